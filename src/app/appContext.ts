@@ -1,0 +1,40 @@
+import type { Clock } from "../platform/clock.ts";
+import type { DebugLog } from "../platform/debugLog.ts";
+import type { FileSystem } from "../platform/fileSystem.ts";
+import type { HttpClient } from "../platform/httpClient.ts";
+import type { KeyValueDatabase } from "../platform/keyValueDatabase.ts";
+import type { PreferenceStore } from "../platform/preferences.ts";
+import type { SecureKeyStorage } from "../platform/secureKeyStorage.ts";
+import type { SecureRandom } from "../platform/secureRandom.ts";
+import type { WebViewCookieManager } from "../platform/webview.ts";
+import type { ServiceHosts } from "./serviceHosts.ts";
+
+/** The phone's facilities, as ports. `main` (or a test) supplies the adapters. */
+export interface AppPlatform {
+  readonly preferences: PreferenceStore;
+  readonly keyValueDatabase: KeyValueDatabase;
+  readonly secureKeyStorage: SecureKeyStorage;
+  readonly secureRandom: SecureRandom;
+  readonly fileSystem: FileSystem;
+  readonly clock: Clock;
+  readonly debugLog: DebugLog;
+  readonly httpClient: HttpClient;
+  readonly cookieManager: WebViewCookieManager;
+}
+
+/** Built-in settings the composition root may replace. */
+export interface AppSettings {
+  readonly serviceHosts: ServiceHosts;
+  readonly privacyPolicyUrl: string;
+}
+
+/**
+ * Everything the app reaches the platform through. Long-lived services are created on
+ * first use by a getter here, one per context; tests make a fresh context.
+ */
+export class AppContext {
+  constructor(
+    readonly platform: AppPlatform,
+    readonly settings: AppSettings,
+  ) {}
+}

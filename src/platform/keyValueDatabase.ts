@@ -1,0 +1,42 @@
+/** A value a box can hold: maps, lists, texts, numbers, booleans, null and byte arrays. */
+export type StoredValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | readonly StoredValue[]
+  | { readonly [key: string]: StoredValue };
+
+export interface OpenBoxOptions {
+  /** 32-byte AES-256 key; the box's values are then encrypted at rest. */
+  readonly encryptionKey?: Uint8Array;
+}
+
+/** One named box of text keys. Failures reject. */
+export interface KeyValueBox {
+  readonly name: string;
+  readonly isOpen: boolean;
+  get(key: string): Promise<StoredValue | undefined>;
+  put(key: string, value: StoredValue): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** All keys in ascending text order. */
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Embedded key-value database with named boxes, rooted in one directory. */
+export interface KeyValueDatabase {
+  /** Prepares the database in `directory`; a second call with the same directory does nothing. */
+  init(directory: string): Promise<void>;
+  readonly isInitialized: boolean;
+  /** Opens the box, or gives the already open one. */
+  openBox(name: string, options?: OpenBoxOptions): Promise<KeyValueBox>;
+  isBoxOpen(name: string): boolean;
+  /** The open box of that name, if any. */
+  openedBox(name: string): KeyValueBox | undefined;
+  boxExists(name: string): Promise<boolean>;
+  /** Closes the box if open and removes it from disk. */
+  deleteBoxFromDisk(name: string): Promise<void>;
+}
