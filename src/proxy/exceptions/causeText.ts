@@ -1,0 +1,14 @@
+/** The cause worth recording: only thrown errors, not other thrown values. */
+export function errorCause(error: unknown): Error | undefined {
+  return error instanceof Error ? error : undefined;
+}
+
+/** The text of a thrown value, as it appears after a message. */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** " (caused by: <cause>)" when there is a cause, else "". */
+export function causeSuffix(cause: Error | undefined): string {
+  return cause === undefined ? "" : ` (caused by: ${String(cause)})`;
+}

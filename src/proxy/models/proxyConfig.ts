@@ -1,0 +1,66 @@
+/** Freshness and stale windows, in seconds, keyed by content type ("image/*" and "default" allowed). */
+export type ContentTypeDurations = Readonly<Record<string, number>>;
+
+export const DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE: ContentTypeDurations = Object.freeze({
+  "text/html": 3600,
+  "text/css": 86400,
+  "application/javascript": 86400,
+  "image/*": 604800,
+  default: 86400,
+});
+
+export const DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE: ContentTypeDurations = Object.freeze({
+  "text/html": 86400,
+  "text/css": 604800,
+  "image/*": 2592000,
+  default: 259200,
+});
+
+export const DEFAULT_RETRY_BACKOFF_SECONDS: readonly number[] = Object.freeze([1, 2, 5, 10, 20, 30]);
+
+export interface ProxyConfigOptions {
+  readonly origin: string;
+  readonly host?: string;
+  readonly port?: number;
+  readonly cacheDurationsByContentType?: ContentTypeDurations;
+  readonly staleDurationsByContentType?: ContentTypeDurations;
+  /** Milliseconds. */
+  readonly connectTimeout?: number;
+  /** Milliseconds, for the answer's head and, separately, for its body. */
+  readonly requestTimeout?: number;
+  readonly retryBackoffSeconds?: readonly number[];
+}
+
+/** Settings handed to `OfflineWebProxy.start`. Durations are milliseconds. */
+export class ProxyConfig {
+  readonly origin: string;
+  readonly host: string;
+  readonly port: number;
+  readonly cacheDurationsByContentType: ContentTypeDurations;
+  readonly staleDurationsByContentType: ContentTypeDurations;
+  readonly connectTimeout: number;
+  readonly requestTimeout: number;
+  readonly retryBackoffSeconds: readonly number[];
+
+  constructor(options: ProxyConfigOptions) {
+    this.origin = options.origin;
+    this.host = options.host ?? "127.0.0.1";
+    this.port = options.port ?? 0;
+    this.cacheDurationsByContentType = Object.freeze({
+      ...(options.cacheDurationsByContentType ?? DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE),
+    });
+    this.staleDurationsByContentType = Object.freeze({
+      ...(options.staleDurationsByContentType ?? DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE),
+    });
+    this.connectTimeout = options.connectTimeout ?? 10_000;
+    this.requestTimeout = options.requestTimeout ?? 60_000;
+    this.retryBackoffSeconds = Object.freeze([
+      ...(options.retryBackoffSeconds ?? DEFAULT_RETRY_BACKOFF_SECONDS),
+    ]);
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `ProxyConfig{origin: ${this.origin}, host: ${this.host}, port: ${this.port}}`;
+  }
+}
