@@ -8,5 +8,7 @@ export interface FileSystem {
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Creates the directory with any missing parents; an existing directory is left as it is. */
+  createDirectory(path: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
 }
