@@ -6,7 +6,7 @@ import type { KeyValueDatabase } from "../platform/keyValueDatabase.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureKeyStorage } from "../platform/secureKeyStorage.ts";
 import type { SecureRandom } from "../platform/secureRandom.ts";
-import type { WebViewCookieManager } from "../platform/webview.ts";
+import type { WebViewCookieManager, WebViewFactory } from "../platform/webview.ts";
 import type { ServiceHosts } from "./serviceHosts.ts";
 
 /** The phone's facilities, as ports. `main` (or a test) supplies the adapters. */
@@ -20,6 +20,7 @@ export interface AppPlatform {
   readonly debugLog: DebugLog;
   readonly httpClient: HttpClient;
   readonly cookieManager: WebViewCookieManager;
+  readonly webViewFactory: WebViewFactory;
 }
 
 /** Built-in settings the composition root may replace. */
