@@ -1,0 +1,55 @@
+const PROXY_HOST = "127.0.0.1";
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
+
+/** Maps company-server URIs to the loopback proxy's URIs and back. */
+export class ProxyUrlMapper {
+  toProxyUri(proxyPort: number, upstreamUri: URL): URL {
+    return new URL(`http://${PROXY_HOST}:${proxyPort}${pathQueryAndFragment(upstreamUri)}`);
+  }
+
+  toUpstreamUri(origin: URL, proxyUri: URL): URL {
+    return new URL(`${origin.protocol}//${origin.host}${pathQueryAndFragment(proxyUri)}`);
+  }
+
+  /** Any loopback HTTP URI counts, whatever its port. */
+  isProxyUri(uri: URL): boolean {
+    return uri.protocol === "http:" && LOOPBACK_HOSTS.has(uri.hostname.toLowerCase());
+  }
+}
+
+function pathQueryAndFragment(uri: URL): string {
+  const path = uri.pathname === "" ? "/" : uri.pathname;
+  return `${path}${uri.search}${uri.hash}`;
+}
+
+/** The explicit port, else the scheme's default (443, 80), else -1. */
+export function effectivePort(uri: URL): number {
+  if (uri.port !== "") return Number(uri.port);
+  const scheme = uri.protocol.toLowerCase();
+  if (scheme === "https:") return 443;
+  if (scheme === "http:") return 80;
+  return -1;
+}
+
+export function isSameOrigin(a: URL, b: URL): boolean {
+  return (
+    a.protocol.toLowerCase() === b.protocol.toLowerCase() &&
+    a.hostname.toLowerCase() === b.hostname.toLowerCase() &&
+    effectivePort(a) === effectivePort(b)
+  );
+}
+
+/** Parses a URL text; nothing when it is not an absolute URL. */
+export function tryParseUri(text: string | null | undefined): URL | undefined {
+  if (text === null || text === undefined || text === "") return undefined;
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function isHttpScheme(uri: URL): boolean {
+  const scheme = uri.protocol.toLowerCase();
+  return scheme === "http:" || scheme === "https:";
+}
