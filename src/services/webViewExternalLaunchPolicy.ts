@@ -1,3 +1,4 @@
+import { IMAGE_PAGE_PATHS } from "../app/companyServerContract.ts";
 import { ProxyUrlMapper } from "./proxyUrlMapper.ts";
 
 const OUTSIDE_SCHEMES = new Set(["tel", "geo", "google.navigation"]);
@@ -14,7 +15,6 @@ const GENERAL_MAP_PROVIDER_HOSTS = new Set([
   "www.google.co.jp",
 ]);
 
-const IMAGE_PATH_MARKERS = ["/api/contact_information/image", "/api/work_image"];
 const IMAGE_ENDINGS = [".jpg", ".jpeg", ".png", ".gif", ".webp", ".bmp", ".heic", ".heif"];
 
 export const PHONE_LAUNCH_FAILURE_MESSAGE = "電話アプリを起動できませんでした";
@@ -34,7 +34,7 @@ export class WebViewExternalLaunchPolicy {
   isImageDisplayUri(uri: URL, baseUri: URL): boolean {
     const path = this.toUpstream(uri, baseUri).pathname.toLowerCase();
     return (
-      IMAGE_PATH_MARKERS.some((marker) => path.includes(marker)) ||
+      IMAGE_PAGE_PATHS.some((marker) => path.includes(marker)) ||
       IMAGE_ENDINGS.some((ending) => path.endsWith(ending))
     );
   }

@@ -1,7 +1,5 @@
+import { APP_START_PATH, OPERATOR_PAGE_PATH } from "../app/companyServerContract.ts";
 import { ProxyUrlMapper } from "./proxyUrlMapper.ts";
-
-export const APP_INDEX_PATH = "/app/index.html";
-export const OPERATOR_INDEX_PATH = "/operator/index.html";
 
 /** What a finished page load means for the session. */
 export interface WebViewLoadDecision {
@@ -15,8 +13,8 @@ export interface WebViewLoadDecision {
 export class WebViewPageStatePolicy {
   constructor(
     private readonly mapper: ProxyUrlMapper = new ProxyUrlMapper(),
-    readonly appIndexPath: string = APP_INDEX_PATH,
-    readonly operatorIndexPath: string = OPERATOR_INDEX_PATH,
+    readonly appIndexPath: string = APP_START_PATH,
+    readonly operatorIndexPath: string = OPERATOR_PAGE_PATH,
   ) {}
 
   /** Only the path is compared; a missing URI only asks for the session to be kept. */
