@@ -1,8 +1,12 @@
+import { AlcoholCheckerService } from "../services/alcoholCheckerService.ts";
+import type { BleClient, BluetoothEnabler } from "../platform/bluetooth.ts";
+import type { Cameras } from "../platform/camera.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debugLog.ts";
 import type { FileSystem } from "../platform/fileSystem.ts";
 import type { HttpClient } from "../platform/httpClient.ts";
 import type { KeyValueDatabase } from "../platform/keyValueDatabase.ts";
+import type { PermissionService } from "../platform/permissions.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureKeyStorage } from "../platform/secureKeyStorage.ts";
 import type { SecureRandom } from "../platform/secureRandom.ts";
@@ -21,6 +25,10 @@ export interface AppPlatform {
   readonly httpClient: HttpClient;
   readonly cookieManager: WebViewCookieManager;
   readonly webViewFactory: WebViewFactory;
+  readonly bleClient: BleClient;
+  readonly bluetoothEnabler: BluetoothEnabler;
+  readonly cameras: Cameras;
+  readonly permissions: PermissionService;
 }
 
 /** Built-in settings the composition root may replace. */
@@ -38,4 +46,17 @@ export class AppContext {
     readonly platform: AppPlatform,
     readonly settings: AppSettings,
   ) {}
+
+  #alcoholCheckerService: AlcoholCheckerService | undefined;
+
+  get alcoholCheckerService(): AlcoholCheckerService {
+    this.#alcoholCheckerService ??= new AlcoholCheckerService({
+      bleClient: this.platform.bleClient,
+      bluetoothEnabler: this.platform.bluetoothEnabler,
+      permissions: this.platform.permissions,
+      clock: this.platform.clock,
+      debugLog: this.platform.debugLog,
+    });
+    return this.#alcoholCheckerService;
+  }
 }
