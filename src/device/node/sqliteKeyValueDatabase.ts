@@ -1,0 +1,256 @@
+import Database from "better-sqlite3";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type {
+  KeyValueBox,
+  KeyValueDatabase,
+  OpenBoxOptions,
+  StoredValue,
+} from "../../platform/keyValueDatabase.ts";
+import { assertSafeStorageName } from "./storageName.ts";
+import { ValueAuthenticationError, ValueCipher } from "./valueCipher.ts";
+import { decodeValue, encodeValue } from "./valueCodec.ts";
+
+const FILE_SUFFIX = ".sqlite";
+const KEY_CHECK_META = "key_check";
+const ENCRYPTION_META = "encryption";
+// A sealed known text, kept to tell a wrong key at open rather than at the first read.
+const KEY_CHECK_CONTEXT = "\u0000box key check";
+const KEY_CHECK_TEXT = "box key check";
+
+/**
+ * Key-value database with one SQLite file (WAL journal) per box in its directory. Values are
+ * MessagePack; an encrypted box seals each value with AES-256-GCM. Keys iterate in ascending
+ * order of their UTF-8 bytes, which is code point order.
+ */
+export class SqliteKeyValueDatabase implements KeyValueDatabase {
+  private directory: string | undefined;
+  private readonly boxes = new Map<string, SqliteKeyValueBox>();
+
+  get isInitialized(): boolean {
+    return this.directory !== undefined;
+  }
+
+  init(directory: string): Promise<void> {
+    return run(() => {
+      const absolute = resolve(directory);
+      if (this.directory !== undefined && this.directory !== absolute) {
+        throw new Error(`Key-value database is already rooted in ${this.directory}`);
+      }
+      mkdirSync(absolute, { recursive: true, mode: 0o700 });
+      this.directory = absolute;
+    });
+  }
+
+  openBox(name: string, options: OpenBoxOptions = {}): Promise<KeyValueBox> {
+    return run(() => {
+      const open = this.boxes.get(name);
+      if (open) {
+        open.assertOpenedWith(options.encryptionKey);
+        return open;
+      }
+      const box = SqliteKeyValueBox.open(name, this.boxFile(name), options.encryptionKey, () =>
+        this.boxes.delete(name),
+      );
+      this.boxes.set(name, box);
+      return box;
+    });
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(name);
+  }
+
+  openedBox(name: string): KeyValueBox | undefined {
+    return this.boxes.get(name);
+  }
+
+  boxExists(name: string): Promise<boolean> {
+    return run(() => existsSync(this.boxFile(name)));
+  }
+
+  deleteBoxFromDisk(name: string): Promise<void> {
+    return run(() => {
+      const file = this.boxFile(name);
+      this.boxes.get(name)?.closeNow();
+      for (const suffix of ["", "-wal", "-shm"]) rmSync(file + suffix, { force: true });
+    });
+  }
+
+  private boxFile(name: string): string {
+    if (this.directory === undefined)
+      throw new Error("Key-value database is not initialised: call init first");
+    assertSafeStorageName("Box", name);
+    return join(this.directory, name + FILE_SUFFIX);
+  }
+}
+
+class SqliteKeyValueBox implements KeyValueBox {
+  private db: Database.Database | undefined;
+  private readonly selectValue: Database.Statement<[string], Buffer>;
+  private readonly upsertValue: Database.Statement<[string, Uint8Array]>;
+  private readonly deleteValue: Database.Statement<[string]>;
+  private readonly selectKeys: Database.Statement<[], string>;
+  private readonly deleteAll: Database.Statement<[]>;
+
+  private constructor(
+    readonly name: string,
+    db: Database.Database,
+    private readonly cipher: ValueCipher | undefined,
+    private readonly encryptionKey: Uint8Array | undefined,
+    private readonly onClose: () => void,
+  ) {
+    this.db = db;
+    this.selectValue = db.prepare<[string], Buffer>("SELECT value FROM entries WHERE key = ?").pluck();
+    this.upsertValue = db.prepare<[string, Uint8Array]>(
+      "INSERT INTO entries (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    this.deleteValue = db.prepare<[string]>("DELETE FROM entries WHERE key = ?");
+    this.selectKeys = db.prepare<[], string>("SELECT key FROM entries ORDER BY key").pluck();
+    this.deleteAll = db.prepare<[]>("DELETE FROM entries");
+  }
+
+  static open(
+    name: string,
+    file: string,
+    encryptionKey: Uint8Array | undefined,
+    onClose: () => void,
+  ): SqliteKeyValueBox {
+    const cipher = encryptionKey === undefined ? undefined : new ValueCipher(encryptionKey);
+    const db = new Database(file);
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.exec(
+        "CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID;" +
+          "CREATE TABLE IF NOT EXISTS box_meta (name TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID;",
+      );
+      checkEncryption(name, db, cipher);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteKeyValueBox(name, db, cipher, encryptionKey && Uint8Array.from(encryptionKey), onClose);
+  }
+
+  get isOpen(): boolean {
+    return this.db !== undefined;
+  }
+
+  get(key: string): Promise<StoredValue | undefined> {
+    return run(() => {
+      this.assertOpen();
+      const stored = this.selectValue.get(key);
+      return stored === undefined ? undefined : this.decode(key, stored);
+    });
+  }
+
+  put(key: string, value: StoredValue): Promise<void> {
+    return run(() => {
+      this.assertOpen();
+      const encoded = encodeValue(value);
+      this.upsertValue.run(key, this.cipher ? this.cipher.seal(encoded, key) : encoded);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return run(() => {
+      this.assertOpen();
+      this.deleteValue.run(key);
+    });
+  }
+
+  keys(): Promise<string[]> {
+    return run(() => {
+      this.assertOpen();
+      return this.selectKeys.all();
+    });
+  }
+
+  clear(): Promise<void> {
+    return run(() => {
+      this.assertOpen();
+      this.deleteAll.run();
+    });
+  }
+
+  close(): Promise<void> {
+    return run(() => this.closeNow());
+  }
+
+  closeNow(): void {
+    if (!this.db) return;
+    this.db.close();
+    this.db = undefined;
+    this.onClose();
+  }
+
+  assertOpenedWith(encryptionKey: Uint8Array | undefined): void {
+    const same =
+      encryptionKey === undefined || this.encryptionKey === undefined
+        ? encryptionKey === this.encryptionKey
+        : Buffer.compare(encryptionKey, this.encryptionKey) === 0;
+    if (!same) throw new Error(`Box "${this.name}" is already open with another encryption key`);
+  }
+
+  private decode(key: string, stored: Buffer): StoredValue {
+    let plain: Uint8Array = stored;
+    if (this.cipher) {
+      try {
+        plain = this.cipher.open(stored, key);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new ValueAuthenticationError(`Box "${this.name}": value of key "${key}": ${reason}`, {
+          cause: error,
+        });
+      }
+    }
+    try {
+      return decodeValue(plain);
+    } catch (error) {
+      throw new Error(`Box "${this.name}": value of key "${key}" cannot be decoded`, { cause: error });
+    }
+  }
+
+  private assertOpen(): void {
+    if (!this.db) throw new Error(`Box "${this.name}" is closed`);
+  }
+}
+
+/** Records a new box's encryption, or checks that an existing box is opened the way it was made. */
+function checkEncryption(name: string, db: Database.Database, cipher: ValueCipher | undefined): void {
+  const meta = db.prepare<[string], Buffer>("SELECT value FROM box_meta WHERE name = ?").pluck();
+  const encryption = meta.get(ENCRYPTION_META)?.toString("utf8");
+  if (encryption === undefined) {
+    const insert = db.prepare<[string, Uint8Array]>("INSERT INTO box_meta (name, value) VALUES (?, ?)");
+    db.transaction(() => {
+      insert.run(ENCRYPTION_META, Buffer.from(cipher ? "aes-256-gcm" : "none"));
+      if (cipher) insert.run(KEY_CHECK_META, cipher.seal(Buffer.from(KEY_CHECK_TEXT), KEY_CHECK_CONTEXT));
+    })();
+    return;
+  }
+  if (encryption === "none") {
+    if (cipher) throw new Error(`Box "${name}" is not encrypted; open it without a key`);
+    return;
+  }
+  if (!cipher) throw new Error(`Box "${name}" is encrypted; open it with its key`);
+  const check = meta.get(KEY_CHECK_META);
+  let opened: string | undefined;
+  try {
+    opened = check && Buffer.from(cipher.open(check, KEY_CHECK_CONTEXT)).toString("utf8");
+  } catch (error) {
+    throw new ValueAuthenticationError(`Box "${name}" cannot be opened: wrong encryption key`, {
+      cause: error,
+    });
+  }
+  if (opened !== KEY_CHECK_TEXT) throw new Error(`Box "${name}" has a damaged key check`);
+}
+
+/** Runs synchronous storage work as a promise, so a throw becomes a rejection. */
+function run<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
