@@ -1,3 +1,4 @@
+import { formatIsoLocal } from "../support/dateFormats.ts";
 import { ProxyEventType, proxyEventTypeText } from "./proxyEventType.ts";
 
 export { ProxyEventType };
@@ -23,18 +24,6 @@ export class ProxyEvent {
   }
 
   toString(): string {
-    return `ProxyEvent{type: ${proxyEventTypeText(this.type)}, url: ${this.url}, time: ${formatLocalDateTime(this.time)}}`;
+    return `ProxyEvent{type: ${proxyEventTypeText(this.type)}, url: ${this.url}, time: ${formatIsoLocal(this.time)}}`;
   }
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
-}
-
-/** Local date-time as ISO-8601 text without a zone suffix. */
-function formatLocalDateTime(time: Date): string {
-  return (
-    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)}` +
-    `T${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}.${pad(time.getMilliseconds(), 3)}`
-  );
 }
