@@ -10,6 +10,7 @@ import type { PermissionService } from "../platform/permissions.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureKeyStorage } from "../platform/secureKeyStorage.ts";
 import type { SecureRandom } from "../platform/secureRandom.ts";
+import type { UrlLauncher } from "../platform/urlLauncher.ts";
 import type { WebViewCookieManager, WebViewFactory } from "../platform/webview.ts";
 import type { ServiceHosts } from "./serviceHosts.ts";
 
@@ -29,6 +30,7 @@ export interface AppPlatform {
   readonly bluetoothEnabler: BluetoothEnabler;
   readonly cameras: Cameras;
   readonly permissions: PermissionService;
+  readonly urlLauncher: UrlLauncher;
 }
 
 /** Built-in settings the composition root may replace. */
