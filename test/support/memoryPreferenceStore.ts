@@ -1,0 +1,75 @@
+import type { PreferenceStore } from "../../src/platform/preferences.ts";
+
+export type PreferenceOperation = "getString" | "setString" | "getInt" | "setInt" | "remove";
+
+/**
+ * An in-memory preference store. `calls` records each operation as "operation key" in order;
+ * `fail` makes operations reject until `heal`.
+ */
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly values: Map<string, string | number>;
+  readonly calls: string[] = [];
+  private failure: { error: Error; operations: readonly PreferenceOperation[] | undefined } | undefined;
+
+  constructor(initial: Readonly<Record<string, string | number>> = {}) {
+    this.values = new Map(Object.entries(initial));
+  }
+
+  /** Makes the named operations (all when none are named) reject with `error`. */
+  fail(
+    error: Error = new Error("preference store failure"),
+    operations?: readonly PreferenceOperation[],
+  ): void {
+    this.failure = { error, operations };
+  }
+
+  heal(): void {
+    this.failure = undefined;
+  }
+
+  getString(key: string): Promise<string | undefined> {
+    return this.perform("getString", key, () => {
+      const value = this.values.get(key);
+      if (value !== undefined && typeof value !== "string") {
+        throw new TypeError(`Preference "${key}" holds a number, not a text`);
+      }
+      return value;
+    });
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.perform("setString", key, () => void this.values.set(key, value));
+  }
+
+  getInt(key: string): Promise<number | undefined> {
+    return this.perform("getInt", key, () => {
+      const value = this.values.get(key);
+      if (value !== undefined && typeof value !== "number") {
+        throw new TypeError(`Preference "${key}" holds a text, not an integer`);
+      }
+      return value;
+    });
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.perform("setInt", key, () => {
+      if (!Number.isSafeInteger(value))
+        throw new RangeError(`Preference "${key}": ${value} is not an integer`);
+      this.values.set(key, value);
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.perform("remove", key, () => void this.values.delete(key));
+  }
+
+  private async perform<T>(operation: PreferenceOperation, key: string, work: () => T): Promise<T> {
+    await Promise.resolve();
+    this.calls.push(`${operation} ${key}`);
+    const failure = this.failure;
+    if (failure && (failure.operations === undefined || failure.operations.includes(operation))) {
+      throw failure.error;
+    }
+    return work();
+  }
+}
