@@ -1,0 +1,381 @@
+import {
+  POSITION_LATITUDE_FIELD,
+  POSITION_LONGITUDE_FIELD,
+  POSITION_PATH,
+  POSITION_WORK_FLAG,
+  SESSION_COOKIE_NAME,
+} from "../app/companyServerContract.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { DebugLog } from "../platform/debugLog.ts";
+import type {
+  GeolocationService,
+  Position,
+  PositionStreamSettings,
+  PositionSubscription,
+} from "../platform/geolocation.ts";
+import type { HttpClient, HttpResponse } from "../platform/httpClient.ts";
+import type { PermissionService } from "../platform/permissions.ts";
+import { shortestDecimalText } from "./numberFormat.ts";
+
+/** What position reporting needs of the app-state observer. */
+export interface ForegroundState {
+  readonly isInForeground: boolean;
+}
+
+/** What position reporting needs of the session store. */
+export interface AuthSnapshotSource {
+  getAuthSnapshot(): Promise<{ readonly jsessionId?: string | null } | null | undefined>;
+}
+
+/** What position reporting needs of the work notification. */
+export interface WorkNotifier {
+  showWorkNotification(): Promise<void>;
+}
+
+export interface LocationServiceCollaborators {
+  readonly geolocation: GeolocationService;
+  readonly permissions: PermissionService;
+  readonly httpClient: HttpClient;
+  readonly clock: Clock;
+  readonly debugLog: DebugLog;
+  readonly appState: ForegroundState;
+  readonly workNotifications: WorkNotifier;
+  readonly sessionAuthStore: AuthSnapshotSource;
+}
+
+type SendTrigger = "manual" | "onLocation";
+
+const minimumSendIntervalMs = 30_000;
+const currentPositionTimeLimitMs = 30_000;
+
+export function buildStreamLocationSettings(): PositionStreamSettings {
+  return {
+    accuracy: "best",
+    distanceFilterMeters: 0,
+    intervalMs: 30_000,
+    forceLegacyLocationManager: false,
+    useAltitudeAboveMeanSeaLevel: false,
+    foregroundNotification: {
+      title: "位置情報送信中",
+      text: "オリルーンアシストシステムへ位置情報を送信しています",
+      channelName: "Background Location",
+      iconResource: "ic_notification_location",
+      enableWakeLock: true,
+      enableWifiLock: false,
+      ongoing: true,
+    },
+  };
+}
+
+/**
+ * Background position reporting to the company's server: the permission chain, the
+ * position stream, the posts with their minimum interval, and the work answer.
+ */
+export class LocationService {
+  private baseUrl: string | undefined;
+  private jsessionId: string | undefined;
+  private running = false;
+  private lastSentAtMs: number | undefined;
+  private positionSubscription: PositionSubscription | undefined;
+
+  constructor(private readonly deps: LocationServiceCollaborators) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  setBaseUrl(url: string): void {
+    this.baseUrl = url;
+    this.log(`ベースURL設定 - ${url}`);
+  }
+
+  setJSessionId(id: string): void {
+    this.jsessionId = id;
+    this.log(`JSESSIONID設定済み - length:${id.length}`);
+  }
+
+  clearJSessionId(): void {
+    this.jsessionId = undefined;
+    this.log("JSESSIONIDをクリアしました");
+  }
+
+  async requestLocationPermission(): Promise<boolean> {
+    const { geolocation } = this.deps;
+    try {
+      this.log("位置情報パーミッション確認開始");
+      if (!(await geolocation.isLocationServiceEnabled())) {
+        this.log("位置情報サービスが無効です");
+        return false;
+      }
+      let permission = await geolocation.checkPermission();
+      if (permission === "denied") permission = await geolocation.requestPermission();
+      if (permission === "denied" || permission === "deniedForever") {
+        this.log(`位置情報パーミッションが拒否されました - permission:${permission}`);
+        return false;
+      }
+      this.log(`位置情報パーミッション許可済み - permission:${permission}`);
+      return true;
+    } catch (error) {
+      this.log(`位置情報パーミッション要求エラー - ${String(error)}`);
+      return false;
+    }
+  }
+
+  async ensureAndroidBackgroundLocationPermission(): Promise<boolean> {
+    const { permissions } = this.deps;
+    try {
+      if ((await permissions.status("locationAlways")) === "granted") {
+        this.log("常時位置情報パーミッション許可済み");
+        return true;
+      }
+      const status = await permissions.request("locationAlways");
+      this.log(`常時位置情報パーミッション要求結果 - ${status}`);
+      return status === "granted";
+    } catch (error) {
+      this.log(`常時位置情報パーミッション要求エラー - ${String(error)}`);
+      return false;
+    }
+  }
+
+  async requestBatteryOptimizationExemption(): Promise<void> {
+    const { permissions } = this.deps;
+    try {
+      if ((await permissions.status("ignoreBatteryOptimizations")) === "granted") {
+        this.log("バッテリー最適化除外済み");
+        return;
+      }
+      this.log("バッテリー最適化除外をリクエスト");
+      const status = await permissions.request("ignoreBatteryOptimizations");
+      this.log(
+        status === "granted"
+          ? "バッテリー最適化除外が許可されました"
+          : "バッテリー最適化除外が拒否されました",
+      );
+    } catch (error) {
+      this.log(`バッテリー最適化除外リクエストエラー - ${String(error)}`);
+    }
+  }
+
+  /** True when reporting has just been started. */
+  async startBackgroundTracking(): Promise<boolean> {
+    if (this.running) {
+      this.log("既にバックグラウンド送信が実行中です");
+      return false;
+    }
+    this.log(
+      `バックグラウンド送信開始要求 - hasBaseUrl:${this.baseUrl !== undefined}, hasSession:${this.hasSession()}`,
+    );
+    if (!(await this.requestLocationPermission())) {
+      this.log("位置情報パーミッションがありません");
+      return false;
+    }
+    if (!(await this.ensureAndroidBackgroundLocationPermission())) {
+      this.log("常時位置情報パーミッションがありません");
+      return false;
+    }
+    await this.requestBatteryOptimizationExemption();
+    const firstSent = await this.sendPosition();
+    this.log(`初回位置送信結果 - success:${firstSent}`);
+    try {
+      await this.cancelPositionSubscription();
+      this.positionSubscription = this.deps.geolocation.watchPositions(
+        buildStreamLocationSettings(),
+        (position) => void this.onLocation(position),
+        (error) => this.onLocationError(error),
+      );
+      this.running = true;
+      this.log("バックグラウンド送信開始 - streamSubscribed:true");
+      return true;
+    } catch (error) {
+      this.log(`バックグラウンド送信開始エラー - ${String(error)}`);
+      return false;
+    }
+  }
+
+  async stopBackgroundTracking(): Promise<void> {
+    this.log(`バックグラウンド送信停止要求 - running:${this.running}`);
+    this.running = false;
+    this.lastSentAtMs = undefined;
+    try {
+      await this.cancelPositionSubscription();
+      this.log("バックグラウンド送信停止 - streamSubscribed:false");
+    } catch (error) {
+      this.log(`バックグラウンド送信停止エラー - ${String(error)}`);
+    }
+  }
+
+  /** Stops reporting without waiting and forgets the company and the session. */
+  dispose(): void {
+    void this.stopBackgroundTracking();
+    this.baseUrl = undefined;
+    this.jsessionId = undefined;
+  }
+
+  /** Sends the current position once, without the minimum interval. */
+  async sendPosition(): Promise<boolean> {
+    try {
+      this.log("現在地取得開始 - trigger:manual, enforceMinimumInterval:false");
+      const position = await this.deps.geolocation.getCurrentPosition({
+        accuracy: "best",
+        distanceFilterMeters: 0,
+        timeLimitMs: currentPositionTimeLimitMs,
+      });
+      this.log(
+        `現在地取得 - 緯度:${shortestDecimalText(position.latitude)}, 経度:${shortestDecimalText(position.longitude)} trigger:manual`,
+      );
+      return await this.postPosition("manual", position.latitude, position.longitude, false);
+    } catch (error) {
+      this.log(`現在地取得エラー - ${String(error)} trigger:manual`);
+      return false;
+    }
+  }
+
+  /** A skipped send within the minimum interval counts as a success. */
+  async postPosition(
+    trigger: SendTrigger,
+    latitude: number,
+    longitude: number,
+    enforceMinimumInterval = true,
+  ): Promise<boolean> {
+    try {
+      await this.refreshAuthSnapshot();
+      const baseUrl = this.baseUrl;
+      if (baseUrl === undefined) {
+        this.log("ベースURLが設定されていません");
+        return false;
+      }
+      this.log(`送信準備 - trigger:${trigger}, running:${this.running}, hasSession:${this.hasSession()}`);
+      const preparedAtMs = this.deps.clock.nowMs();
+      if (
+        enforceMinimumInterval &&
+        this.lastSentAtMs !== undefined &&
+        preparedAtMs - this.lastSentAtMs < minimumSendIntervalMs
+      ) {
+        this.log(`位置情報送信スキップ - 送信間隔未満 trigger:${trigger}`);
+        return true;
+      }
+      const url = baseUrl + POSITION_PATH;
+      new URL(url);
+      const headers: Record<string, string> = {
+        "content-type": "application/x-www-form-urlencoded; charset=utf-8",
+      };
+      if (this.hasSession()) headers.cookie = `${SESSION_COOKIE_NAME}=${this.jsessionId}`;
+      const body =
+        `${POSITION_LATITUDE_FIELD}=${encodeURIComponent(shortestDecimalText(latitude))}` +
+        `&${POSITION_LONGITUDE_FIELD}=${encodeURIComponent(shortestDecimalText(longitude))}`;
+      this.log(`位置情報送信中 - ${url} trigger:${trigger}`);
+      const response = await this.deps.httpClient.send({
+        method: "POST",
+        url,
+        headers,
+        body: new TextEncoder().encode(body),
+      });
+      const text = decodeResponseText(response);
+      if (response.status !== 200) {
+        this.log(`位置情報送信失敗 - ステータス:${response.status} trigger:${trigger}`);
+        this.log(`レスポンスボディ: ${text}`);
+        return false;
+      }
+      this.lastSentAtMs = preparedAtMs;
+      await this.handleWorkResponse(text, trigger);
+      this.log(`位置情報送信成功 trigger:${trigger}`);
+      return true;
+    } catch (error) {
+      this.log(`位置情報送信エラー - ${String(error)} trigger:${trigger}`);
+      return false;
+    }
+  }
+
+  /** Raises the work notification when the answer says so and the app is not in front. */
+  async handleWorkResponse(body: string, trigger: SendTrigger): Promise<void> {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+        this.log(`レスポンスJSONがMapではありません trigger:${trigger}`);
+        return;
+      }
+      const work = (parsed as Record<string, unknown>)[POSITION_WORK_FLAG] === true;
+      const appForeground = this.deps.appState.isInForeground;
+      this.log(`レスポンス解析 - trigger:${trigger}, work:${work}, appForeground:${appForeground}`);
+      if (!work) return;
+      if (appForeground) {
+        this.log("アプリ前面中のため通知をスキップします");
+        return;
+      }
+      await this.deps.workNotifications.showWorkNotification();
+    } catch (error) {
+      this.log(`レスポンスJSON解析エラー - ${String(error)} trigger:${trigger} body:${body}`);
+    }
+  }
+
+  private async onLocation(position: Position): Promise<void> {
+    if (!this.running) {
+      this.log("onLocation受信を無視 - tracking停止中");
+      return;
+    }
+    this.log(
+      `onLocation受信 - 緯度:${shortestDecimalText(position.latitude)}, 経度:${shortestDecimalText(position.longitude)}, accuracy:${shortestDecimalText(position.accuracy)}`,
+    );
+    await this.postPosition("onLocation", position.latitude, position.longitude);
+  }
+
+  private onLocationError(error: unknown): void {
+    this.log(`位置情報イベントエラー - ${String(error)}`);
+  }
+
+  private async refreshAuthSnapshot(): Promise<void> {
+    const id = (await this.deps.sessionAuthStore.getAuthSnapshot())?.jsessionId;
+    this.jsessionId = id ? id : undefined;
+  }
+
+  private hasSession(): boolean {
+    return this.jsessionId !== undefined && this.jsessionId !== "";
+  }
+
+  private async cancelPositionSubscription(): Promise<void> {
+    const subscription = this.positionSubscription;
+    this.positionSubscription = undefined;
+    await subscription?.cancel();
+  }
+
+  private log(message: string): void {
+    this.deps.debugLog.log(`LocationService: ${message}`);
+  }
+}
+
+/** The answer's text by its charset: UTF-8 for JSON without one, Latin-1 when none is usable. */
+function decodeResponseText(response: HttpResponse): string {
+  const contentType = headerValue(response, "content-type") ?? "";
+  const [mediaType = "", ...parameters] = contentType.split(";").map((part) => part.trim());
+  const charset = parameters
+    .map((parameter) => /^charset\s*=\s*"?([^";\s]+)"?$/i.exec(parameter)?.[1])
+    .find((value) => value !== undefined)
+    ?.toLowerCase();
+  if (charset === undefined) {
+    return mediaType.toLowerCase() === "application/json"
+      ? new TextDecoder("utf-8").decode(response.body)
+      : decodeLatin1(response.body);
+  }
+  if (latin1Labels.has(charset)) return decodeLatin1(response.body);
+  try {
+    return new TextDecoder(charset).decode(response.body);
+  } catch {
+    return decodeLatin1(response.body);
+  }
+}
+
+// The decoder's "latin1" is windows-1252; these labels mean ISO-8859-1 (or its ASCII subset) exactly.
+const latin1Labels = new Set(["iso-8859-1", "iso8859-1", "iso_8859-1", "latin1", "l1", "us-ascii", "ascii"]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+function headerValue(response: HttpResponse, name: string): string | undefined {
+  const value = response.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
