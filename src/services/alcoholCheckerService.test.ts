@@ -1,0 +1,422 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Falc31Simulator, type Falc31Settings } from "../device/simulated/falc31Simulator.ts";
+import {
+  SimulatedAdvertiser,
+  SimulatedBleClient,
+  SimulatedBluetoothEnabler,
+  type SimulatedBleEvent,
+  type SimulatedPeripheral,
+} from "../device/simulated/simulatedBluetooth.ts";
+import { SimulatedPermissionService } from "../device/simulated/simulatedPermissions.ts";
+import type { BleClient } from "../platform/bluetooth.ts";
+import type { AppPermission } from "../platform/permissions.ts";
+import { ConnectionRecordingBleClient } from "../../test/support/connectionRecordingBleClient.ts";
+import { SystemClock } from "../device/node/systemClock.ts";
+import { ScriptedBlePeripheral } from "../../test/support/scriptedBlePeripheral.ts";
+import type { AlcoholCheckStatus } from "./alcoholCheckStatus.ts";
+import { dataRequestCommand, endCommand, progressRequestCommand } from "./alcoholCheckerProtocol.ts";
+import { AlcoholCheckerService } from "./alcoholCheckerService.ts";
+
+const clock = new SystemClock();
+
+interface Harness {
+  readonly service: AlcoholCheckerService;
+  readonly radio: SimulatedBleClient;
+  readonly radioEvents: SimulatedBleEvent[];
+  readonly log: string[];
+  readonly statuses: { status: AlcoholCheckStatus; message: string }[];
+  readonly results: number[];
+  readonly errors: string[];
+  captures: number;
+  start(): Promise<void>;
+}
+
+function harness(
+  peripherals: SimulatedPeripheral[],
+  options: { wrap?: (client: BleClient) => BleClient; permissions?: SimulatedPermissionService } = {},
+): Harness {
+  const radio = new SimulatedBleClient(clock);
+  radio.addPeripheral(new SimulatedAdvertiser("00:11:22:33:44:55", "Headphones"));
+  for (const peripheral of peripherals) radio.addPeripheral(peripheral);
+  const radioEvents: SimulatedBleEvent[] = [];
+  radio.events.subscribe((event) => radioEvents.push(event));
+  const log: string[] = [];
+  const service = new AlcoholCheckerService({
+    bleClient: options.wrap ? options.wrap(radio) : radio,
+    bluetoothEnabler: new SimulatedBluetoothEnabler(),
+    permissions: options.permissions ?? new SimulatedPermissionService(),
+    clock,
+    debugLog: { log: (line) => log.push(line) },
+  });
+  const h: Harness = {
+    service,
+    radio,
+    radioEvents,
+    log,
+    statuses: [],
+    results: [],
+    errors: [],
+    captures: 0,
+    start: () =>
+      service.startCheck(
+        (value) => h.results.push(value),
+        (message) => h.errors.push(message),
+        () => (h.captures += 1),
+        (status, message) => h.statuses.push({ status, message }),
+      ),
+  };
+  return h;
+}
+
+function checker(settings: Partial<Falc31Settings> = {}): Falc31Simulator {
+  return new Falc31Simulator(clock, "F3:1A:00:00:00:01", settings);
+}
+
+const count = (events: SimulatedBleEvent[], kind: SimulatedBleEvent["kind"]) =>
+  events.filter((event) => event.kind === kind).length;
+
+function withoutRepeats<T>(items: T[]): T[] {
+  return items.filter((item, index) => index === 0 || items[index - 1] !== item);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a whole check against the FALC-31 simulator", () => {
+  it.each([
+    { settings: { value: 0.15 }, value: 0.15, text: "0.15", dataRequests: 1 },
+    { settings: { value: 0, splitAnswers: true }, value: 0, text: "0.0", dataRequests: 1 },
+    { settings: { value: 1, notReadyOnce: true }, value: 1, text: "1.0", dataRequests: 2 },
+  ])(
+    "goes from search to the value $value (settings $settings)",
+    async ({ settings, value, text, dataRequests }) => {
+      const falc = checker({ ...settings, name: "FALC-31-A1B2" });
+      const h = harness([falc]);
+      await h.start();
+      await vi.advanceTimersByTimeAsync(40_000);
+
+      expect(h.errors).toEqual([]);
+      expect(h.results).toEqual([value]);
+      expect(Object.is(h.results[0], value)).toBe(true);
+      expect(h.captures).toBe(1);
+      expect(withoutRepeats(h.statuses.map((entry) => entry.status))).toEqual([
+        "searching",
+        "waitingStart",
+        "counting",
+        "blowing",
+        "capturing",
+        "calculating",
+        "processing",
+      ]);
+      expect(h.statuses[1]?.message).toBe(
+        "接続しました。アルコールチェッカーの○ボタンを押して測定を開始してください",
+      );
+      expect(falc.receivedCommands.filter((command) => command === "data")).toHaveLength(dataRequests);
+      expect(falc.receivedCommands.at(-1)).toBe("end");
+      // The end answer cleaned up: the connection is gone and nothing is polled any more.
+      expect(count(h.radioEvents, "disconnected")).toBe(1);
+      const commandsAtEnd = falc.receivedCommands.length;
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(falc.receivedCommands).toHaveLength(commandsAtEnd);
+      expect(h.log).toContain(`AlcoholCheckerService: 測定結果 - ${text}`);
+    },
+  );
+
+  it("reports a blow error and measures after the next start", async () => {
+    const h = harness([checker({ blowErrorOnce: true, value: 0.07 })]);
+    await h.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.statuses.map((entry) => entry.message)).toContain(
+      "吹付けエラーです\nアルコールチェッカの○ボタンを押して再度測定を開始してください",
+    );
+    expect(h.results).toEqual([0.07]);
+  });
+
+  it.each([
+    { fault: 18 as const, message: "アルコールチェッカが故障しています" },
+    { fault: 20 as const, message: "アルコールチェッカのバッテリーが不足しています" },
+    { fault: 31 as const, message: "使用回数が超過しています" },
+  ])("fault $fault: error, end command, no more polling", async ({ fault, message }) => {
+    const falc = checker({ fault });
+    const h = harness([falc]);
+    await h.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.errors).toEqual([message]);
+    expect(falc.receivedCommands).toEqual(["progress", "end"]);
+    expect(h.results).toEqual([]);
+  });
+});
+
+describe("frames from the checker", () => {
+  const progress = (code: number) => [0x01, 0x72, 0x70, 0x02, 0x00, code, 0xe5 + code, 0x04];
+  const isCommand = (command: readonly number[]) => (write: number[]) =>
+    write.length === command.length && write.every((byte, index) => byte === command[index]);
+  const progressRequests = (peripheral: ScriptedBlePeripheral) =>
+    peripheral.writes.filter(isCommand(progressRequestCommand)).length;
+
+  async function connected(): Promise<{ h: Harness; peripheral: ScriptedBlePeripheral }> {
+    const peripheral = new ScriptedBlePeripheral();
+    const h = harness([peripheral]);
+    await h.start();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.statuses.map((entry) => entry.status)).toEqual(["searching", "waitingStart"]);
+    expect(progressRequests(peripheral)).toBe(1);
+    h.statuses.length = 0;
+    return { h, peripheral };
+  }
+
+  async function send(peripheral: ScriptedBlePeripheral, ...notifications: number[][]): Promise<void> {
+    for (const notification of notifications) peripheral.notify(...notification);
+    await vi.advanceTimersByTimeAsync(50);
+  }
+
+  it("assembles a frame split over two notifications and dispatches it once", async () => {
+    const { h, peripheral } = await connected();
+    peripheral.notify(0x01, 0x72, 0x70);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.statuses).toEqual([]);
+    await send(peripheral, [0x02, 0x00, 0x0a, 0xef, 0x04]);
+    expect(h.statuses.map((entry) => entry.status)).toEqual(["blowing"]);
+  });
+
+  it("discards the start of the next frame that came with a complete one", async () => {
+    const { h, peripheral } = await connected();
+    await send(peripheral, [...progress(14), 0x01, 0x72]);
+    // The rest of the second frame no longer begins with the answer marker.
+    await send(peripheral, [0x70, 0x02, 0x00, 0x0a, 0xef, 0x04]);
+    expect(h.statuses.map((entry) => entry.message)).toEqual([
+      "アルコールチェッカの○ボタンを押して測定を開始してください",
+    ]);
+    expect(h.log).toContain("AlcoholCheckerService: フレーム完成 - 01, 72, 70, 02, 00, 0e, f3, 04, 01, 72");
+  });
+
+  it("acts on a repeated answer only where the code says so, and polls after each", async () => {
+    const { h, peripheral } = await connected();
+    for (const code of [14, 14, 11, 11, 19]) {
+      await send(peripheral, progress(code));
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(h.statuses.map((entry) => entry.status)).toEqual(["waitingStart", "capturing"]);
+    expect(h.captures).toBe(1);
+    expect(h.log).toContain("AlcoholCheckerService: 予期しないデータ - 19");
+    expect(progressRequests(peripheral)).toBe(6);
+  });
+
+  it("repeats the countdown status for every countdown answer", async () => {
+    const { h, peripheral } = await connected();
+    for (const code of [0, 3, 3]) await send(peripheral, progress(code));
+    expect(h.statuses.map((entry) => entry.status)).toEqual(["counting", "counting", "counting"]);
+  });
+
+  it("sends no poll once stopped during the one-second pause", async () => {
+    const { h, peripheral } = await connected();
+    await send(peripheral, progress(21));
+    await vi.advanceTimersByTimeAsync(500);
+    h.service.stopCheck();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(progressRequests(peripheral)).toBe(1);
+    expect(peripheral.isConnected).toBe(false);
+  });
+
+  it.each([
+    { byte: 0x0f, value: 0.15 },
+    { byte: 0x00, value: 0 },
+  ])("hands over the data answer $byte as $value and ends", async ({ byte, value }) => {
+    const { h, peripheral } = await connected();
+    await send(peripheral, progress(12));
+    expect(peripheral.writes.at(-1)).toEqual(dataRequestCommand);
+    await send(peripheral, [0x01, 0x72, 0x64, 0x06, 0, 0, 0, 0, 0, byte, 0xdd + byte, 0x04]);
+    expect(h.results).toEqual([value]);
+    expect(peripheral.writes.at(-1)).toEqual(endCommand);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(progressRequests(peripheral)).toBe(1);
+  });
+
+  it("asks again at once when the value is not ready", async () => {
+    const { h, peripheral } = await connected();
+    await send(peripheral, [0x01, 0x72, 0x64, 0x06, 0, 0, 0, 0, 0, 0xe3, 0xc0, 0x04]);
+    expect(h.results).toEqual([]);
+    expect(peripheral.writes.slice(1)).toEqual([dataRequestCommand]);
+  });
+
+  it("drops frames too short for their kind, and the end answer cleans up", async () => {
+    const { h, peripheral } = await connected();
+    await send(peripheral, [0x04]);
+    await send(peripheral, [0x01, 0x72, 0x70, 0x00, 0x04]);
+    await send(peripheral, [0x01, 0x72, 0x64, 0x01, 0x00, 0xd8, 0x04]);
+    expect(h.log.filter((line) => line.includes("フレームが短すぎるため破棄しました"))).toHaveLength(3);
+    expect(h.statuses).toEqual([]);
+    expect(h.results).toEqual([]);
+    await send(peripheral, [0x01, 0x72, 0x63, 0x01, 0x44, 0x1b, 0x04]);
+    expect(peripheral.isConnected).toBe(false);
+    expect(h.errors).toEqual([]);
+  });
+});
+
+describe("finding and connecting", () => {
+  it.each([
+    ["FALC-31A", true],
+    ["falc-31-b", true],
+    ["Falc-31", true],
+    ["FALC-3", false],
+    ["XFALC-31", false],
+    ["", false],
+  ])("name %j matches: %s", (name, matches) => {
+    const h = harness([]);
+    expect(h.service.matchesTargetDevice({ id: "x", name, rssi: -50, serviceUuids: [] })).toBe(matches);
+  });
+
+  it("connects to the first matching device only, among others", async () => {
+    const falc = checker({ name: "falc-31-b" });
+    const h = harness([
+      new SimulatedAdvertiser("AA:00:00:00:00:01", "FALC-3"),
+      new SimulatedAdvertiser("AA:00:00:00:00:02", "XFALC-31"),
+      new SimulatedAdvertiser("AA:00:00:00:00:03", ""),
+      falc,
+    ]);
+    await h.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(h.radioEvents.filter((event) => event.kind === "connectRequested")).toEqual([
+      { kind: "connectRequested", deviceId: falc.id },
+    ]);
+    expect(h.log).toContain(`AlcoholCheckerService: デバイス発見 - falc-31-b / ${falc.id} (バージョン: 0)`);
+    // The scan ended with the match; its timer no longer fires.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.errors).toEqual([]);
+    expect(h.log.filter((line) => line.includes("スキャン検出 - name:falc-31-b"))).toHaveLength(1);
+  });
+
+  it("gives up the search after 15 seconds", async () => {
+    const h = harness([checker({ poweredOn: false })]);
+    await h.start();
+    await vi.advanceTimersByTimeAsync(14_900);
+    expect(h.errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.errors).toEqual(["アルコールチェッカーが見つかりませんでした"]);
+    expect(count(h.radioEvents, "scanStopped")).toBe(1);
+  });
+
+  it("reports a failed scan", async () => {
+    const h = harness([checker()]);
+    h.radio.setScanFailure("scan throttled");
+    await h.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.errors).toEqual(["デバイスの検索に失敗しました"]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.errors).toHaveLength(1);
+  });
+
+  it("makes no connection when stopped in the pause before connecting", async () => {
+    const falc = checker();
+    const h = harness([falc]);
+    await h.start();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.log.some((line) => line.includes("デバイス接続開始"))).toBe(true);
+    h.service.stopCheck();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(count(h.radioEvents, "connectRequested")).toBe(0);
+    expect(falc.receivedCommands).toEqual([]);
+  });
+
+  it("gives up after four drops before connecting, clearing the GATT cache three times", async () => {
+    const falc = checker({ dropsBeforeConnected: 4 });
+    const h = harness([falc]);
+    await h.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.errors).toEqual(["デバイスへの接続に失敗しました"]);
+    expect(count(h.radioEvents, "connectRequested")).toBe(4);
+    expect(count(h.radioEvents, "gattCacheCleared")).toBe(3);
+    expect(count(h.radioEvents, "scanStarted")).toBe(4);
+    expect(h.log).toContain(
+      "AlcoholCheckerService: 接続失敗 - リトライ上限到達 (4回目) error=GATT_ERROR (133)",
+    );
+    expect(h.log.filter((line) => line.startsWith("AlcoholCheckerService: 接続リトライ"))).toEqual([
+      "AlcoholCheckerService: 接続リトライ 1/3",
+      "AlcoholCheckerService: 接続リトライ 2/3",
+      "AlcoholCheckerService: 接続リトライ 3/3",
+    ]);
+  });
+
+  it("retries after the watchdog and ignores a late event of the abandoned attempt", async () => {
+    const falc = checker({ silentConnections: 1, autoStartAfterMs: null });
+    let recorder: ConnectionRecordingBleClient | undefined;
+    const h = harness([falc], { wrap: (client) => (recorder = new ConnectionRecordingBleClient(client)) });
+    await h.start();
+    await vi.advanceTimersByTimeAsync(1_300 + 12_000);
+    expect(h.log).toContain(
+      "AlcoholCheckerService: 接続監視タイムアウト - 接続イベントが返らないため再試行します",
+    );
+    const abandoned = recorder!.connectionListeners[0]!;
+    const late = { deviceId: falc.id, connectionState: "connected" as const, failure: null };
+    abandoned.onData(late);
+    expect(h.statuses.map((entry) => entry.status)).toEqual(["searching"]);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(recorder!.connectionListeners).toHaveLength(2);
+    abandoned.onData(late);
+    abandoned.onData({ ...late, connectionState: "disconnected" });
+    abandoned.onError(new Error("late failure"));
+    abandoned.onDone();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const connectedMessages = h.statuses.filter((entry) => entry.message.startsWith("接続しました"));
+    expect(connectedMessages).toHaveLength(1);
+    expect(count(h.radioEvents, "connectRequested")).toBe(2);
+    expect(h.errors).toEqual([]);
+    expect(falc.receivedCommands.filter((command) => command === "progress").length).toBeGreaterThan(3);
+  });
+
+  it("cleans up without an error when the connection drops after it was established", async () => {
+    const falc = checker({ autoStartAfterMs: null });
+    const h = harness([falc]);
+    await h.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    falc.dropConnection();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.errors).toEqual([]);
+    expect(count(h.radioEvents, "connectRequested")).toBe(1);
+    expect(count(h.radioEvents, "scanStarted")).toBe(1);
+    expect(count(h.radioEvents, "gattCacheCleared")).toBe(0);
+  });
+});
+
+describe("permissions and Bluetooth", () => {
+  it("stops at the first refused permission", async () => {
+    const permissions = new SimulatedPermissionService({
+      bluetoothScan: { status: "granted" },
+      bluetoothConnect: { answer: "denied" },
+    });
+    const requested: AppPermission[] = [];
+    permissions.events.subscribe((event) => {
+      if (event.kind === "requested") requested.push(event.permission);
+    });
+    const h = harness([], { permissions });
+    expect(await h.service.requestBluetoothPermissions()).toBe(false);
+    expect(requested).toEqual(["bluetoothConnect"]);
+    expect(h.log).toContain("AlcoholCheckerService: 権限が拒否されました - bluetoothConnect");
+  });
+
+  it("is true when every permission is granted", async () => {
+    const h = harness([]);
+    expect(await h.service.requestBluetoothPermissions()).toBe(true);
+  });
+
+  it("answers whether Bluetooth is on after the request", async () => {
+    const enabler = new SimulatedBluetoothEnabler();
+    const service = new AlcoholCheckerService({
+      bleClient: new SimulatedBleClient(clock),
+      bluetoothEnabler: enabler,
+      permissions: new SimulatedPermissionService(),
+      clock,
+      debugLog: { log: () => {} },
+    });
+    enabler.configure({ bluetoothOn: false, userSwitchesOn: false });
+    expect(await service.checkBluetoothEnabled()).toBe(false);
+    enabler.configure({ userSwitchesOn: true });
+    expect(await service.checkBluetoothEnabled()).toBe(true);
+  });
+});
