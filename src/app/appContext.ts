@@ -1,11 +1,16 @@
 import { AlcoholCheckerService } from "../services/alcoholCheckerService.ts";
+import { BackgroundLocationDisclosureStore } from "../services/backgroundLocationDisclosureStore.ts";
+import { NotificationSoundService } from "../services/notificationSoundService.ts";
 import type { BleClient, BluetoothEnabler } from "../platform/bluetooth.ts";
 import type { Cameras } from "../platform/camera.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debugLog.ts";
 import type { FileSystem } from "../platform/fileSystem.ts";
+import type { GeolocationService } from "../platform/geolocation.ts";
 import type { HttpClient } from "../platform/httpClient.ts";
 import type { KeyValueDatabase } from "../platform/keyValueDatabase.ts";
+import type { LocalNotificationService } from "../platform/localNotifications.ts";
+import type { NotificationSoundPlayer } from "../platform/notificationSound.ts";
 import type { PermissionService } from "../platform/permissions.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureKeyStorage } from "../platform/secureKeyStorage.ts";
@@ -31,6 +36,9 @@ export interface AppPlatform {
   readonly cameras: Cameras;
   readonly permissions: PermissionService;
   readonly urlLauncher: UrlLauncher;
+  readonly geolocation: GeolocationService;
+  readonly localNotifications: LocalNotificationService;
+  readonly notificationSound: NotificationSoundPlayer;
 }
 
 /** Built-in settings the composition root may replace. */
@@ -60,5 +68,24 @@ export class AppContext {
       debugLog: this.platform.debugLog,
     });
     return this.#alcoholCheckerService;
+  }
+
+  #notificationSoundService: NotificationSoundService | undefined;
+
+  get notificationSoundService(): NotificationSoundService {
+    this.#notificationSoundService ??= new NotificationSoundService(
+      this.platform.notificationSound,
+      this.platform.debugLog,
+    );
+    return this.#notificationSoundService;
+  }
+
+  #backgroundLocationDisclosureStore: BackgroundLocationDisclosureStore | undefined;
+
+  get backgroundLocationDisclosureStore(): BackgroundLocationDisclosureStore {
+    this.#backgroundLocationDisclosureStore ??= new BackgroundLocationDisclosureStore(
+      this.platform.preferences,
+    );
+    return this.#backgroundLocationDisclosureStore;
   }
 }
