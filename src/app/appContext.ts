@@ -1,6 +1,8 @@
 import { AlcoholCheckerService } from "../services/alcoholCheckerService.ts";
+import { AppStateService } from "../services/appStateService.ts";
 import { BackgroundLocationDisclosureStore } from "../services/backgroundLocationDisclosureStore.ts";
 import { NotificationSoundService } from "../services/notificationSoundService.ts";
+import type { AppLinks } from "../platform/appLinks.ts";
 import type { BleClient, BluetoothEnabler } from "../platform/bluetooth.ts";
 import type { Cameras } from "../platform/camera.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -36,6 +38,7 @@ export interface AppPlatform {
   readonly cameras: Cameras;
   readonly permissions: PermissionService;
   readonly urlLauncher: UrlLauncher;
+  readonly appLinks: AppLinks;
   readonly geolocation: GeolocationService;
   readonly localNotifications: LocalNotificationService;
   readonly notificationSound: NotificationSoundPlayer;
@@ -56,6 +59,13 @@ export class AppContext {
     readonly platform: AppPlatform,
     readonly settings: AppSettings,
   ) {}
+
+  #appStateService: AppStateService | undefined;
+
+  get appStateService(): AppStateService {
+    this.#appStateService ??= new AppStateService();
+    return this.#appStateService;
+  }
 
   #alcoholCheckerService: AlcoholCheckerService | undefined;
 
