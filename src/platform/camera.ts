@@ -37,11 +37,13 @@ export interface CameraPreviewSubscription {
 /** One camera in use. Every operation rejects on failure. */
 export interface CameraController {
   readonly description: CameraDescription;
+  /** Names this controller's live preview for the screen that shows it. */
+  readonly previewId: string;
   initialize(): Promise<void>;
   readonly isInitialized: boolean;
   /** Known once initialised; null when the camera reports none. */
   readonly previewSize: CameraPreviewSize | null;
-  /** Live preview frames while the controller is initialised. */
+  /** Live preview frames, upright, while the controller is initialised. */
   onPreviewFrame(listener: (frame: CameraPreviewFrame) => void): CameraPreviewSubscription;
   /** Takes a still picture and answers the path of its JPEG file. */
   takePicture(): Promise<string>;
