@@ -75,6 +75,14 @@ describe("demo company server", () => {
     ]);
   });
 
+  it("serves the bridge client to the bridge page", async () => {
+    const state = new DemoState();
+    const app = createDemoCompanyApp({ state });
+    const script = await app.request("/app/bridge-client.js", { headers: host });
+    expect(script.headers.get("content-type")).toContain("javascript");
+    expect(await script.text()).toContain("export function startCapture");
+  });
+
   it("keeps form posts and ends every session on request", async () => {
     const { app, state, login } = setUp();
     const cookie = await login();

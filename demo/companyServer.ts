@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { Hono } from "hono";
 import type { Context } from "hono";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
@@ -26,11 +28,14 @@ export const WORK_PAGE_PATH = "/app/work.html";
 
 export interface DemoCompanyServerOptions {
   readonly state: DemoState;
-  /** Where the page side of the app's bridge is served from. */
-  readonly bridgeClientScript: () => Promise<string>;
+  /** The page side of the app's bridge; by default the bridge client's own file. */
+  readonly bridgeClientScript?: () => Promise<string>;
   /** Target of the demo's redirect to another origin. */
   readonly outsideUrl?: string;
 }
+
+const readBridgeClient = (): Promise<string> =>
+  readFile(fileURLToPath(new URL("../src/bridge-client/oriluneAppBridge.js", import.meta.url)), "utf8");
 
 const companyOf = (c: Context): string => (c.req.header("host") ?? "").split(".")[0]?.split(":")[0] ?? "";
 
@@ -88,7 +93,7 @@ export function createDemoCompanyApp(options: DemoCompanyServerOptions): Hono {
   });
 
   app.get("/app/bridge-client.js", async (c) =>
-    c.body(await options.bridgeClientScript(), 200, {
+    c.body(await (options.bridgeClientScript ?? readBridgeClient)(), 200, {
       "content-type": "application/javascript; charset=utf-8",
     }),
   );

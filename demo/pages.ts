@@ -126,46 +126,55 @@ export const bridgePage = (bridgeClientPath: string): string =>
     "アプリ連携",
     `<h1>アプリ連携</h1>
 <div id="buttons">
-<button data-handler="sendPosition">位置送信</button>
-<button data-handler="startLocation">位置の定期送信開始</button>
-<button data-handler="stopLocation">位置の定期送信停止</button>
-<button data-handler="startPolling">ポーリング開始</button>
-<button data-handler="stopPolling">ポーリング停止</button>
-<button data-handler="ring">通知音</button>
-<button data-handler="launchExternalUrl" data-arg="tel:0312345678">電話アプリ</button>
-<button data-handler="reportUnexpectedErrorDialog">エラー報告</button>
-<button data-handler="startCapture" data-arg="1" data-numeric="true">アルコールチェック</button>
-<button data-handler="startCapture" data-arg="2" data-numeric="true">写真チェック</button>
+<button data-call="sendPosition">位置送信</button>
+<button data-call="startLocation">位置の定期送信開始</button>
+<button data-call="stopLocation">位置の定期送信停止</button>
+<button data-call="startPolling">ポーリング開始</button>
+<button data-call="stopPolling">ポーリング停止</button>
+<button data-call="ring">通知音</button>
+<button data-call="launchPhone">電話アプリ</button>
+<button data-call="reportError">エラー報告</button>
+<button data-call="alcoholCheck">アルコールチェック</button>
+<button data-call="photoCheck">写真チェック</button>
 </div>
 <h2>撮影結果</h2>
 <p id="capture-value"></p>
 <img id="capture-scene" alt="" width="160">
 <img id="capture-number" alt="" width="160">
 <div id="log"></div>`,
-    `<script src="${bridgeClientPath}"></script>
-<script>
-function log(line) { document.getElementById("log").textContent += line + "\\n"; }
-window.setCaptureResult = function (scene, number, value) {
-  document.getElementById("capture-value").textContent = value;
-  document.getElementById("capture-scene").src = scene ? "data:image/jpeg;base64," + scene : "";
-  document.getElementById("capture-number").src = number ? "data:image/jpeg;base64," + number : "";
-  log("setCaptureResult: " + scene.length + " " + number.length + " " + value);
-};
-document.addEventListener("DOMContentLoaded", function () {
-  document.querySelectorAll("button[data-handler]").forEach(function (button) {
-    button.addEventListener("click", function () {
-      var name = button.dataset.handler;
-      var arg = button.dataset.arg;
-      var args = arg === undefined ? [] : [button.dataset.numeric ? Number(arg) : arg];
-      if (name === "reportUnexpectedErrorDialog") {
-        args = [{ eventType: "demo", message: "予期しないエラーが発生しました", pageUrl: location.href }];
-      }
-      window.OriluneBridgeClient.call(name, args).then(
-        function (result) { log(name + ": " + JSON.stringify(result)); },
-        function (error) { log(name + " failed: " + error); }
-      );
-    });
-  });
+    `<script type="module">
+import * as bridge from "${bridgeClientPath}";
+const log = (line) => { document.getElementById("log").textContent += line + "\\n"; };
+bridge.onCaptureResult((result) => {
+  document.getElementById("capture-value").textContent = result.measurementValue ?? "";
+  document.getElementById("capture-scene").src = "data:image/jpeg;base64," + result.scenePhotoBase64;
+  document.getElementById("capture-number").src = result.displayPhotoBase64
+    ? "data:image/jpeg;base64," + result.displayPhotoBase64
+    : "";
+  log("setCaptureResult: " + result.scenePhotoBase64.length + " " +
+    (result.displayPhotoBase64 ?? "").length + " " + (result.measurementValue ?? ""));
 });
+const calls = {
+  sendPosition: () => bridge.sendPosition(),
+  startLocation: () => bridge.startLocation(),
+  stopLocation: () => bridge.stopLocation(),
+  startPolling: () => bridge.startPolling(),
+  stopPolling: () => bridge.stopPolling(),
+  ring: () => bridge.ring(),
+  launchPhone: () => bridge.launchExternalUrl(" tel:0312345678 "),
+  reportError: () =>
+    bridge.reportUnexpectedErrorDialog({ eventType: "demo", message: bridge.UNEXPECTED_ERROR_MESSAGE, pageUrl: location.href }),
+  alcoholCheck: () => bridge.startCapture(bridge.CaptureMode.alcoholCheck),
+  photoCheck: () => bridge.startCapture(bridge.CaptureMode.photos),
+};
+for (const button of document.querySelectorAll("button[data-call]")) {
+  const name = button.dataset.call;
+  button.addEventListener("click", () => {
+    calls[name]().then(
+      (result) => log(name + ": " + JSON.stringify(result)),
+      (error) => log(name + " failed: " + error),
+    );
+  });
+}
 </script>`,
   );
