@@ -28,12 +28,16 @@ export interface AppTree {
 export interface AppHostOptions {
   readonly clock: Clock;
   /**
-   * How a requested frame gets run. Default: on the next turn of the event loop, with failures
-   * of the frame handed to `onFrameError`. The test harness runs frames itself.
+   * How a requested frame gets run. Default: on the next turn of the event loop, with a failure
+   * of the frame handed to `onError`. The test harness runs frames itself.
    */
   readonly requestFrame?: (drawFrame: () => void) => void;
-  /** Default: the failure is written to the console error stream. */
-  readonly onFrameError?: (error: unknown) => void;
+  /**
+   * Hears failures nobody else catches: of event handlers (thrown, or the rejection of the
+   * promise they return), of post-frame callbacks and of default-scheduled frames.
+   * Default: written to the console error stream.
+   */
+  readonly onError?: (error: unknown) => void;
 }
 
 /**
@@ -55,11 +59,13 @@ export class AppHost {
   #tree: AppTree | undefined;
   readonly #frameListeners = new Set<(tree: AppTree) => void>();
   readonly #requestFrame: (drawFrame: () => void) => void;
+  readonly #reportError: (error: unknown) => void;
   readonly #screenBinding: ScreenBinding;
 
   constructor(options: AppHostOptions) {
     this.clock = options.clock;
-    const onFrameError = options.onFrameError ?? ((error: unknown) => console.error(error));
+    const reportError = options.onError ?? ((error: unknown) => console.error(error));
+    this.#reportError = reportError;
     this.#requestFrame =
       options.requestFrame ??
       ((drawFrame) =>
@@ -67,7 +73,7 @@ export class AppHost {
           try {
             drawFrame();
           } catch (error) {
-            onFrameError(error);
+            reportError(error);
           }
         }));
     const scheduleFrame = () => this.scheduleFrame();
@@ -173,7 +179,7 @@ export class AppHost {
       toast: this.toasts.current ?? null,
     };
     for (const listener of [...this.#frameListeners]) listener(this.#tree);
-    for (const callback of this.#postFrameCallbacks.splice(0)) callback();
+    for (const callback of this.#postFrameCallbacks.splice(0)) this.#invoke(callback);
   }
 
   /** The tree of the last frame drawn. */
@@ -223,27 +229,41 @@ export class AppHost {
     if (!node) return false;
     if (event.type === "tap" && node.kind === "button") {
       if (!node.enabled || !node.onTap) return false;
-      node.onTap();
+      this.#invoke(node.onTap);
       return true;
     }
     if (event.type === "toggle" && node.kind === "checkBox") {
       if (!node.enabled || !node.onChanged) return false;
-      node.onChanged(event.value);
+      const onChanged = node.onChanged;
+      this.#invoke(() => onChanged(event.value));
       return true;
     }
     if (node.kind !== "textField" || !node.enabled) return false;
     if (event.type === "textInput") {
       const text = filterText(event.text, node.allowedCharacters);
       node.controller.setText(text);
-      node.onChanged?.(text);
+      const onChanged = node.onChanged;
+      if (onChanged) this.#invoke(() => onChanged(text));
       this.scheduleFrame();
       return true;
     }
     if (event.type === "submit") {
-      node.onSubmitted?.(node.controller.text);
+      const onSubmitted = node.onSubmitted;
+      const text = node.controller.text;
+      if (onSubmitted) this.#invoke(() => onSubmitted(text));
       return true;
     }
     return false;
+  }
+
+  /** Runs a handler or callback; a failure, now or of the promise it gives, goes to `onError`. */
+  #invoke(handler: () => void | Promise<void>): void {
+    try {
+      const result = handler();
+      if (result instanceof Promise) result.catch(this.#reportError);
+    } catch (error) {
+      this.#reportError(error);
+    }
   }
 }
 

@@ -218,7 +218,7 @@ class FieldScreen extends Screen {
           enabled: this.enabled,
           allowedCharacters: /[0-9.]/,
           onChanged: (text) => this.setState(() => this.changes.push(text)),
-          onSubmitted: (text) => this.submitted.push(text),
+          onSubmitted: (text) => void this.submitted.push(text),
         },
         {
           kind: "checkBox",
@@ -314,6 +314,26 @@ describe("frames, lifecycle and media", () => {
     await harness.setTextScale(1.3);
     expect(harness.exists({ text: "scale 1.3" })).toBe(true);
     expect(harness.tree.textScale).toBe(1.3);
+  });
+
+  it("reports a failure of a handler's promise to the host, which the harness passes on", async () => {
+    class FailingScreen extends Screen {
+      override build(): ViewNode {
+        return {
+          kind: "button",
+          variant: "filled",
+          label: "fail",
+          enabled: true,
+          onTap: async () => {
+            await Promise.resolve();
+            throw new Error("handler failed");
+          },
+        };
+      }
+    }
+    const harness = await UiHarness.mountScreen(new FailingScreen());
+    await expect(harness.tap({ text: "fail" })).rejects.toThrow("handler failed");
+    expect(harness.takeErrors()).toEqual([]);
   });
 
   it("refuses setState after a screen was disposed", async () => {

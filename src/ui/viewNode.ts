@@ -1,5 +1,6 @@
 // The view tree a screen's `build()` returns. Nodes are plain data; handler functions stay in
-// the process and are stripped when the tree is serialised (see serializeTree.ts).
+// the process and are stripped when the tree is serialised (see serializeTree.ts). A handler may
+// return a promise: the host does not wait for it, and reports its failure (see AppHost).
 
 import type { TextEditingController } from "./textEditingController.ts";
 
@@ -98,7 +99,7 @@ export interface ButtonNode extends NodeBase {
   /** Shows a small progress indicator in place of the label. */
   readonly busy?: boolean;
   readonly fullWidth?: boolean;
-  readonly onTap?: () => void;
+  readonly onTap?: () => void | Promise<void>;
 }
 
 export type KeyboardKind = "text" | "number" | "decimal" | "phone" | "email" | "url";
@@ -120,9 +121,9 @@ export interface TextFieldNode extends NodeBase {
    */
   readonly allowedCharacters?: RegExp;
   /** After the controller took the new (filtered) text. */
-  readonly onChanged?: (text: string) => void;
+  readonly onChanged?: (text: string) => void | Promise<void>;
   /** The keyboard's done action. */
-  readonly onSubmitted?: (text: string) => void;
+  readonly onSubmitted?: (text: string) => void | Promise<void>;
 }
 
 export interface CheckBoxNode extends NodeBase {
@@ -130,7 +131,7 @@ export interface CheckBoxNode extends NodeBase {
   readonly label: string;
   readonly value: boolean;
   readonly enabled: boolean;
-  readonly onChanged?: (value: boolean) => void;
+  readonly onChanged?: (value: boolean) => void | Promise<void>;
 }
 
 export interface ProgressIndicatorNode extends NodeBase {

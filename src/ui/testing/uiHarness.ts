@@ -47,15 +47,20 @@ class SingleScreenRoot extends AppRoot {
 /**
  * Runs an app or one screen without a display. Frames are drawn only when the harness pumps
  * (every action settles: promise jobs run and pending frames are drawn until all is quiet);
- * time moves only through `advance`.
+ * time moves only through `advance`. A failure of a handler makes the action fail with it.
  */
 export class UiHarness {
   readonly host: AppHost;
   readonly clock: ManualClock;
+  readonly #errors: unknown[] = [];
 
   private constructor(clock: ManualClock) {
     this.clock = clock;
-    this.host = new AppHost({ clock, requestFrame: () => {} });
+    this.host = new AppHost({
+      clock,
+      requestFrame: () => {},
+      onError: (error) => this.#errors.push(error),
+    });
   }
 
   /** Runs `root` and settles. */
@@ -178,7 +183,10 @@ export class UiHarness {
     if (this.host.hasScheduledFrame) this.host.drawFrame();
   }
 
-  /** Lets promise jobs run and draws frames until nothing more happens. */
+  /**
+   * Lets promise jobs run and draws frames until nothing more happens. Then fails with the
+   * first failure the host reported (of a handler or callback), if any; see `takeErrors`.
+   */
   async settle(): Promise<void> {
     let quietTurns = 0;
     for (let turn = 0; turn < 10_000 && quietTurns < 3; turn++) {
@@ -190,6 +198,13 @@ export class UiHarness {
         quietTurns++;
       }
     }
+    const errors = this.takeErrors();
+    if (errors.length > 0) throw errors[0];
+  }
+
+  /** The failures the host reported since the last call, which then count as seen. */
+  takeErrors(): unknown[] {
+    return this.#errors.splice(0);
   }
 
   /** Moves the manual clock forward (its timers fire in order), then settles. */
