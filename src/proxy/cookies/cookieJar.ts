@@ -1,0 +1,297 @@
+// The proxy's own cookie jar: records in the encrypted box "proxy_cookies_secure", its key in the
+// secure key storage, the page's cookies merged with the stored ones before each forward.
+import type { Clock } from "../../platform/clock.ts";
+import type { KeyValueBox, KeyValueDatabase } from "../../platform/keyValueDatabase.ts";
+import type { SecureKeyStorage } from "../../platform/secureKeyStorage.ts";
+import type { SecureRandom } from "../../platform/secureRandom.ts";
+import { errorText } from "../exceptions/causeText.ts";
+import { CookieOperationException } from "../exceptions/cookieOperationException.ts";
+import { ArgumentError, StateError } from "../exceptions/errorKinds.ts";
+import { CookieRecord } from "../models/cookieRecord.ts";
+import { CookieRestoreEntry } from "../models/cookieRestoreEntry.ts";
+import { isSameOriginAsConfiguredOrigin } from "../navigation/uriRules.ts";
+import {
+  cookieBoxView,
+  loadedCookieBoxView,
+  type CookieBoxEntry,
+  type CookieBoxView,
+} from "./cookieBoxView.ts";
+import {
+  COOKIE_ENCRYPTION_KEY_NAME,
+  decodeCookieEncryptionKey,
+  encodeCookieEncryptionKey,
+  generateCookieEncryptionKey,
+} from "./cookieEncryptionKey.ts";
+import { buildCookieHeaderForUri, mergeCookieHeaders } from "./cookieHeader.ts";
+import { localInstant } from "./instants.ts";
+import { migrateLegacyCookieBoxIfNeeded } from "./legacyCookieMigration.ts";
+
+export const COOKIE_BOX_NAME = "proxy_cookies_secure";
+
+export interface CookieSaveErrorData {
+  readonly operation: "cookieSave";
+  readonly error: string;
+}
+
+export interface CookieJarOptions {
+  readonly database: KeyValueDatabase;
+  readonly secureStorage: SecureKeyStorage;
+  readonly random: SecureRandom;
+  readonly clock: Clock;
+  /** Initialises the database in the app's documents directory unless it already is. */
+  readonly ensureDatabase: () => Promise<void>;
+  /** Reports a Set-Cookie value that could not be stored (the proxy's `errorOccurred` event). */
+  readonly emitError: (url: string, data: CookieSaveErrorData) => void;
+}
+
+interface OpenedJar {
+  readonly box: KeyValueBox;
+  readonly migrationFailure?: Error;
+}
+
+interface ReadyJar {
+  readonly box: KeyValueBox;
+  readonly view: CookieBoxView;
+}
+
+// The opening of a database's jar box that is under way, so that a second opener (of this jar or
+// of another proxy over the same database) waits for it and no second key is ever generated.
+const pendingOpenings = new WeakMap<KeyValueDatabase, Promise<OpenedJar>>();
+
+export class CookieJar {
+  private readonly database: KeyValueDatabase;
+  private readonly secureStorage: SecureKeyStorage;
+  private readonly random: SecureRandom;
+  private readonly clock: Clock;
+  private readonly ensureDatabase: () => Promise<void>;
+  private readonly emitError: (url: string, data: CookieSaveErrorData) => void;
+  private readonly localNow = (): Date => this.clock.now();
+  private cookieBox: KeyValueBox | undefined;
+
+  constructor(options: CookieJarOptions) {
+    this.database = options.database;
+    this.secureStorage = options.secureStorage;
+    this.random = options.random;
+    this.clock = options.clock;
+    this.ensureDatabase = options.ensureDatabase;
+    this.emitError = options.emitError;
+  }
+
+  /**
+   * The open jar box: opened with its key (created on first use) and the legacy jar moved into it
+   * the first time. Concurrent calls share one opening. A failed move still leaves the box open.
+   */
+  async ensureCookieStorageInitialized(): Promise<KeyValueBox> {
+    if (!this.database.isInitialized) await this.ensureDatabase();
+    if (this.cookieBox?.isOpen) return this.cookieBox;
+    const pending = pendingOpenings.get(this.database);
+    if (pending === undefined) {
+      const alreadyOpen = this.database.openedBox(COOKIE_BOX_NAME);
+      if (alreadyOpen?.isOpen) {
+        this.cookieBox = alreadyOpen;
+        return alreadyOpen;
+      }
+    }
+    const { box, migrationFailure } = await (pending ?? this.startOpening());
+    this.cookieBox = box;
+    if (migrationFailure !== undefined) throw migrationFailure;
+    return box;
+  }
+
+  /** Closes the jar box if it is open; the next operation opens it again. */
+  async close(): Promise<void> {
+    const box = this.cookieBox;
+    this.cookieBox = undefined;
+    if (box?.isOpen) await box.close();
+  }
+
+  /**
+   * The stored key, or a new one written before the box is created. Throws StateError for a key of
+   * the wrong length or a missing key beside an existing box, FormatException for non-Base64 text.
+   */
+  async getOrCreateCookieEncryptionKey(): Promise<Uint8Array> {
+    const stored = await this.secureStorage.read(COOKIE_ENCRYPTION_KEY_NAME);
+    if (stored !== undefined && stored !== "") return decodeCookieEncryptionKey(stored);
+    if (await this.database.boxExists(COOKIE_BOX_NAME)) {
+      throw new StateError(
+        "Cookie encryption key is missing. Existing encrypted cookies cannot be recovered.",
+      );
+    }
+    const key = generateCookieEncryptionKey(this.random);
+    await this.secureStorage.write(COOKIE_ENCRYPTION_KEY_NAME, encodeCookieEncryptionKey(key));
+    return key;
+  }
+
+  migrateLegacyCookieBoxIfNeeded(jarBox: KeyValueBox): Promise<void> {
+    return migrateLegacyCookieBoxIfNeeded(this.database, jarBox, this.localNow);
+  }
+
+  /**
+   * Stores every Set-Cookie value of an answer, in order. A value that cannot be parsed or stored is
+   * reported through `emitError` and skipped; only a jar that cannot be opened throws.
+   */
+  async storeResponseCookies(upstreamUri: URL, setCookies: readonly string[]): Promise<void> {
+    if (setCookies.length === 0) return;
+    const jar = await this.ready();
+    const now = localInstant(this.clock.now());
+    const requestUrl = upstreamUri.href;
+    for (const header of setCookies) {
+      try {
+        const record = CookieRestoreEntry.fromSetCookieHeader(header, requestUrl, now).toCookieRecord();
+        await this.persist(jar, record, now.date);
+      } catch (failure) {
+        this.emitError(requestUrl, { operation: "cookieSave", error: errorText(failure) });
+      }
+    }
+  }
+
+  /** The Cookie header to send upstream: the stored cookies, then the page's cookies of other names. */
+  async mergeCookieHeaderForUpstream(
+    upstreamUri: URL,
+    incomingCookieHeader: string | undefined,
+  ): Promise<string | undefined> {
+    return mergeCookieHeaders(await this.buildCookieHeaderForUri(upstreamUri), incomingCookieHeader);
+  }
+
+  /**
+   * The live records that go with `uri`, in request order; expired records are deleted from the box.
+   * A stored value that cannot be read as a record fails the whole read.
+   */
+  async getCookieRecordsForUri(uri: URL): Promise<CookieRecord[]> {
+    const jar = await this.ready();
+    const now = this.clock.now();
+    const expired: (readonly [string, CookieBoxEntry])[] = [];
+    const matching: CookieRecord[] = [];
+    for (const stored of jar.view.inKeyOrder()) {
+      const entry = stored[1];
+      if (entry.kind !== "record") throw entry.failure;
+      if (entry.record.isExpiredAt(now)) expired.push(stored);
+      else if (entry.record.matchesUri(uri, now)) matching.push(entry.record);
+    }
+    for (const [key, entry] of expired) {
+      await jar.box.delete(key);
+      jar.view.deleteIfUnchanged(key, entry);
+    }
+    return matching.sort(CookieRecord.compareForRequest);
+  }
+
+  async buildCookieHeaderForUri(uri: URL): Promise<string | undefined> {
+    const records = await this.getCookieRecordsForUri(uri);
+    return buildCookieHeaderForUri(records, uri, this.clock.now());
+  }
+
+  /**
+   * The Cookie header the jar would send to `url`. Throws ArgumentError for an empty or relative
+   * URL or one of another origin than `configuredOriginUri`, CookieOperationException "getHeader"
+   * when the jar cannot be read.
+   */
+  async getCookieHeaderForUrl(
+    url: string,
+    configuredOriginUri: URL | undefined,
+  ): Promise<string | undefined> {
+    if (url.trim() === "") throw new ArgumentError("URL must not be empty");
+    const uri = URL.canParse(url) ? new URL(url) : undefined;
+    if (uri === undefined || uri.hostname === "")
+      throw new ArgumentError(`URL must be an absolute URL: ${url}`);
+    if (!isSameOriginAsConfiguredOrigin(configuredOriginUri, uri)) {
+      throw new ArgumentError(`URL must match configured origin: ${url}`);
+    }
+    try {
+      return await this.buildCookieHeaderForUri(uri);
+    } catch (failure) {
+      throw CookieOperationException.wrap("getHeader", "Cookie ヘッダの生成に失敗しました: ", failure);
+    }
+  }
+
+  /** Deletes `record` when it is expired at `now`, else stores it in place of the same cookie. */
+  async persistCookieRecord(record: CookieRecord, now: Date): Promise<void> {
+    await this.persist(await this.ready(), record, now);
+  }
+
+  /** `persistCookieRecord` for each record, one after the other. */
+  async persistCookieRecords(records: readonly CookieRecord[], now: Date): Promise<void> {
+    const jar = await this.ready();
+    for (const record of records) await this.persist(jar, record, now);
+  }
+
+  /** Stores (or, when expired, deletes) every entry. Throws CookieOperationException "restore". */
+  async restoreCookies(entries: readonly CookieRestoreEntry[]): Promise<void> {
+    try {
+      const jar = await this.ready();
+      const records = entries.map((entry) => entry.toCookieRecord());
+      const now = this.clock.now();
+      for (const record of records) await this.persist(jar, record, now);
+    } catch (failure) {
+      throw CookieOperationException.wrap("restore", "Cookie の復元に失敗しました: ", failure);
+    }
+  }
+
+  /**
+   * Without a domain, empties the jar; with one, deletes the records whose stored domain is exactly
+   * that text. Throws CookieOperationException "clear".
+   */
+  async clearCookies(domain?: string): Promise<void> {
+    try {
+      const jar = await this.ready();
+      if (domain === undefined) {
+        await jar.box.clear();
+        jar.view.clear();
+        return;
+      }
+      const noted: (readonly [string, CookieBoxEntry])[] = [];
+      for (const stored of jar.view.inKeyOrder()) {
+        const entry = stored[1];
+        if (entry.kind === "unreadable") throw entry.failure;
+        if (entry.domain === domain) noted.push(stored);
+      }
+      for (const [key, entry] of noted) {
+        await jar.box.delete(key);
+        jar.view.deleteIfUnchanged(key, entry);
+      }
+    } catch (failure) {
+      throw CookieOperationException.wrap("clear", "Cookieの削除に失敗しました: ", failure);
+    }
+  }
+
+  private startOpening(): Promise<OpenedJar> {
+    const opening = this.openJarBox();
+    pendingOpenings.set(this.database, opening);
+    const forget = (): void => {
+      pendingOpenings.delete(this.database);
+    };
+    opening.then(forget, forget);
+    return opening;
+  }
+
+  private async openJarBox(): Promise<OpenedJar> {
+    const key = await this.getOrCreateCookieEncryptionKey();
+    const box = await this.database.openBox(COOKIE_BOX_NAME, { encryptionKey: key });
+    try {
+      await this.migrateLegacyCookieBoxIfNeeded(box);
+      return { box };
+    } catch (failure) {
+      return { box, migrationFailure: failure instanceof Error ? failure : new Error(String(failure)) };
+    }
+  }
+
+  /** The open box with its view; one wait when both are ready. */
+  private async ready(): Promise<ReadyJar> {
+    const open = this.cookieBox;
+    if (open?.isOpen && this.database.isInitialized) {
+      const view = loadedCookieBoxView(open);
+      if (view !== undefined) return { box: open, view };
+    }
+    const box = await this.ensureCookieStorageInitialized();
+    return { box, view: await cookieBoxView(box, this.localNow) };
+  }
+
+  private async persist(jar: ReadyJar, record: CookieRecord, now: Date): Promise<void> {
+    if (record.isExpiredAt(now)) {
+      await jar.box.delete(record.storageKey);
+      jar.view.delete(record.storageKey);
+    } else {
+      await jar.box.put(record.storageKey, record.toMap());
+      jar.view.setRecord(record);
+    }
+  }
+}
