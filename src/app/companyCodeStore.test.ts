@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { MemoryPreferenceStore } from "../../test/support/memoryPreferenceStore.ts";
+import { SessionAuthStore } from "../services/sessionAuthStore.ts";
+import { CompanyCodeStore } from "./companyCodeStore.ts";
+
+function makeStore(initial: Record<string, string | number>) {
+  const preferences = new MemoryPreferenceStore(initial);
+  const steps: string[] = [];
+  const store = new CompanyCodeStore({
+    preferences,
+    sessionAuthStore: new SessionAuthStore(preferences),
+    clearWebViewCookies: () => Promise.resolve(void steps.push("web view cookies")),
+    clearPersistedCookies: () => Promise.resolve(void steps.push("persisted cookies")),
+  });
+  return { preferences, steps, store };
+}
+
+describe("CompanyCodeStore", () => {
+  it.each([
+    ["an empty store", {}, " １２３ ", []],
+    ["the same code", { company_code: "acme" }, " acme ", []],
+    ["an empty stored code", { company_code: "" }, "acme", []],
+    ["another company", { company_code: "acme" }, "globex", ["web view cookies", "persisted cookies"]],
+    [
+      "the code in other letter case",
+      { company_code: "acme" },
+      "ACME",
+      ["web view cookies", "persisted cookies"],
+    ],
+  ])("saving into %s clears %j of the session", async (_case, initial, code, cleared) => {
+    const { preferences, steps, store } = makeStore({
+      ...initial,
+      session_auth_snapshot: "{}",
+      session_last_upstream_url: "u",
+    });
+    await store.saveCompanyCode(code);
+    expect(steps).toEqual(cleared);
+    expect(preferences.values.has("session_auth_snapshot")).toBe(cleared.length === 0);
+    expect(await store.getCompanyCode()).toBe(code === " １２３ " ? "123" : code.trim());
+  });
+
+  it("clears the old session before it stores the new code, in order", async () => {
+    const { preferences, steps, store } = makeStore({ company_code: "acme" });
+    const clearedBeforeWrite = () =>
+      steps.push(`code then ${String(preferences.values.get("company_code"))}`);
+    await new CompanyCodeStore({
+      preferences,
+      sessionAuthStore: new SessionAuthStore(preferences),
+      clearWebViewCookies: () => Promise.resolve(void clearedBeforeWrite()),
+      clearPersistedCookies: () => Promise.resolve(),
+    }).saveCompanyCode("globex");
+    expect(steps).toEqual(["code then acme"]);
+    expect(preferences.calls).toEqual([
+      "getString company_code",
+      "remove session_auth_snapshot",
+      "remove session_last_upstream_url",
+      "setString company_code",
+    ]);
+    expect(await store.getCompanyCode()).toBe("globex");
+  });
+});

@@ -1,0 +1,39 @@
+import type { PreferenceStore } from "../platform/preferences.ts";
+import type { SessionAuthStore } from "../services/sessionAuthStore.ts";
+import { EndpointResolver } from "./endpointResolver.ts";
+
+export const COMPANY_CODE_KEY = "company_code";
+
+export interface CompanyCodeStoreDependencies {
+  readonly preferences: PreferenceStore;
+  readonly sessionAuthStore: SessionAuthStore;
+  /** Deletes all cookies of the web view's cookie manager. */
+  readonly clearWebViewCookies: () => Promise<void>;
+  /** Clears the legacy web view cookie persistence. */
+  readonly clearPersistedCookies: () => Promise<void>;
+}
+
+/** The normalised company code; a change of company clears the old company's session. */
+export class CompanyCodeStore {
+  constructor(private readonly dependencies: CompanyCodeStoreDependencies) {}
+
+  async getCompanyCode(): Promise<string | undefined> {
+    return this.dependencies.preferences.getString(COMPANY_CODE_KEY);
+  }
+
+  /**
+   * Stores the normalised code. When another, non-empty code was stored, first clears, in order,
+   * the web view's cookies, the legacy cookie persistence and the session snapshot.
+   */
+  async saveCompanyCode(code: string): Promise<void> {
+    const { preferences, sessionAuthStore, clearWebViewCookies, clearPersistedCookies } = this.dependencies;
+    const normalized = EndpointResolver.normalizeCompanyCode(code);
+    const stored = await preferences.getString(COMPANY_CODE_KEY);
+    if (stored && stored !== normalized) {
+      await clearWebViewCookies();
+      await clearPersistedCookies();
+      await sessionAuthStore.clear();
+    }
+    await preferences.setString(COMPANY_CODE_KEY, normalized);
+  }
+}
