@@ -6,6 +6,7 @@ import { UndiciHttpClient } from "../src/device/node/undiciHttpClient.ts";
 import { SimulatedGeolocation } from "../src/device/simulated/simulatedGeolocation.ts";
 import { SimulatedPermissionService } from "../src/device/simulated/simulatedPermissions.ts";
 import { LocationService } from "../src/services/locationService.ts";
+import { SessionAuthSnapshot } from "../src/services/sessionAuthSnapshot.ts";
 
 interface ReceivedRequest {
   readonly method: string | undefined;
@@ -68,7 +69,7 @@ function setUp(jsessionId: string | undefined = "abc123") {
     debugLog: { log: (line) => lines.push(line) },
     appState: { isInForeground: false },
     workNotifications,
-    sessionAuthStore: { getAuthSnapshot: () => Promise.resolve({ jsessionId }) },
+    sessionAuthStore: { getAuthSnapshot: () => Promise.resolve(new SessionAuthSnapshot({ jsessionId })) },
   });
   service.setBaseUrl(baseUrl);
   return { service, lines, workNotifications };

@@ -1,7 +1,10 @@
 import { AlcoholCheckerService } from "../services/alcoholCheckerService.ts";
 import { AppStateService } from "../services/appStateService.ts";
 import { BackgroundLocationDisclosureStore } from "../services/backgroundLocationDisclosureStore.ts";
+import { LocationService } from "../services/locationService.ts";
 import { NotificationSoundService } from "../services/notificationSoundService.ts";
+import { SessionAuthStore } from "../services/sessionAuthStore.ts";
+import { WorkNotificationService } from "../services/workNotificationService.ts";
 import type { AppLinks } from "../platform/appLinks.ts";
 import type { BleClient, BluetoothEnabler } from "../platform/bluetooth.ts";
 import type { Cameras } from "../platform/camera.ts";
@@ -88,6 +91,35 @@ export class AppContext {
       this.platform.debugLog,
     );
     return this.#notificationSoundService;
+  }
+
+  #workNotificationService: WorkNotificationService | undefined;
+
+  get workNotificationService(): WorkNotificationService {
+    this.#workNotificationService ??= new WorkNotificationService(
+      this.platform.localNotifications,
+      this.appStateService,
+      this.notificationSoundService,
+      this.platform.debugLog,
+    );
+    return this.#workNotificationService;
+  }
+
+  #locationService: LocationService | undefined;
+
+  /** Posts straight to the company's server, with a session store of its own. */
+  get locationService(): LocationService {
+    this.#locationService ??= new LocationService({
+      geolocation: this.platform.geolocation,
+      permissions: this.platform.permissions,
+      httpClient: this.platform.httpClient,
+      clock: this.platform.clock,
+      debugLog: this.platform.debugLog,
+      appState: this.appStateService,
+      workNotifications: this.workNotificationService,
+      sessionAuthStore: new SessionAuthStore(this.platform.preferences),
+    });
+    return this.#locationService;
   }
 
   #backgroundLocationDisclosureStore: BackgroundLocationDisclosureStore | undefined;

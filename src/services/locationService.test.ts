@@ -6,6 +6,7 @@ import { SimulatedPermissionService } from "../device/simulated/simulatedPermiss
 import { FakeGeolocation } from "../../test/support/fakeGeolocation.ts";
 import { jsonAnswer, ScriptedHttpClient, textAnswer } from "../../test/support/scriptedHttpClient.ts";
 import { LocationService } from "./locationService.ts";
+import { SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
 
 const baseUrl = "https://acme.example.test";
 const positionUrl = `${baseUrl}/api/worker/position.json`;
@@ -20,7 +21,9 @@ function setUp() {
   const http = new ScriptedHttpClient();
   const appState = { isInForeground: false };
   const workNotifications = { showWorkNotification: vi.fn(() => Promise.resolve()) };
-  const session: { snapshot: { jsessionId?: string } | undefined } = { snapshot: { jsessionId: "abc123" } };
+  const session: { snapshot: SessionAuthSnapshot | undefined } = {
+    snapshot: new SessionAuthSnapshot({ jsessionId: "abc123" }),
+  };
   const service = new LocationService({
     geolocation,
     permissions,
@@ -358,8 +361,8 @@ describe("postPosition", () => {
   });
 
   it.each([
-    { name: "an empty session id", snapshot: { jsessionId: "" } },
-    { name: "no session id", snapshot: {} },
+    { name: "an empty session id", snapshot: new SessionAuthSnapshot({ jsessionId: "" }) },
+    { name: "no session id", snapshot: new SessionAuthSnapshot({ cookieHeader: "other=1" }) },
     { name: "no snapshot", snapshot: undefined },
   ])("sends without a Cookie header for $name, replacing the id set before", async ({ snapshot }) => {
     const { service, lines, http, session } = setUp();

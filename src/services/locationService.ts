@@ -15,22 +15,10 @@ import type {
 } from "../platform/geolocation.ts";
 import type { HttpClient, HttpResponse } from "../platform/httpClient.ts";
 import type { PermissionService } from "../platform/permissions.ts";
+import type { AppStateService } from "./appStateService.ts";
 import { shortestDecimalText } from "./numberFormat.ts";
-
-/** What position reporting needs of the app-state observer. */
-export interface ForegroundState {
-  readonly isInForeground: boolean;
-}
-
-/** What position reporting needs of the session store. */
-export interface AuthSnapshotSource {
-  getAuthSnapshot(): Promise<{ readonly jsessionId?: string | null } | null | undefined>;
-}
-
-/** What position reporting needs of the work notification. */
-export interface WorkNotifier {
-  showWorkNotification(): Promise<void>;
-}
+import type { SessionAuthStore } from "./sessionAuthStore.ts";
+import type { WorkNotificationService } from "./workNotificationService.ts";
 
 export interface LocationServiceCollaborators {
   readonly geolocation: GeolocationService;
@@ -38,9 +26,9 @@ export interface LocationServiceCollaborators {
   readonly httpClient: HttpClient;
   readonly clock: Clock;
   readonly debugLog: DebugLog;
-  readonly appState: ForegroundState;
-  readonly workNotifications: WorkNotifier;
-  readonly sessionAuthStore: AuthSnapshotSource;
+  readonly appState: Pick<AppStateService, "isInForeground">;
+  readonly workNotifications: Pick<WorkNotificationService, "showWorkNotification">;
+  readonly sessionAuthStore: Pick<SessionAuthStore, "getAuthSnapshot">;
 }
 
 type SendTrigger = "manual" | "onLocation";

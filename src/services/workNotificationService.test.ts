@@ -2,17 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { SystemClock } from "../device/node/systemClock.ts";
 import { SimulatedNotificationCentre } from "../device/simulated/simulatedNotificationCentre.ts";
 import { SimulatedNotificationSound } from "../device/simulated/simulatedNotificationSound.ts";
-import { ChangeNotifier } from "../ui/changeNotifier.ts";
+import { AppStateService } from "./appStateService.ts";
 import { NotificationSoundService } from "./notificationSoundService.ts";
 import { WorkNotificationService } from "./workNotificationService.ts";
 
-class ForegroundSwitch extends ChangeNotifier {
-  isInForeground = false;
-
+/** The app state, driven through the lifecycle as the system would. */
+class ForegroundSwitch extends AppStateService {
   set(foreground: boolean): void {
-    if (foreground === this.isInForeground) return;
-    this.isInForeground = foreground;
-    this.notifyListeners();
+    this.didChangeAppLifecycleState(foreground ? "resumed" : "paused");
   }
 }
 
@@ -25,6 +22,7 @@ function setUp(centreSettings: { permissionAnswer?: boolean } = {}) {
   const sounds: string[] = [];
   player.events.subscribe((event) => sounds.push(event.kind));
   const appState = new ForegroundSwitch();
+  appState.set(false);
   const service = new WorkNotificationService(
     centre,
     appState,

@@ -4,13 +4,8 @@ import type {
   LocalNotificationService,
   NotificationChannel,
 } from "../platform/localNotifications.ts";
+import type { AppStateService } from "./appStateService.ts";
 import type { NotificationSoundService } from "./notificationSoundService.ts";
-
-/** What the work notification needs of the app-state observer. */
-export interface AppForegroundObserver {
-  readonly isInForeground: boolean;
-  addListener(listener: () => void): void;
-}
 
 export const workNotificationChannel: NotificationChannel = {
   id: "work_notifications",
@@ -56,7 +51,7 @@ export class WorkNotificationService {
 
   constructor(
     private readonly notifications: LocalNotificationService,
-    private readonly appState: AppForegroundObserver,
+    private readonly appState: Pick<AppStateService, "isInForeground" | "addListener">,
     private readonly sound: NotificationSoundService,
     private readonly debugLog: DebugLog,
   ) {}
