@@ -1,0 +1,92 @@
+import type { Clock } from "../../platform/clock.ts";
+import type { ContentTypeDurations } from "../models/proxyConfig.ts";
+import { CacheStatus } from "../models/cacheStatus.ts";
+import { formatIsoLocal, formatIsoUtc, parseIsoDateTime, tryParseHttpDate } from "../support/dateFormats.ts";
+
+export const FRESHNESS_FALLBACK_SECONDS = 3600;
+export const STALE_FALLBACK_SECONDS = 259200;
+const MAX_SECONDS = 2 ** 53 / 1000;
+
+/** Seconds of a cache-control directive such as "max-age", or nothing. */
+export function extractCacheControlSeconds(value: string | undefined, directive: string): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  const match = new RegExp(`(?:^|,)\\s*${directive}=(\\d+)`).exec(value.toLowerCase());
+  if (match === null) return undefined;
+  const seconds = Number(match[1]);
+  return seconds <= MAX_SECONDS ? seconds : undefined;
+}
+
+/** The duration for a content type: exact type, then "major/*", then "default", then the fallback. */
+export function resolveContentTypeDurationSeconds(
+  map: ContentTypeDurations | undefined,
+  contentType: string,
+  fallbackSeconds: number,
+): number {
+  if (map === undefined) return fallbackSeconds;
+  const keys = Object.keys(map);
+  if (keys.length === 0) return fallbackSeconds;
+  const semicolon = contentType.indexOf(";");
+  const key = (semicolon < 0 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
+  const exact = map[key];
+  if (exact !== undefined) return exact;
+  const slash = key.indexOf("/", 1);
+  if (slash > 0) {
+    const wildcard = map[`${key.slice(0, slash)}/*`];
+    if (wildcard !== undefined) return wildcard;
+  }
+  return map["default"] ?? fallbackSeconds;
+}
+
+/** Freshness and stale windows of the running configuration. */
+export class CacheExpiryRules {
+  constructor(
+    private readonly clock: Clock,
+    private readonly freshness: () => ContentTypeDurations,
+    private readonly staleness: () => ContentTypeDurations,
+  ) {}
+
+  /**
+   * The end of freshness as ISO text: s-maxage, then max-age, then "expires" (a past or
+   * unreadable date counts as now), then the content type's duration.
+   */
+  calculateExpirationFromHeaders(headers: Readonly<Record<string, string>>, contentType: string): string {
+    const nowMs = this.clock.nowMs();
+    const cacheControl = headers["cache-control"];
+    const seconds =
+      extractCacheControlSeconds(cacheControl, "s-maxage") ??
+      extractCacheControlSeconds(cacheControl, "max-age");
+    if (seconds !== undefined) return formatIsoLocal(new Date(nowMs + seconds * 1000));
+    const expires = headers["expires"];
+    if (expires !== undefined) {
+      const date = tryParseHttpDate(expires.trim(), new Date(nowMs));
+      if (date !== undefined && date.getTime() > nowMs) return formatIsoUtc(date);
+      return formatIsoLocal(new Date(nowMs));
+    }
+    const duration = resolveContentTypeDurationSeconds(
+      this.freshness(),
+      contentType,
+      FRESHNESS_FALLBACK_SECONDS,
+    );
+    return formatIsoLocal(new Date(nowMs + duration * 1000));
+  }
+
+  /** Milliseconds since the epoch at which a stale entry becomes expired. */
+  calculateStaleExpiration(expiresAtMs: number, contentType: string): number {
+    return (
+      expiresAtMs +
+      resolveContentTypeDurationSeconds(this.staleness(), contentType, STALE_FALLBACK_SECONDS) * 1000
+    );
+  }
+
+  determineStatus(entry: { readonly expiresAt?: unknown; readonly contentType?: unknown }): CacheStatus {
+    const expiresAt = typeof entry.expiresAt === "string" ? parseIsoDateTime(entry.expiresAt) : undefined;
+    if (expiresAt === undefined) return CacheStatus.expired;
+    const contentType =
+      typeof entry.contentType === "string" ? entry.contentType : "application/octet-stream";
+    const nowMs = this.clock.nowMs();
+    const expiresAtMs = expiresAt.date.getTime();
+    if (nowMs < expiresAtMs) return CacheStatus.fresh;
+    if (nowMs < this.calculateStaleExpiration(expiresAtMs, contentType)) return CacheStatus.stale;
+    return CacheStatus.expired;
+  }
+}

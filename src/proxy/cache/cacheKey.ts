@@ -1,0 +1,21 @@
+import { createHash } from "node:crypto";
+
+// Scheme, authority, path, query and fragment of a URI reference.
+const URI_PARTS = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/s;
+
+/**
+ * Lower-case scheme and authority, runs of "/" in the path made one, the query kept, the
+ * fragment dropped. Text that is not a URI with a scheme is lower-cased whole.
+ */
+export function normalizeUrl(url: string): string {
+  const match = URI_PARTS.exec(url);
+  if (match === null) return url.toLowerCase();
+  const [, scheme, authority, path, query] = match;
+  const normalizedPath = path!.includes("//") ? path!.replace(/\/{2,}/g, "/") : path!;
+  return `${scheme!.toLowerCase()}://${(authority ?? "").toLowerCase()}${normalizedPath}${query ?? ""}`;
+}
+
+/** SHA-256 hex of the normalised URL. */
+export function generateCacheKey(url: string): string {
+  return createHash("sha256").update(normalizeUrl(url)).digest("hex");
+}

@@ -1,0 +1,246 @@
+import { setImmediate } from "node:timers";
+import type { Clock } from "../../platform/clock.ts";
+import type { KeyValueBox, StoredValue } from "../../platform/keyValueDatabase.ts";
+import { CacheOperationException } from "../exceptions/cacheOperationException.ts";
+import { errorCause, errorText } from "../exceptions/causeText.ts";
+import type { ProxyAnswer } from "../http/proxyAnswer.ts";
+import type { ProxyRequest } from "../http/proxyRequest.ts";
+import type { CachedBytesEntry, CachedFallback, CachedResponse } from "../models/cacheEntry.ts";
+import { CacheStatus } from "../models/cacheStatus.ts";
+import { formatIsoLocal } from "../support/dateFormats.ts";
+import { hasHeaderIgnoreCase, sanitizeResponseHeaders } from "../upstream/headerRules.ts";
+import type { CacheExpiryRules } from "./cacheExpiry.ts";
+import { tryBuildRangeResponseFromCache } from "./rangeResponse.ts";
+
+type StoredMap = { readonly [key: string]: StoredValue };
+
+/** Entries kept decoded in memory beside the store, up to this many body bytes. */
+const MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
+const PURGE_YIELD_EVERY = 200;
+
+export function shouldPersistResponse(
+  statusCode: number,
+  headers: Readonly<Record<string, string>>,
+): boolean {
+  if (statusCode !== 200) return false;
+  const cacheControl = headers["cache-control"];
+  return cacheControl === undefined || !cacheControl.toLowerCase().includes("no-store");
+}
+
+function isStoredMap(value: StoredValue | undefined): value is StoredMap {
+  return (
+    typeof value === "object" && value !== null && !(value instanceof Uint8Array) && !Array.isArray(value)
+  );
+}
+
+function textHeaders(value: StoredValue | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (!isStoredMap(value)) return headers;
+  for (const name in value) {
+    const headerValue = value[name];
+    if (typeof headerValue === "string") headers[name] = headerValue;
+  }
+  return headers;
+}
+
+function bodyFromData(body: StoredValue | undefined): Uint8Array | string | undefined {
+  if (typeof body === "string" || body instanceof Uint8Array) return body;
+  if (Array.isArray(body) && body.every((item) => typeof item === "number")) {
+    return Uint8Array.from(body as readonly number[]);
+  }
+  return undefined;
+}
+
+/** The answer stored in an entry, or nothing when its body is unusable. */
+export function responseFromCacheData(entry: StoredMap): CachedResponse | undefined {
+  const body = bodyFromData(entry["body"]);
+  if (body === undefined) return undefined;
+  const statusCode = typeof entry["statusCode"] === "number" ? entry["statusCode"] : 200;
+  return { statusCode, headers: textHeaders(entry["headers"]), body };
+}
+
+/** The bytes view of an entry; nothing when its body is text. */
+export function cachedBytesEntryFromData(response: CachedResponse): CachedBytesEntry | undefined {
+  if (typeof response.body === "string") return undefined;
+  return { bodyBytes: response.body, headers: response.headers, statusCode: response.statusCode };
+}
+
+function withExtraHeaders(answer: ProxyAnswer, extraHeaders: Readonly<Record<string, string>>): ProxyAnswer {
+  for (const name in extraHeaders) {
+    if (!hasHeaderIgnoreCase(answer.headers, name.toLowerCase())) answer.headers[name] = extraHeaders[name]!;
+  }
+  return answer;
+}
+
+/** A read answered from the cache: HEAD gets headers only, a usable range gets its slice. */
+export function buildCachedReadResponse(
+  request: ProxyRequest,
+  fallback: CachedFallback,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): ProxyAnswer {
+  const response = fallback.response;
+  if (request.method.toUpperCase() === "HEAD") {
+    return {
+      status: response.statusCode,
+      headers: { ...extraHeaders, ...response.headers },
+      body: undefined,
+    };
+  }
+  const range = fallback.rangeEntry;
+  if (range !== undefined) {
+    const rangeAnswer = tryBuildRangeResponseFromCache(
+      request.lastHeaderLine("range"),
+      range.bodyBytes,
+      range.headers,
+    );
+    if (rangeAnswer !== undefined) return withExtraHeaders(rangeAnswer, extraHeaders);
+  }
+  return withExtraHeaders(
+    { status: response.statusCode, headers: { ...response.headers }, body: response.body },
+    extraHeaders,
+  );
+}
+
+interface MemoEntry {
+  readonly data: StoredMap;
+  readonly response: CachedResponse;
+  readonly size: number;
+}
+
+/** The store "proxy_cache", with recently used entries kept decoded in memory. */
+export class ResponseCache {
+  private box: KeyValueBox | undefined;
+  private readonly memo = new Map<string, MemoEntry>();
+  private memoBytes = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly rules: CacheExpiryRules,
+  ) {}
+
+  attach(box: KeyValueBox): void {
+    this.box = box;
+    this.clearMemo();
+  }
+
+  /** Closes the store if open. */
+  async close(): Promise<void> {
+    const box = this.box;
+    this.box = undefined;
+    this.clearMemo();
+    if (box?.isOpen) await box.close();
+  }
+
+  /** Stores a 200 answer unless its cache-control forbids it. */
+  async cacheResponseBytes(
+    key: string,
+    statusCode: number,
+    headers: Readonly<Record<string, string>>,
+    bodyBytes: Uint8Array,
+  ): Promise<void> {
+    const box = this.box;
+    if (box === undefined) return;
+    const sanitized = sanitizeResponseHeaders(headers);
+    if (!shouldPersistResponse(statusCode, sanitized)) return;
+    const contentType = sanitized["content-type"] ?? "application/octet-stream";
+    const entry: StoredMap = {
+      statusCode,
+      headers: sanitized,
+      body: bodyBytes,
+      createdAt: formatIsoLocal(this.clock.now()),
+      expiresAt: this.rules.calculateExpirationFromHeaders(sanitized, contentType),
+      contentType,
+      sizeBytes: bodyBytes.byteLength,
+    };
+    await box.put(key, entry);
+    this.remember(key, entry, { statusCode, headers: sanitized, body: bodyBytes });
+  }
+
+  /** The entry under the key with its freshness, or nothing when there is no usable entry. */
+  async loadCachedFallbackEntry(key: string): Promise<CachedFallback | undefined> {
+    let memoEntry = this.memo.get(key);
+    if (memoEntry === undefined) {
+      const box = this.box;
+      if (box === undefined) return undefined;
+      const data = await box.get(key);
+      if (!isStoredMap(data)) return undefined;
+      const response = responseFromCacheData(data);
+      if (response === undefined) return undefined;
+      memoEntry = this.remember(key, data, response);
+    }
+    const response = memoEntry.response;
+    return {
+      rangeEntry: cachedBytesEntryFromData(response),
+      response,
+      status: this.rules.determineStatus(memoEntry.data),
+    };
+  }
+
+  /** Deletes every expired entry, judging all before deleting any. */
+  async clearExpiredCache(): Promise<void> {
+    const box = this.box;
+    if (box === undefined || !box.isOpen) return;
+    try {
+      const keys = await box.keys();
+      const expired: string[] = [];
+      for (let index = 0; index < keys.length; index += 1) {
+        const key = keys[index]!;
+        const value = await box.get(key);
+        if (isStoredMap(value) && this.rules.determineStatus(value) === CacheStatus.expired)
+          expired.push(key);
+        if (index % PURGE_YIELD_EVERY === 0) await yieldToEventLoop();
+      }
+      for (let index = 0; index < expired.length; index += 1) {
+        const key = expired[index]!;
+        await box.delete(key);
+        this.forget(key);
+        if (index % PURGE_YIELD_EVERY === 0) await yieldToEventLoop();
+      }
+    } catch (error) {
+      throw new CacheOperationException(
+        "clearExpired",
+        `期限切れキャッシュの削除に失敗しました: ${errorText(error)}`,
+        errorCause(error),
+      );
+    }
+  }
+
+  /** The hourly purge: every failure is swallowed. */
+  async purgeExpiredCache(): Promise<void> {
+    try {
+      await this.clearExpiredCache();
+    } catch {
+      // The next run is an hour later.
+    }
+  }
+
+  private remember(key: string, data: StoredMap, response: CachedResponse): MemoEntry {
+    this.forget(key);
+    const size = typeof response.body === "string" ? response.body.length * 2 : response.body.byteLength;
+    const entry: MemoEntry = { data, response, size };
+    if (size > MEMORY_LIMIT_BYTES / 8) return entry;
+    this.memo.set(key, entry);
+    this.memoBytes += size;
+    for (const [oldestKey] of this.memo) {
+      if (this.memoBytes <= MEMORY_LIMIT_BYTES) break;
+      this.forget(oldestKey);
+    }
+    return entry;
+  }
+
+  private forget(key: string): void {
+    const entry = this.memo.get(key);
+    if (entry === undefined) return;
+    this.memo.delete(key);
+    this.memoBytes -= entry.size;
+  }
+
+  private clearMemo(): void {
+    this.memo.clear();
+    this.memoBytes = 0;
+  }
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -1,0 +1,38 @@
+/** Header values as an HTTP client hands them over: one text, or a list for repeated headers. */
+export type RawHeaderValues = Readonly<Record<string, string | readonly string[] | undefined>>;
+
+/** The headers of an upstream answer: every name with its values joined, and each set-cookie line. */
+export class ResponseHeaderSnapshot {
+  private constructor(
+    /** Every header name as received, all its values joined by ", " (set-cookie included). */
+    readonly headers: Readonly<Record<string, string>>,
+    /** Every set-cookie value, one per header line, in order. */
+    readonly setCookies: readonly string[],
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Builds the snapshot from a client's header collection (single values or lists). */
+  static fromHttpHeaders(headers: RawHeaderValues): ResponseHeaderSnapshot {
+    const lists: Record<string, readonly string[]> = {};
+    for (const name in headers) {
+      const value = headers[name];
+      if (value === undefined) continue;
+      lists[name] = typeof value === "string" ? [value] : value;
+    }
+    return ResponseHeaderSnapshot.fromRawHeaders(lists);
+  }
+
+  static fromRawHeaders(headers: Readonly<Record<string, readonly string[]>>): ResponseHeaderSnapshot {
+    const joined: Record<string, string> = {};
+    let setCookies: readonly string[] = [];
+    for (const name in headers) {
+      const values = headers[name]!;
+      joined[name] = values.length === 1 ? values[0]! : values.join(", ");
+      if (name.length === 10 && name.toLowerCase() === "set-cookie") {
+        setCookies = setCookies.length === 0 ? values : [...setCookies, ...values];
+      }
+    }
+    return new ResponseHeaderSnapshot(Object.freeze(joined), Object.freeze([...setCookies]));
+  }
+}

@@ -1,0 +1,46 @@
+import { generateCacheKey } from "../cache/cacheKey.ts";
+import { buildCachedReadResponse, type ResponseCache } from "../cache/responseCache.ts";
+import type { ProxyAnswer } from "../http/proxyAnswer.ts";
+import type { ProxyRequest } from "../http/proxyRequest.ts";
+import { CacheStatus } from "../models/cacheStatus.ts";
+import { ProxyEventType } from "../models/proxyEventType.ts";
+import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
+import { buildOfflineCacheMissResponse, OFFLINE_QUEUED_MESSAGE } from "./offlineResponses.ts";
+import type { RequestQueue } from "./requestQueue.ts";
+
+/** What the offline handler needs of the running proxy. */
+export interface OfflineHandlerHost {
+  readonly origin: ConfiguredOrigin | undefined;
+  readonly cache: ResponseCache;
+  readonly queue: RequestQueue;
+  emitEvent(type: ProxyEventType, url: string): void;
+}
+
+/** Answers reads from the cache or the offline page and queues writes. */
+export class OfflineHandler {
+  constructor(private readonly host: OfflineHandlerHost) {}
+
+  async handleOfflineRequest(request: ProxyRequest): Promise<ProxyAnswer> {
+    if (!request.isReadMethod) {
+      await this.host.queue.queueRequest(request);
+      this.host.emitEvent(ProxyEventType.requestQueued, request.url);
+      return { status: 200, headers: {}, body: OFFLINE_QUEUED_MESSAGE };
+    }
+    const origin = this.host.origin;
+    const entry =
+      origin === undefined
+        ? undefined
+        : await this.host.cache.loadCachedFallbackEntry(
+            generateCacheKey(origin.buildUrl(request.path, request.query)),
+          );
+    if (entry === undefined || entry.status === CacheStatus.expired) {
+      return buildOfflineCacheMissResponse(request.method);
+    }
+    this.host.emitEvent(ProxyEventType.cacheHit, request.url);
+    return buildCachedReadResponse(request, entry, {
+      "X-Offline": "1",
+      "X-Offline-Source": "cache",
+      "X-Cache-Status": entry.status === CacheStatus.stale ? "stale" : "hit",
+    });
+  }
+}

@@ -1,0 +1,81 @@
+import type { Clock, TimerHandle } from "../platform/clock.ts";
+
+export const SEMAPHORE_TIMEOUT_MESSAGE = "セマフォの取得が30秒でタイムアウトしました";
+
+/** Raised when a permit did not come within the wait limit. */
+export class SemaphoreTimeoutError extends Error {
+  constructor() {
+    super(SEMAPHORE_TIMEOUT_MESSAGE);
+    this.name = "SemaphoreTimeoutError";
+  }
+}
+
+interface Waiter {
+  readonly resolve: () => void;
+  timer: TimerHandle | undefined;
+}
+
+/** Counting semaphore; waiters are served first in, first out, each for at most `waitLimitMs`. */
+export class Semaphore {
+  private readonly waiters: Waiter[] = [];
+  private waitersHead = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private permits = 50,
+    private readonly waitLimitMs = 30_000,
+  ) {}
+
+  get availablePermits(): number {
+    return this.permits;
+  }
+
+  get waitingCount(): number {
+    return this.waiters.length - this.waitersHead;
+  }
+
+  /** Takes a permit when one is free, without waiting. */
+  tryAcquire(): boolean {
+    if (this.permits < 1) return false;
+    this.permits -= 1;
+    return true;
+  }
+
+  async acquire(): Promise<void> {
+    if (this.tryAcquire()) return;
+    await new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = { resolve, timer: undefined };
+      waiter.timer = this.clock.setTimeout(() => {
+        this.removeWaiter(waiter);
+        reject(new SemaphoreTimeoutError());
+      }, this.waitLimitMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  release(): void {
+    const waiter = this.takeOldestWaiter();
+    if (waiter === undefined) {
+      this.permits += 1;
+      return;
+    }
+    if (waiter.timer !== undefined) this.clock.clearTimeout(waiter.timer);
+    waiter.resolve();
+  }
+
+  private takeOldestWaiter(): Waiter | undefined {
+    if (this.waitersHead >= this.waiters.length) return undefined;
+    const waiter = this.waiters[this.waitersHead]!;
+    this.waitersHead += 1;
+    if (this.waitersHead > 1024 && this.waitersHead * 2 > this.waiters.length) {
+      this.waiters.splice(0, this.waitersHead);
+      this.waitersHead = 0;
+    }
+    return waiter;
+  }
+
+  private removeWaiter(waiter: Waiter): void {
+    const index = this.waiters.indexOf(waiter, this.waitersHead);
+    if (index >= 0) this.waiters.splice(index, 1);
+  }
+}
