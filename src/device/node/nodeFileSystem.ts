@@ -1,6 +1,6 @@
 import { access, appendFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
 import type { FileSystem } from "../../platform/fileSystem.ts";
+import { dataDirectoryLayout } from "./dataDirectoryLayout.ts";
 
 /** Files on disk; the support and documents directories lie under one data directory. */
 export class NodeFileSystem implements FileSystem {
@@ -8,9 +8,9 @@ export class NodeFileSystem implements FileSystem {
   private readonly documentsDirectory: string;
 
   constructor(dataDirectory: string) {
-    const root = resolve(dataDirectory);
-    this.supportDirectory = join(root, "support");
-    this.documentsDirectory = join(root, "documents");
+    const layout = dataDirectoryLayout(dataDirectory);
+    this.supportDirectory = layout.support;
+    this.documentsDirectory = layout.documents;
   }
 
   async applicationSupportDirectory(): Promise<string> {

@@ -1,0 +1,23 @@
+import { join, resolve } from "node:path";
+
+/** Where the app's stores lie under one data directory. */
+export interface DataDirectoryLayout {
+  /** The app's support files (the diagnostics log). */
+  readonly support: string;
+  /** The app's documents: one SQLite file per box of the key-value database. */
+  readonly documents: string;
+  /** The encrypted preference file. */
+  readonly preferences: string;
+  /** The secure key storage, readable by the user alone. */
+  readonly secureKeys: string;
+}
+
+export function dataDirectoryLayout(dataDirectory: string): DataDirectoryLayout {
+  const root = resolve(dataDirectory);
+  return {
+    support: join(root, "support"),
+    documents: join(root, "documents"),
+    preferences: join(root, "preferences"),
+    secureKeys: join(root, "keys"),
+  };
+}
