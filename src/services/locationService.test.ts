@@ -21,7 +21,7 @@ function setUp() {
   const http = new ScriptedHttpClient();
   const appState = { isInForeground: false };
   const workNotifications = { showWorkNotification: vi.fn(() => Promise.resolve()) };
-  const session: { snapshot: SessionAuthSnapshot | undefined } = {
+  const session: { snapshot: SessionAuthSnapshot | undefined; failure?: Error } = {
     snapshot: new SessionAuthSnapshot({ jsessionId: "abc123" }),
   };
   const service = new LocationService({
@@ -32,7 +32,10 @@ function setUp() {
     debugLog: { log: (line) => lines.push(line) },
     appState,
     workNotifications,
-    sessionAuthStore: { getAuthSnapshot: () => Promise.resolve(session.snapshot) },
+    sessionAuthStore: {
+      getAuthSnapshot: () =>
+        session.failure ? Promise.reject(session.failure) : Promise.resolve(session.snapshot),
+    },
   });
   service.setBaseUrl(baseUrl);
   lines.length = 0;
@@ -401,6 +404,18 @@ describe("postPosition", () => {
 
     expect(http.requests).toEqual([]);
     expect(lines.at(-1)).toBe(line);
+  });
+
+  it("gives false without a request when the stored session cannot be read", async () => {
+    const { service, lines, http, session } = setUp();
+    session.failure = new SyntaxError("Unexpected token");
+
+    expect(await service.postPosition("onLocation", 35.5, 139.75)).toBe(false);
+
+    expect(http.requests).toEqual([]);
+    expect(lines.at(-1)).toBe(
+      "LocationService: 位置情報送信エラー - SyntaxError: Unexpected token trigger:onLocation",
+    );
   });
 
   it("gives false with its log line when the request fails", async () => {
