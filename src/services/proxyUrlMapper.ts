@@ -53,3 +53,10 @@ export function isHttpScheme(uri: URL): boolean {
   const scheme = uri.protocol.toLowerCase();
   return scheme === "http:" || scheme === "https:";
 }
+
+/** A URI's text, without the lone "/" path of a bare origin ("https://acme.example.jp"). */
+export function uriText(uri: URL): string {
+  return uri.pathname === "/" && uri.search === "" && uri.hash === "" && uri.origin !== "null"
+    ? uri.origin
+    : uri.href;
+}
