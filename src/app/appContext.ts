@@ -1,5 +1,6 @@
 import { AlcoholCheckerService } from "../services/alcoholCheckerService.ts";
 import { AppStateService } from "../services/appStateService.ts";
+import { CookiePersistService } from "../services/cookiePersistService.ts";
 import { BackgroundLocationDisclosureStore } from "../services/backgroundLocationDisclosureStore.ts";
 import { LocationService } from "../services/locationService.ts";
 import { NotificationSoundService } from "../services/notificationSoundService.ts";
@@ -22,6 +23,7 @@ import type { SecureKeyStorage } from "../platform/secureKeyStorage.ts";
 import type { SecureRandom } from "../platform/secureRandom.ts";
 import type { UrlLauncher } from "../platform/urlLauncher.ts";
 import type { WebViewCookieManager, WebViewFactory } from "../platform/webview.ts";
+import { CompanyCodeStore } from "./companyCodeStore.ts";
 import type { ServiceHosts } from "./serviceHosts.ts";
 
 /** The phone's facilities, as ports. `main` (or a test) supplies the adapters. */
@@ -62,6 +64,20 @@ export class AppContext {
     readonly platform: AppPlatform,
     readonly settings: AppSettings,
   ) {}
+
+  /**
+   * A new company-code store over the preferences, clearing on a change of company the web
+   * view's cookies, the legacy cookie persistence and a new session store (the root and the
+   * company code screen each make one).
+   */
+  createCompanyCodeStore(): CompanyCodeStore {
+    return new CompanyCodeStore({
+      preferences: this.platform.preferences,
+      sessionAuthStore: new SessionAuthStore(this.platform.preferences),
+      clearWebViewCookies: () => this.platform.cookieManager.deleteAllCookies(),
+      clearPersistedCookies: () => CookiePersistService.clear({ preferences: this.platform.preferences }),
+    });
+  }
 
   #appStateService: AppStateService | undefined;
 
