@@ -577,9 +577,10 @@ export class AlcoholCheckerService {
     }
     const value = raw / 100;
     this.log(`測定結果 - ${shortestDecimalText(value)}`);
-    this.onResult?.(value);
+    // The end command goes out before the caller, who may stop the check on the result, hears of it.
     this.write(writeTarget, endCommand);
     this.isStop = true;
+    this.onResult?.(value);
   }
 
   /** Issues a write without awaiting it; a failure is only logged. */

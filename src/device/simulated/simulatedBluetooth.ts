@@ -239,18 +239,22 @@ export class SimulatedBleClient implements BleClient {
     return this.write(characteristic, value);
   }
 
+  /** An issued write goes out before a later disconnect; the promise settles after the latency. */
   private write(characteristic: BleCharacteristicAddress, value: Uint8Array): Promise<void> {
     const connection = this.connections.get(characteristic.deviceId);
     if (connection === undefined || connection.state !== "connected") {
       return Promise.reject(new Error(`not connected: ${characteristic.deviceId}`));
     }
-    const bytes = Uint8Array.from(value);
-    return this.clock.delay(this.radioLatencyMs).then(() => {
-      if (this.connections.get(characteristic.deviceId) !== connection) {
-        throw new Error(`not connected: ${characteristic.deviceId}`);
-      }
-      connection.peripheralSide.write(characteristic.serviceUuid, characteristic.characteristicUuid, bytes);
-    });
+    try {
+      connection.peripheralSide.write(
+        characteristic.serviceUuid,
+        characteristic.characteristicUuid,
+        Uint8Array.from(value),
+      );
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return this.clock.delay(this.radioLatencyMs);
   }
 
   private later(action: () => void): void {
