@@ -7,7 +7,7 @@ import type { SecureRandom } from "../../platform/secureRandom.ts";
 import { errorText } from "../exceptions/causeText.ts";
 import { CookieOperationException } from "../exceptions/cookieOperationException.ts";
 import { ArgumentError, StateError } from "../exceptions/errorKinds.ts";
-import { CookieRecord } from "../models/cookieRecord.ts";
+import { CookieRecord, cookieRequestTarget } from "../models/cookieRecord.ts";
 import { CookieRestoreEntry } from "../models/cookieRestoreEntry.ts";
 import { isSameOriginAsConfiguredOrigin } from "../navigation/uriRules.ts";
 import {
@@ -22,7 +22,7 @@ import {
   encodeCookieEncryptionKey,
   generateCookieEncryptionKey,
 } from "./cookieEncryptionKey.ts";
-import { buildCookieHeaderForUri, mergeCookieHeaders } from "./cookieHeader.ts";
+import { joinRecords, mergeCookieHeaders } from "./cookieHeader.ts";
 import { localInstant } from "./instants.ts";
 import { migrateLegacyCookieBoxIfNeeded } from "./legacyCookieMigration.ts";
 
@@ -160,24 +160,26 @@ export class CookieJar {
   async getCookieRecordsForUri(uri: URL): Promise<CookieRecord[]> {
     const jar = await this.ready();
     const now = this.clock.now();
+    const nowMs = now.getTime();
+    const target = cookieRequestTarget(uri);
     const expired: (readonly [string, CookieBoxEntry])[] = [];
-    const matching: CookieRecord[] = [];
+    const records: CookieRecord[] = [];
     for (const stored of jar.view.inKeyOrder()) {
       const entry = stored[1];
       if (entry.kind !== "record") throw entry.failure;
       if (entry.record.isExpiredAt(now)) expired.push(stored);
-      else if (entry.record.matchesUri(uri, now)) matching.push(entry.record);
+      else if (entry.record.matchesTarget(target, nowMs)) records.push(entry.record);
     }
     for (const [key, entry] of expired) {
       await jar.box.delete(key);
       jar.view.deleteIfUnchanged(key, entry);
     }
-    return matching.sort(CookieRecord.compareForRequest);
+    return records.sort(CookieRecord.compareForRequest);
   }
 
   async buildCookieHeaderForUri(uri: URL): Promise<string | undefined> {
-    const records = await this.getCookieRecordsForUri(uri);
-    return buildCookieHeaderForUri(records, uri, this.clock.now());
+    // The records already match at the time of the read and stand in request order.
+    return joinRecords(await this.getCookieRecordsForUri(uri));
   }
 
   /**
@@ -190,7 +192,7 @@ export class CookieJar {
     configuredOriginUri: URL | undefined,
   ): Promise<string | undefined> {
     if (url.trim() === "") throw new ArgumentError("URL must not be empty");
-    const uri = URL.canParse(url) ? new URL(url) : undefined;
+    const uri = tryParseUri(url);
     if (uri === undefined || uri.hostname === "")
       throw new ArgumentError(`URL must be an absolute URL: ${url}`);
     if (!isSameOriginAsConfiguredOrigin(configuredOriginUri, uri)) {
@@ -293,5 +295,13 @@ export class CookieJar {
       await jar.box.put(record.storageKey, record.toMap());
       jar.view.setRecord(record);
     }
+  }
+}
+
+function tryParseUri(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
   }
 }

@@ -56,7 +56,11 @@ export class CookieRestoreEntry implements CookieRecordFields {
 }
 
 function parseAbsoluteUri(text: string): URL | undefined {
-  if (!URL.canParse(text)) return undefined;
-  const uri = new URL(text);
+  let uri: URL;
+  try {
+    uri = new URL(text);
+  } catch {
+    return undefined;
+  }
   return uri.hostname === "" ? undefined : uri;
 }

@@ -2,10 +2,7 @@
 // resource, outside, nowhere), and what the web view should do with it.
 import { ProxyNavigationDisposition } from "../models/proxyNavigationDisposition.ts";
 import { ProxyNavigationReason } from "../models/proxyNavigationReason.ts";
-import {
-  ProxyNavigationResolution,
-  type ProxyNavigationResolutionFields,
-} from "../models/proxyNavigationResolution.ts";
+import { ProxyNavigationResolution } from "../models/proxyNavigationResolution.ts";
 import { ProxyWebViewNavigationAction } from "../models/proxyWebViewNavigationAction.ts";
 import { ProxyWebViewNavigationRecommendation } from "../models/proxyWebViewNavigationRecommendation.ts";
 import type { ProxyConfig } from "../models/proxyConfig.ts";
@@ -109,14 +106,13 @@ function resolveAbsoluteTarget(
   uri: URL,
   usedSourceUrl: boolean,
 ): ProxyNavigationResolution {
-  const build = (fields: ProxyNavigationResolutionFields): ProxyNavigationResolution =>
-    new ProxyNavigationResolution({ ...fields, usedSourceUrl });
   const scheme = uriScheme(uri);
   if (scheme !== "http" && scheme !== "https") {
-    return build({
+    return new ProxyNavigationResolution({
       disposition: ProxyNavigationDisposition.external,
       reason: ProxyNavigationReason.nonHttpScheme,
       normalizedTargetUri: uri,
+      usedSourceUrl,
     });
   }
 
@@ -126,60 +122,57 @@ function resolveAbsoluteTarget(
       uri.hostname.toLowerCase() !== host.toLowerCase() &&
       isLoopbackHost(uri.hostname) &&
       isLoopbackHost(host);
-    const onProxy = { normalizedTargetUri: uri, proxyUri: uri, usedLoopbackAlias };
     if (context.isIndexedStaticResourcePath(uri.pathname)) {
-      return build({
-        ...onProxy,
+      return new ProxyNavigationResolution({
         disposition: ProxyNavigationDisposition.localOnly,
         reason: ProxyNavigationReason.staticResource,
+        normalizedTargetUri: uri,
+        proxyUri: uri,
+        usedSourceUrl,
+        usedLoopbackAlias,
         isStaticResource: true,
       });
     }
     const upstreamUri = tryBuildUpstreamUri(context.configuredOrigin, uri);
-    if (upstreamUri === undefined) {
-      return build({
-        ...onProxy,
-        disposition: ProxyNavigationDisposition.unresolved,
-        reason: ProxyNavigationReason.missingConfiguredOrigin,
-      });
-    }
-    return build({
-      ...onProxy,
+    return new ProxyNavigationResolution({
+      disposition:
+        upstreamUri === undefined
+          ? ProxyNavigationDisposition.unresolved
+          : ProxyNavigationDisposition.inWebView,
+      reason:
+        upstreamUri === undefined
+          ? ProxyNavigationReason.missingConfiguredOrigin
+          : ProxyNavigationReason.proxyUrl,
+      normalizedTargetUri: uri,
       upstreamUri,
-      disposition: ProxyNavigationDisposition.inWebView,
-      reason: ProxyNavigationReason.proxyUrl,
+      proxyUri: uri,
+      usedSourceUrl,
+      usedLoopbackAlias,
     });
   }
 
   if (isSameOriginAsConfiguredOrigin(context.configuredOrigin?.uri, uri)) {
     const proxyUri = buildProxyUriFromUpstreamUri(context, uri);
-    const onOrigin = { normalizedTargetUri: uri, upstreamUri: uri };
-    if (proxyUri === undefined) {
-      return build({
-        ...onOrigin,
-        disposition: ProxyNavigationDisposition.unresolved,
-        reason: ProxyNavigationReason.outsideProxyScope,
-      });
-    }
-    return build({
-      ...onOrigin,
+    return new ProxyNavigationResolution({
+      disposition:
+        proxyUri === undefined ? ProxyNavigationDisposition.unresolved : ProxyNavigationDisposition.inWebView,
+      reason:
+        proxyUri === undefined
+          ? ProxyNavigationReason.outsideProxyScope
+          : ProxyNavigationReason.configuredOriginUrl,
+      normalizedTargetUri: uri,
+      upstreamUri: uri,
       proxyUri,
-      disposition: ProxyNavigationDisposition.inWebView,
-      reason: ProxyNavigationReason.configuredOriginUrl,
+      usedSourceUrl,
     });
   }
 
-  if (isLoopbackHttpUri(uri)) {
-    return build({
-      disposition: ProxyNavigationDisposition.unresolved,
-      reason: ProxyNavigationReason.unknownLoopbackUrl,
-      normalizedTargetUri: uri,
-    });
-  }
-  return build({
-    disposition: ProxyNavigationDisposition.external,
-    reason: ProxyNavigationReason.externalOrigin,
+  const loopback = isLoopbackHttpUri(uri);
+  return new ProxyNavigationResolution({
+    disposition: loopback ? ProxyNavigationDisposition.unresolved : ProxyNavigationDisposition.external,
+    reason: loopback ? ProxyNavigationReason.unknownLoopbackUrl : ProxyNavigationReason.externalOrigin,
     normalizedTargetUri: uri,
+    usedSourceUrl,
   });
 }
 
@@ -239,5 +232,9 @@ export function tryResolveUpstreamUrl(
 }
 
 function tryParseUri(text: string): URL | undefined {
-  return URL.canParse(text) ? new URL(text) : undefined;
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
 }

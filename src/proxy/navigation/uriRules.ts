@@ -29,8 +29,12 @@ export function isLoopbackHttpUri(uri: URL): boolean {
 
 /** The URI when `text` is an absolute http or https URL with a host, else nothing. */
 export function tryParseAbsoluteHttpUrl(text: string): URL | undefined {
-  if (!URL.canParse(text)) return undefined;
-  const uri = new URL(text);
+  let uri: URL;
+  try {
+    uri = new URL(text);
+  } catch {
+    return undefined;
+  }
   return isHttpScheme(uriScheme(uri)) && uri.hostname !== "" ? uri : undefined;
 }
 
