@@ -9,7 +9,7 @@ export interface BleSubscription {
   cancel(): Promise<void>;
 }
 
-/** Receives the events of one stream. */
+/** Receives the events of one stream; never during the call that starts the stream. */
 export interface BleStreamListener<T> {
   onData(value: T): void;
   onError(error: unknown): void;

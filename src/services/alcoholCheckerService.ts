@@ -246,6 +246,7 @@ export class AlcoholCheckerService {
   }
 
   private onScanError(error: unknown): void {
+    if (this.scanSubscription === null) return;
     this.cancelScanTimer();
     this.log(`スキャンエラー - ${describeError(error)}`);
     this.onError?.("デバイスの検索に失敗しました");
