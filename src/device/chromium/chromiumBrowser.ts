@@ -1,0 +1,79 @@
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import { findChromiumExecutable } from "./chromiumExecutable.ts";
+
+export interface ChromiumLaunchOptions {
+  /** The program; by default the one `findChromiumExecutable` finds. */
+  readonly executablePath?: string;
+  /** Further command-line switches, for example `--host-rules=...`. */
+  readonly extraArgs?: readonly string[];
+  /** Pages loaded from file URLs may read other files; browser-wide in Chromium. */
+  readonly fileUrlsMayReadAnyOrigin?: boolean;
+  /** The size of a new web view's page, in CSS pixels; 390 × 844 by default. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor?: number;
+}
+
+/** The launched browser: one headless Chromium whose single context is the app's cookie store. */
+export interface ChromiumBrowser {
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+const BASE_ARGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  // Media may play without a gesture; each web view applies its own rule in the page.
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+/**
+ * Starts Chromium with a fresh profile. Its PATH leads `xdg-open` to a program that does
+ * nothing, so links the page hands to the host never open anything there.
+ */
+export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
+  const executablePath = options.executablePath ?? findChromiumExecutable();
+  const workDirectory = await mkdtemp(join(tmpdir(), "orilune-chromium-"));
+  try {
+    const userDataDir = join(workDirectory, "profile");
+    const binDirectory = join(workDirectory, "bin");
+    await mkdir(binDirectory);
+    const xdgOpen = join(binDirectory, "xdg-open");
+    await writeFile(xdgOpen, "#!/bin/sh\nexit 0\n");
+    await chmod(xdgOpen, 0o755);
+
+    const args = [
+      ...BASE_ARGS,
+      ...(options.fileUrlsMayReadAnyOrigin ? ["--allow-file-access-from-files"] : []),
+      ...(options.extraArgs ?? []),
+    ];
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: true,
+      args,
+      env: { ...process.env, PATH: [binDirectory, process.env.PATH ?? ""].join(delimiter) },
+      viewport: options.viewport ?? { width: 390, height: 844 },
+      deviceScaleFactor: options.deviceScaleFactor ?? 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await Promise.all(context.pages().map((page) => page.close()));
+    return {
+      context,
+      async close() {
+        await context.close();
+        await rm(workDirectory, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(workDirectory, { recursive: true, force: true });
+    throw error;
+  }
+}

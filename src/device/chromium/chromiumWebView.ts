@@ -1,0 +1,475 @@
+import type { BrowserContext, CDPSession, Disposable, Frame, Page } from "playwright-core";
+import type { DebugLog } from "../../platform/debugLog.ts";
+import {
+  defaultWebViewSettings,
+  type WebViewController,
+  type WebViewCreateOptions,
+  type WebViewJavaScriptHandler,
+  type WebViewListener,
+  type WebViewNavigationDecision,
+  type WebViewPermissionResource,
+  type WebViewSettings,
+} from "../../platform/webview.ts";
+import { retryWhileSwapping } from "./cdpRetry.ts";
+import {
+  PAGE_HOST_BINDING,
+  buildPageHostScript,
+  buildTextZoomScript,
+  mainFrameOnly,
+  type PageHostMessage,
+} from "./pageScripts.ts";
+
+const PERMISSION_NAMES: Readonly<Record<WebViewPermissionResource, string>> = {
+  camera: "camera",
+  microphone: "microphone",
+  geolocation: "geolocation",
+  notifications: "notifications",
+};
+
+/** What Chromium says when a page navigates to a scheme it cannot show (as a phone's web view does). */
+const UNKNOWN_SCHEME_ERROR = "net::ERR_UNKNOWN_URL_SCHEME";
+
+function isHttpUrl(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+/** Schemes of other apps (tel:, mailto:, geo:, ...), which the engine cannot show. */
+function isOutsideScheme(url: string): boolean {
+  return !/^(https?|about|blob|data|javascript|file|chrome-error):/i.test(url);
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function isPermissionResource(value: unknown): value is WebViewPermissionResource {
+  return typeof value === "string" && Object.hasOwn(PERMISSION_NAMES, value);
+}
+
+/** A main-frame document navigation, from its start to its commit. */
+interface MainFrameNavigation {
+  readonly url: string;
+  /** Started by the page (link, form, script), so the app decides it first. */
+  readonly needsDecision: boolean;
+  started: boolean;
+}
+
+/**
+ * One web view: a top-level page of the shared browser context. Main-frame events come from
+ * the page's CDP session, document errors of all frames from Playwright's network events.
+ */
+export class ChromiumWebView implements WebViewController {
+  readonly settings: WebViewSettings;
+  private readonly handlers = new Map<string, WebViewJavaScriptHandler>();
+  private readonly navigations = new Map<string, MainFrameNavigation>();
+  private textZoomScript: Disposable | undefined;
+  private mainFrameId = "";
+  private currentUrl = "";
+  private disposed = false;
+  /** A load the app asked for that has not started yet; such loads are not decided. */
+  private appNavigationUrl: string | undefined;
+  private readonly startWaiters: Array<() => void> = [];
+
+  private constructor(
+    readonly id: string,
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly context: BrowserContext,
+    private readonly options: WebViewCreateOptions,
+    private readonly debugLog: DebugLog,
+  ) {
+    this.settings = { ...defaultWebViewSettings, ...options.settings };
+  }
+
+  /**
+   * Opens the page, installs scripts and listeners, hands the view to `onOpened`, tells the
+   * listener's `onCreated`, then starts loading the first URL.
+   */
+  static async open(
+    id: string,
+    context: BrowserContext,
+    options: WebViewCreateOptions,
+    debugLog: DebugLog,
+    onOpened: (view: ChromiumWebView) => void = () => undefined,
+  ): Promise<ChromiumWebView> {
+    const page = await context.newPage();
+    try {
+      const cdp = await context.newCDPSession(page);
+      const view = new ChromiumWebView(id, page, cdp, context, options, debugLog);
+      await view.install();
+      onOpened(view);
+      view.listener?.onCreated?.(view);
+      if (options.initialUrl !== "") await view.loadUrl(options.initialUrl);
+      return view;
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private get listener(): WebViewListener | undefined {
+    return this.disposed ? undefined : this.options.listener;
+  }
+
+  private async install(): Promise<void> {
+    const { page, cdp, settings } = this;
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+
+    await page.exposeBinding(PAGE_HOST_BINDING, (source: { frame: Frame }, message: PageHostMessage) =>
+      this.onPageMessage(source, message),
+    );
+    await page.addInitScript({ content: buildPageHostScript(settings) });
+    for (const script of this.options.userScripts ?? []) {
+      await page.addInitScript({
+        content: script.mainFrameOnly ? mainFrameOnly(script.source) : script.source,
+      });
+    }
+    this.textZoomScript = await page.addInitScript({
+      content: buildTextZoomScript(this.checkedPercent(settings.textZoomPercent)),
+    });
+
+    cdp.on("Page.frameStartedNavigating", (event) => this.onStartedNavigating(event));
+    cdp.on("Page.frameRequestedNavigation", (event) => {
+      // Script navigations to schemes the engine cannot show (location = "tel:...").
+      if (event.frameId === this.mainFrameId && isOutsideScheme(event.url))
+        void this.onOutsideNavigation(event.url, false, false, true);
+    });
+    cdp.on("Page.frameNavigated", (event) => {
+      if (event.frame.id !== this.mainFrameId) return;
+      const url = event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? "");
+      this.emitStarted(event.frame.loaderId, url);
+      this.navigations.delete(event.frame.loaderId);
+      this.currentUrl = url;
+      this.notify((listener) => listener.onHistoryChanged?.(url));
+    });
+    cdp.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.currentUrl = event.url;
+      this.notify((listener) => listener.onHistoryChanged?.(event.url));
+    });
+    cdp.on("Page.loadEventFired", () => void this.onLoadFinished());
+    cdp.on("Page.windowOpen", (event) => void this.onWindowOpen(event.url, event.userGesture));
+    cdp.on("Fetch.requestPaused", (event) => void this.onRequestPaused(event));
+    await cdp.send("Page.enable");
+    if (settings.decidesNavigations) {
+      await cdp.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      });
+    }
+
+    page.on("popup", (popup) => void popup.close());
+    page.on("requestfailed", (request) => {
+      const errorText = request.failure()?.errorText ?? "";
+      // Aborted loads were cancelled (by the app's decision, a newer load or a stop): no error.
+      if (!request.isNavigationRequest() || errorText === "net::ERR_ABORTED") return;
+      const isMainFrame = this.isMainFrame(request.frame());
+      this.notify((listener) =>
+        listener.onLoadError?.({ url: request.url(), isMainFrame, description: errorText }),
+      );
+    });
+    page.on("response", (response) => {
+      const request = response.request();
+      if (!request.isNavigationRequest() || response.status() < 400) return;
+      const isMainFrame = this.isMainFrame(request.frame());
+      this.notify((listener) =>
+        listener.onHttpError?.({
+          url: response.url(),
+          isMainFrame,
+          statusCode: response.status(),
+          reasonPhrase: response.statusText(),
+        }),
+      );
+    });
+  }
+
+  // Controller operations.
+
+  addJavaScriptHandler(name: string, handler: WebViewJavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  removeJavaScriptHandler(name: string): void {
+    this.handlers.delete(name);
+  }
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    this.assertOpen();
+    const { result, exceptionDetails } = await retryWhileSwapping(() =>
+      this.cdp.send("Runtime.evaluate", {
+        expression: source,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+    );
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.assertOpen();
+    const target = new URL(url).href;
+    if (isOutsideScheme(target)) {
+      this.reportUnknownScheme(target, true);
+      return;
+    }
+    this.appNavigationUrl = target;
+    const started = new Promise<void>((resolve) => this.startWaiters.push(resolve));
+    const navigated = retryWhileSwapping(() => this.cdp.send("Page.navigate", { url: target })).then(
+      () => undefined,
+      (error: unknown) => this.debugLog.log(`ChromiumWebView: loading ${target} failed: ${String(error)}`),
+    );
+    void navigated.finally(() => {
+      if (this.appNavigationUrl === target) this.appNavigationUrl = undefined;
+    });
+    await Promise.race([started, navigated]);
+  }
+
+  async goBack(): Promise<void> {
+    this.assertOpen();
+    const { currentIndex, entries } = await this.navigationHistory();
+    const previous = entries[currentIndex - 1];
+    if (currentIndex <= this.firstRealEntry(entries) || !previous) return;
+    await retryWhileSwapping(() => this.cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id }));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this.assertOpen();
+    const { currentIndex, entries } = await this.navigationHistory();
+    return currentIndex > this.firstRealEntry(entries);
+  }
+
+  async getUrl(): Promise<string> {
+    this.assertOpen();
+    return Promise.resolve(this.currentUrl);
+  }
+
+  async setTextZoom(percent: number): Promise<void> {
+    this.assertOpen();
+    const script = buildTextZoomScript(this.checkedPercent(percent));
+    const previous = this.textZoomScript;
+    this.textZoomScript = await this.page.addInitScript({ content: script });
+    await previous?.dispose();
+    await Promise.all(this.page.frames().map((frame) => frame.evaluate(script).catch(() => undefined)));
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    await this.cdp.detach().catch(() => undefined);
+    await this.page.close();
+  }
+
+  // Main-frame navigations.
+
+  private onStartedNavigating(event: {
+    frameId: string;
+    url: string;
+    loaderId: string;
+    navigationType: string;
+  }): void {
+    if (event.frameId !== this.mainFrameId || isOutsideScheme(event.url)) return;
+    const fromApp =
+      this.appNavigationUrl !== undefined &&
+      withoutFragment(this.appNavigationUrl) === withoutFragment(event.url);
+    if (fromApp) this.appNavigationUrl = undefined;
+    this.startWaiters.splice(0).forEach((resolve) => resolve());
+    if (event.navigationType === "sameDocument" || event.navigationType === "historySameDocument") return;
+    const pageStarted = event.navigationType === "differentDocument" && !fromApp;
+    const navigation: MainFrameNavigation = {
+      url: event.url,
+      needsDecision: this.settings.decidesNavigations && pageStarted && isHttpUrl(event.url),
+      started: false,
+    };
+    this.navigations.set(event.loaderId, navigation);
+    if (!navigation.needsDecision) this.emitStarted(event.loaderId, event.url);
+  }
+
+  private emitStarted(loaderId: string, url: string): void {
+    const navigation = this.navigations.get(loaderId);
+    if (navigation?.started) return;
+    if (navigation) navigation.started = true;
+    else this.navigations.set(loaderId, { url, needsDecision: false, started: true });
+    this.notify((listener) => listener.onLoadStarted?.(url));
+  }
+
+  private async onRequestPaused(event: {
+    requestId: string;
+    frameId: string;
+    networkId?: string;
+    redirectedRequestId?: string;
+    request: { url: string; urlFragment?: string };
+  }): Promise<void> {
+    const continueRequest = () =>
+      this.cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+    const navigation = event.networkId ? this.navigations.get(event.networkId) : undefined;
+    const isRedirect = event.redirectedRequestId !== undefined;
+    if (event.frameId !== this.mainFrameId || (!isRedirect && navigation?.needsDecision === false)) {
+      await continueRequest();
+      return;
+    }
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    const decision = await this.decide(url, isRedirect);
+    if (decision === "allow") {
+      if (event.networkId) this.emitStarted(event.networkId, navigation?.url ?? url);
+      await continueRequest();
+    } else {
+      if (event.networkId) this.navigations.delete(event.networkId);
+      await this.cdp
+        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+        .catch(() => undefined);
+    }
+  }
+
+  private async decide(url: string, isRedirect: boolean): Promise<WebViewNavigationDecision> {
+    const listener = this.listener;
+    if (!this.settings.decidesNavigations || !listener?.decideNavigation) return "allow";
+    try {
+      return await listener.decideNavigation({ url, isRedirect });
+    } catch (error) {
+      this.debugLog.log(`ChromiumWebView: decideNavigation failed for ${url}: ${String(error)}`);
+      return "allow";
+    }
+  }
+
+  private async onLoadFinished(): Promise<void> {
+    const url = this.currentUrl;
+    if (!this.settings.showsOwnErrorPage && this.page.url().startsWith("chrome-error:")) {
+      await this.page.evaluate(() => document.documentElement?.replaceChildren()).catch(() => undefined);
+    }
+    this.notify((listener) => listener.onLoadFinished?.(url));
+  }
+
+  // New windows and outside schemes.
+
+  private async onWindowOpen(url: string, userGesture: boolean): Promise<void> {
+    const target = url === "about:blank" ? "" : url;
+    if (!this.settings.supportsMultipleWindows) {
+      if (target !== "") await this.navigateAsPage(target, true);
+      return;
+    }
+    if (!userGesture && !this.settings.scriptsMayOpenWindows) return;
+    await this.askNewWindow(target);
+  }
+
+  private async askNewWindow(url: string): Promise<void> {
+    const listener = this.listener;
+    if (!listener?.onNewWindowRequested) return;
+    try {
+      await listener.onNewWindowRequested({ url });
+    } catch (error) {
+      this.debugLog.log(`ChromiumWebView: onNewWindowRequested failed for ${url}: ${String(error)}`);
+    }
+  }
+
+  private async onOutsideNavigation(
+    url: string,
+    newWindow: boolean,
+    userGesture: boolean,
+    isMainFrame: boolean,
+  ): Promise<void> {
+    if (newWindow && this.settings.supportsMultipleWindows) {
+      if (userGesture || this.settings.scriptsMayOpenWindows) await this.askNewWindow(url);
+      return;
+    }
+    if ((await this.decide(url, false)) === "allow") this.reportUnknownScheme(url, isMainFrame);
+  }
+
+  /** A navigation the page asked for, outside the engine's own path (a new window in this view). */
+  private async navigateAsPage(url: string, isMainFrame: boolean): Promise<void> {
+    if (!isHttpUrl(url)) {
+      await this.onOutsideNavigation(url, false, true, isMainFrame);
+      return;
+    }
+    if ((await this.decide(url, false)) === "allow" && !this.disposed) await this.loadUrl(url);
+  }
+
+  private reportUnknownScheme(url: string, isMainFrame: boolean): void {
+    this.notify((listener) =>
+      listener.onLoadError?.({ url, isMainFrame, description: UNKNOWN_SCHEME_ERROR }),
+    );
+  }
+
+  // Messages of the page scripts.
+
+  private async onPageMessage(source: { frame: Frame }, message: PageHostMessage): Promise<unknown> {
+    if (this.disposed) throw new Error("the web view has been disposed");
+    const isMainFrame = this.isMainFrame(source.frame);
+    switch (message.kind) {
+      case "call": {
+        const handler = this.handlers.get(message.name);
+        if (!handler) throw new Error(`no JavaScript handler named ${message.name}`);
+        return await handler(message.args);
+      }
+      case "outsideNavigation":
+        await this.onOutsideNavigation(message.url, message.newWindow, message.userGesture, isMainFrame);
+        return null;
+      case "permission":
+        return await this.onPermissionRequest(source.frame, isMainFrame, message.resources);
+    }
+  }
+
+  private async onPermissionRequest(
+    frame: Frame,
+    isMainFrame: boolean,
+    requested: readonly unknown[],
+  ): Promise<"grant" | "deny"> {
+    const resources = [...new Set(requested.filter(isPermissionResource))];
+    const origin = new URL(frame.url()).origin;
+    const listener = this.listener;
+    if (resources.length === 0 || !listener?.onPermissionRequest) return "deny";
+    let decision: "grant" | "deny";
+    try {
+      decision = await listener.onPermissionRequest({ origin, isMainFrame, resources });
+    } catch (error) {
+      this.debugLog.log(`ChromiumWebView: onPermissionRequest failed for ${origin}: ${String(error)}`);
+      return "deny";
+    }
+    if (decision === "grant") {
+      await this.context.grantPermissions(
+        resources.map((resource) => PERMISSION_NAMES[resource]),
+        { origin },
+      );
+    }
+    return decision;
+  }
+
+  // Helpers.
+
+  private isMainFrame(frame: Frame): boolean {
+    return frame === this.page.mainFrame();
+  }
+
+  private notify(call: (listener: WebViewListener) => void): void {
+    const listener = this.listener;
+    if (!listener) return;
+    try {
+      call(listener);
+    } catch (error) {
+      this.debugLog.log(`ChromiumWebView: listener failed: ${String(error)}`);
+    }
+  }
+
+  private navigationHistory() {
+    return retryWhileSwapping(() => this.cdp.send("Page.getNavigationHistory"));
+  }
+
+  /** The index of the first entry after the new page's initial blank one. */
+  private firstRealEntry(entries: ReadonlyArray<{ url: string }>): number {
+    return entries[0]?.url === "about:blank" ? 1 : 0;
+  }
+
+  private checkedPercent(percent: number): number {
+    if (!Number.isFinite(percent) || percent <= 0) {
+      throw new RangeError(`text zoom must be a positive percentage, not ${percent}`);
+    }
+    return percent;
+  }
+
+  private assertOpen(): void {
+    if (this.disposed) throw new Error("the web view has been disposed");
+  }
+}

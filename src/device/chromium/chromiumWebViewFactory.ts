@@ -1,0 +1,41 @@
+import type { BrowserContext } from "playwright-core";
+import type { DebugLog } from "../../platform/debugLog.ts";
+import type { WebViewController, WebViewCreateOptions, WebViewFactory } from "../../platform/webview.ts";
+import { ChromiumWebView } from "./chromiumWebView.ts";
+import { WebViewSurface } from "./webViewSurface.ts";
+
+interface OpenWebView {
+  readonly view: ChromiumWebView;
+  readonly surface: WebViewSurface;
+}
+
+/** Web views as top-level pages of one browser context; the device finds each one's surface by id. */
+export class ChromiumWebViewFactory implements WebViewFactory {
+  private readonly open = new Map<string, OpenWebView>();
+  private created = 0;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly debugLog: DebugLog,
+  ) {}
+
+  async create(options: WebViewCreateOptions): Promise<WebViewController> {
+    this.created += 1;
+    const id = `webview-${this.created}`;
+    const view = await ChromiumWebView.open(id, this.context, options, this.debugLog, (opened) => {
+      this.open.set(id, { view: opened, surface: new WebViewSurface(opened.page, opened.cdp) });
+    });
+    view.page.once("close", () => this.open.delete(id));
+    return view;
+  }
+
+  /** The surface of the open web view `id`, for the display. */
+  surface(id: string): WebViewSurface | undefined {
+    return this.open.get(id)?.surface;
+  }
+
+  /** The open web view `id`. */
+  webView(id: string): ChromiumWebView | undefined {
+    return this.open.get(id)?.view;
+  }
+}

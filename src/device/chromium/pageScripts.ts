@@ -1,0 +1,204 @@
+// Scripts the Chromium web view puts into every document of its page, at document start.
+import { BRIDGE_CALL_FUNCTION_NAME, BRIDGE_OBJECT_NAME } from "../../platform/webview.ts";
+
+/** The binding through which page scripts reach the web view (`page.exposeBinding`). */
+export const PAGE_HOST_BINDING = "__oriluneWebViewHost";
+
+/** Messages the page scripts send through `PAGE_HOST_BINDING`. */
+export type PageHostMessage =
+  | { readonly kind: "call"; readonly name: string; readonly args: unknown[] }
+  | {
+      readonly kind: "outsideNavigation";
+      readonly url: string;
+      readonly newWindow: boolean;
+      readonly userGesture: boolean;
+    }
+  | { readonly kind: "permission"; readonly resources: string[] };
+
+export interface PageHostScriptOptions {
+  readonly mediaPlaybackRequiresUserGesture: boolean;
+  readonly framePermissionsPolicy: string;
+  readonly framesMayGoFullscreen: boolean;
+}
+
+/**
+ * The bridge object, the catching of links and `window.open` to schemes the engine cannot show
+ * (tel:, mailto:, geo:, ...), the permission questions of camera, microphone, location and
+ * notifications, the user-gesture rule for media and the attributes given to frames.
+ */
+export function buildPageHostScript(options: PageHostScriptOptions): string {
+  const config = JSON.stringify({
+    binding: PAGE_HOST_BINDING,
+    bridgeObject: BRIDGE_OBJECT_NAME,
+    bridgeCall: BRIDGE_CALL_FUNCTION_NAME,
+    ...options,
+  });
+  return `(function (config) {
+  var host = window[config.binding];
+  if (typeof host !== "function" || window[config.bridgeObject]) return;
+  function send(message) { return host(message); }
+
+  var bridge = {};
+  bridge[config.bridgeCall] = function (name) {
+    return send({ kind: "call", name: String(name), args: Array.prototype.slice.call(arguments, 1) });
+  };
+  Object.defineProperty(window, config.bridgeObject, { value: Object.freeze(bridge) });
+
+  var webSchemes = { "http:": 1, "https:": 1, "about:": 1, "blob:": 1, "data:": 1, "javascript:": 1, "file:": 1 };
+  function outsideUrl(url) {
+    try {
+      var absolute = new URL(url, location.href);
+      return webSchemes[absolute.protocol] ? null : absolute.href;
+    } catch (error) {
+      return null;
+    }
+  }
+  function userGesture() { return !navigator.userActivation || navigator.userActivation.isActive; }
+
+  window.addEventListener("click", function (event) {
+    if (event.defaultPrevented || event.button !== 0) return;
+    var path = event.composedPath();
+    for (var i = 0; i < path.length; i++) {
+      var element = path[i];
+      if (!element || (element.localName !== "a" && element.localName !== "area") || !element.hasAttribute("href")) continue;
+      var url = typeof element.href === "string" ? outsideUrl(element.href) : null;
+      if (url === null) return;
+      event.preventDefault();
+      var target = (element.getAttribute("target") || "").toLowerCase();
+      var newWindow = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent";
+      void send({ kind: "outsideNavigation", url: url, newWindow: newWindow, userGesture: true });
+      return;
+    }
+  });
+
+  var originalOpen = window.open;
+  window.open = function (url) {
+    var outside = url === undefined || url === null || url === "" ? null : outsideUrl(String(url));
+    if (outside === null) return originalOpen.apply(this, arguments);
+    void send({ kind: "outsideNavigation", url: outside, newWindow: true, userGesture: userGesture() });
+    return null;
+  };
+
+  function ask(resources) {
+    return send({ kind: "permission", resources: resources }).then(
+      function (decision) { return decision === "grant"; },
+      function () { return false; }
+    );
+  }
+  var media = navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === "function") {
+    var originalGetUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = function (constraints) {
+      var resources = [];
+      if (constraints && constraints.video) resources.push("camera");
+      if (constraints && constraints.audio) resources.push("microphone");
+      if (resources.length === 0) return originalGetUserMedia(constraints);
+      return ask(resources).then(function (granted) {
+        if (!granted) throw new DOMException("Permission denied", "NotAllowedError");
+        return originalGetUserMedia(constraints);
+      });
+    };
+  }
+  var geolocation = navigator.geolocation;
+  if (geolocation) {
+    var deniedError = { code: 1, message: "User denied Geolocation", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    var originalGetPosition = geolocation.getCurrentPosition.bind(geolocation);
+    var originalWatch = geolocation.watchPosition.bind(geolocation);
+    var originalClearWatch = geolocation.clearWatch.bind(geolocation);
+    var watches = {};
+    var nextWatch = 1;
+    geolocation.getCurrentPosition = function (success, error, positionOptions) {
+      void ask(["geolocation"]).then(function (granted) {
+        if (granted) originalGetPosition(success, error, positionOptions);
+        else if (typeof error === "function") error(deniedError);
+      });
+    };
+    geolocation.watchPosition = function (success, error, positionOptions) {
+      var id = nextWatch++;
+      watches[id] = null;
+      void ask(["geolocation"]).then(function (granted) {
+        if (!(id in watches)) return;
+        if (granted) {
+          watches[id] = originalWatch(success, error, positionOptions);
+        } else {
+          delete watches[id];
+          if (typeof error === "function") error(deniedError);
+        }
+      });
+      return id;
+    };
+    geolocation.clearWatch = function (id) {
+      var realId = watches[id];
+      delete watches[id];
+      if (realId !== null && realId !== undefined) originalClearWatch(realId);
+    };
+  }
+  if (window.Notification && typeof Notification.requestPermission === "function") {
+    var originalRequestPermission = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = function (callback) {
+      var answer = ask(["notifications"]).then(function (granted) {
+        return granted ? originalRequestPermission() : "denied";
+      });
+      if (typeof callback === "function") void answer.then(callback);
+      return answer;
+    };
+  }
+
+  if (config.mediaPlaybackRequiresUserGesture) {
+    var activated = function () { return !navigator.userActivation || navigator.userActivation.hasBeenActive; };
+    var originalPlay = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      if (!activated()) return Promise.reject(new DOMException("play() needs a user gesture", "NotAllowedError"));
+      return originalPlay.apply(this, arguments);
+    };
+    document.addEventListener("play", function (event) {
+      if (event.target instanceof HTMLMediaElement && !activated()) event.target.pause();
+    }, true);
+  }
+
+  if (config.framePermissionsPolicy || config.framesMayGoFullscreen) {
+    var prepareFrame = function (frame) {
+      if (config.framePermissionsPolicy && !frame.hasAttribute("allow")) frame.setAttribute("allow", config.framePermissionsPolicy);
+      if (config.framesMayGoFullscreen && !frame.hasAttribute("allowfullscreen")) frame.setAttribute("allowfullscreen", "");
+    };
+    var originalCreateElement = Document.prototype.createElement;
+    Document.prototype.createElement = function (name) {
+      var element = originalCreateElement.apply(this, arguments);
+      if (String(name).toLowerCase() === "iframe") prepareFrame(element);
+      return element;
+    };
+    new MutationObserver(function (records) {
+      records.forEach(function (record) {
+        record.addedNodes.forEach(function (node) {
+          if (node.nodeType !== 1) return;
+          if (node.localName === "iframe") prepareFrame(node);
+          node.querySelectorAll("iframe").forEach(prepareFrame);
+        });
+      });
+    }).observe(document, { childList: true, subtree: true });
+  }
+})(${config});`;
+}
+
+/**
+ * Text zoom as a phone applies it: every text's size scaled by `percent`, whatever unit the page
+ * uses. Run again in a document, it changes that document's zoom.
+ */
+export function buildTextZoomScript(percent: number): string {
+  const rule = `:root, :root * { -webkit-text-size-adjust: ${percent}% !important; text-size-adjust: ${percent}% !important; }`;
+  return `(function (rule) {
+  var key = "__oriluneTextZoomSheet";
+  var sheet = window[key];
+  if (!sheet) {
+    sheet = new CSSStyleSheet();
+    Object.defineProperty(window, key, { value: sheet });
+    document.adoptedStyleSheets = document.adoptedStyleSheets.concat([sheet]);
+  }
+  sheet.replaceSync(rule);
+})(${JSON.stringify(rule)});`;
+}
+
+/** Wraps a user script so that it runs in the main frame only. */
+export function mainFrameOnly(source: string): string {
+  return `if (window.self === window.top) {\n${source}\n}`;
+}

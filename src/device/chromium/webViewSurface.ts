@@ -1,0 +1,104 @@
+import type { CDPSession, Page } from "playwright-core";
+
+/** One frame of a web view's screencast. */
+export interface ScreencastFrame {
+  /** JPEG, Base64. */
+  readonly data: string;
+  /** Size of the page's visible area in CSS pixels when the frame was drawn. */
+  readonly deviceWidth: number;
+  readonly deviceHeight: number;
+  readonly timestamp?: number;
+}
+
+export interface ScreencastOptions {
+  readonly quality?: number;
+  readonly maxWidth?: number;
+  readonly maxHeight?: number;
+}
+
+export type MouseButton = "left" | "middle" | "right";
+
+/**
+ * What a display needs of a web view: its live picture (CDP screencast, every frame acknowledged,
+ * the last one kept) and input forwarded to its page. Coordinates are CSS pixels of the page.
+ */
+export class WebViewSurface {
+  private frameListener: ((frame: ScreencastFrame) => void) | undefined;
+  private latestFrame: ScreencastFrame | undefined;
+  private casting = false;
+
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {
+    cdp.on("Page.screencastFrame", (event) => {
+      void cdp.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
+      if (!this.casting) return;
+      const frame: ScreencastFrame = {
+        data: event.data,
+        deviceWidth: event.metadata.deviceWidth,
+        deviceHeight: event.metadata.deviceHeight,
+        ...(event.metadata.timestamp !== undefined ? { timestamp: event.metadata.timestamp } : {}),
+      };
+      this.latestFrame = frame;
+      this.frameListener?.(frame);
+    });
+  }
+
+  /** The newest frame since the screencast started, if any. */
+  get lastFrame(): ScreencastFrame | undefined {
+    return this.latestFrame;
+  }
+
+  get isCasting(): boolean {
+    return this.casting;
+  }
+
+  /** Starts (or restarts with new options) the screencast; `onFrame` gets every frame. */
+  async startScreencast(
+    onFrame: (frame: ScreencastFrame) => void,
+    options: ScreencastOptions = {},
+  ): Promise<void> {
+    this.frameListener = onFrame;
+    this.casting = true;
+    await this.cdp.send("Page.startScreencast", {
+      format: "jpeg",
+      quality: options.quality ?? 70,
+      ...(options.maxWidth !== undefined ? { maxWidth: options.maxWidth } : {}),
+      ...(options.maxHeight !== undefined ? { maxHeight: options.maxHeight } : {}),
+      everyNthFrame: 1,
+    });
+  }
+
+  async stopScreencast(): Promise<void> {
+    if (!this.casting) return;
+    this.casting = false;
+    this.frameListener = undefined;
+    await this.cdp.send("Page.stopScreencast").catch(() => undefined);
+  }
+
+  /** Gives the page the slot's size (CSS pixels). */
+  async setViewportSize(width: number, height: number): Promise<void> {
+    await this.page.setViewportSize({ width: Math.round(width), height: Math.round(height) });
+  }
+
+  async click(x: number, y: number, button: MouseButton = "left"): Promise<void> {
+    await this.page.mouse.click(x, y, { button });
+  }
+
+  /** Scrolls the element under (x, y) by the given distances. */
+  async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.wheel(deltaX, deltaY);
+  }
+
+  /** One key, by its `KeyboardEvent.key` name ("Enter", "Backspace", "a", "Shift+Tab"). */
+  async pressKey(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  /** Text typed into the focused field, as one input. */
+  async insertText(text: string): Promise<void> {
+    await this.page.keyboard.insertText(text);
+  }
+}

@@ -1,0 +1,484 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startChromiumWebViews, type ChromiumWebViews } from "../../src/device/chromium/chromiumWebViews.ts";
+import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
+import type {
+  WebViewCreateOptions,
+  WebViewListener,
+  WebViewNavigationRequest,
+  WebViewPermissionRequest,
+} from "../../src/platform/webview.ts";
+import { startTestSite, type TestSite } from "./testSite.ts";
+
+let engine: ChromiumWebViews;
+let site: TestSite;
+const debugLines: string[] = [];
+
+beforeAll(async () => {
+  [engine, site] = await Promise.all([
+    startChromiumWebViews({ log: (line) => debugLines.push(line) }),
+    startTestSite(),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([engine?.close(), site?.close()]);
+});
+
+/** A web view whose notifications are recorded as short lines, site URLs as paths. */
+async function open(
+  path: string,
+  options: Omit<WebViewCreateOptions, "initialUrl" | "listener"> = {},
+  listener: WebViewListener = {},
+) {
+  const events: string[] = [];
+  const short = (url: string) => url.replace(site.origin, "") || "/";
+  const recorder: WebViewListener = {
+    onCreated: () => events.push("created"),
+    onLoadStarted: (url) => events.push(`started ${short(url)}`),
+    onLoadFinished: (url) => events.push(`finished ${short(url)}`),
+    onHistoryChanged: (url) => events.push(`history ${short(url)}`),
+    onLoadError: (e) =>
+      events.push(`error ${e.isMainFrame ? "main" : "frame"} ${short(e.url)} ${e.description}`),
+    onHttpError: (e) =>
+      events.push(
+        `http ${e.isMainFrame ? "main" : "frame"} ${short(e.url)} ${e.statusCode} ${e.reasonPhrase}`,
+      ),
+    ...listener,
+  };
+  const controller = await engine.webViewFactory.create({
+    ...options,
+    initialUrl: path === "" ? "" : site.origin + path,
+    listener: recorder,
+  });
+  const view = engine.webViewFactory.webView(controller.id) as ChromiumWebView;
+  const waitFor = (line: string) =>
+    vi.waitFor(() => expect(events).toContain(line), { timeout: 5_000, interval: 10 });
+  if (path !== "") await waitFor(`finished ${path}`);
+  return { controller, view, page: view.page, events, waitFor, url: (p: string) => site.origin + p };
+}
+
+describe("loading and history", () => {
+  it("reports a load as created, started, history and finished, and follows changes within the document", async () => {
+    const { controller, page, events, waitFor } = await open("/");
+    expect(events).toEqual(["created", "started /", "history /", "finished /"]);
+    expect(await controller.getUrl()).toBe(site.origin + "/");
+    expect(await controller.canGoBack()).toBe(false);
+
+    await page.click("#hash");
+    await waitFor("history /#part");
+    await page.click("#push");
+    await waitFor("history /pushed");
+    expect(events.filter((line) => line.startsWith("started"))).toEqual(["started /"]);
+    expect(await controller.canGoBack()).toBe(true);
+
+    await controller.goBack();
+    await vi.waitFor(() => expect(events.at(-1)).toBe("history /#part"), { timeout: 5_000, interval: 10 });
+    expect(await controller.getUrl()).toBe(site.origin + "/#part");
+    await controller.dispose();
+  });
+
+  it("loads URLs on request and goes back across documents", async () => {
+    const { controller, events, waitFor, url } = await open("/");
+    await controller.loadUrl(url("/next"));
+    await waitFor("finished /next");
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 5_000, interval: 10 });
+    expect(await controller.canGoBack()).toBe(false);
+    await controller.dispose();
+  });
+
+  it("reports a 503 document, a refused document and a missing frame, but not a missing image", async () => {
+    const { controller, events, waitFor, url } = await open("/frames");
+    expect(events).toContain("http frame /missing-frame 404 Not Found");
+
+    await controller.loadUrl(url("/unavailable"));
+    await waitFor("finished /unavailable");
+    expect(events).toContain("http main /unavailable 503 Service Unavailable");
+
+    events.length = 0;
+    await controller.loadUrl(site.refusedUrl);
+    await waitFor(`finished ${site.refusedUrl}`);
+    expect(events).toEqual([
+      `started ${site.refusedUrl}`,
+      `error main ${site.refusedUrl} net::ERR_CONNECTION_REFUSED`,
+      `history ${site.refusedUrl}`,
+      `finished ${site.refusedUrl}`,
+    ]);
+    expect(await controller.getUrl()).toBe(site.refusedUrl);
+
+    events.length = 0;
+    await controller.loadUrl(url("/broken-image"));
+    await waitFor("finished /broken-image");
+    expect(events.filter((line) => /^(http|error)/.test(line))).toEqual([]);
+    await controller.dispose();
+  });
+});
+
+describe("navigation decisions", () => {
+  it("asks for page navigations and redirects, and a cancel leaves page and history untouched", async () => {
+    const asked: WebViewNavigationRequest[] = [];
+    let answer: "allow" | "cancel" = "cancel";
+    const { controller, page, events, waitFor } = await open(
+      "/",
+      { settings: { decidesNavigations: true } },
+      {
+        decideNavigation: (request) => {
+          asked.push(request);
+          return answer;
+        },
+      },
+    );
+    expect(asked).toEqual([]);
+
+    await page.click("#next");
+    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 5_000, interval: 10 });
+    expect(asked[0]).toEqual({ url: site.origin + "/next", isRedirect: false });
+    await page.waitForTimeout(100);
+    expect(await controller.getUrl()).toBe(site.origin + "/");
+    expect(await controller.canGoBack()).toBe(false);
+    expect(events.filter((line) => line.includes("/next"))).toEqual([]);
+
+    answer = "allow";
+    asked.length = 0;
+    await controller.loadUrl(site.origin + "/");
+    await page.click("#redirect");
+    await waitFor("finished /next");
+    expect(asked).toEqual([
+      { url: site.origin + "/redirect", isRedirect: false },
+      { url: site.origin + "/next", isRedirect: true },
+    ]);
+    await controller.dispose();
+  });
+
+  it("submits tel, mailto and geo links to the decision; allowed, they fail as unknown schemes", async () => {
+    const asked: string[] = [];
+    let answer: "allow" | "cancel" = "cancel";
+    const { controller, page, waitFor } = await open(
+      "/",
+      { settings: { decidesNavigations: true } },
+      {
+        decideNavigation: ({ url }) => {
+          asked.push(url);
+          return answer;
+        },
+      },
+    );
+    await page.click("#tel");
+    await page.click("#mail");
+    await page.click("#geo");
+    await vi.waitFor(() => expect(asked).toHaveLength(3), { timeout: 5_000, interval: 10 });
+    expect(asked).toEqual(["tel:+81-3-1234-5678", "mailto:someone@example.com", "geo:35.68,139.76"]);
+    expect(await controller.getUrl()).toBe(site.origin + "/");
+
+    answer = "allow";
+    await page.click("#tel");
+    await waitFor("error main tel:+81-3-1234-5678 net::ERR_UNKNOWN_URL_SCHEME");
+    // The page still works afterwards.
+    await page.click("#next");
+    await waitFor("finished /next");
+    await controller.dispose();
+  });
+
+  it("submits outside-scheme links in frames too", async () => {
+    const asked: string[] = [];
+    const { controller, page } = await open(
+      "/frames",
+      { settings: { decidesNavigations: true } },
+      {
+        decideNavigation: ({ url }) => {
+          asked.push(url);
+          return "cancel";
+        },
+      },
+    );
+    await page.frameLocator("#same").locator("#child-tel").click();
+    await vi.waitFor(() => expect(asked).toEqual(["tel:110"]), { timeout: 5_000, interval: 10 });
+    await controller.dispose();
+  });
+});
+
+describe("new windows", () => {
+  it("asks for links and window.open with a target, never keeping a second page", async () => {
+    const requested: string[] = [];
+    const { controller, view, page } = await open(
+      "/",
+      { settings: { supportsMultipleWindows: true } },
+      {
+        onNewWindowRequested: ({ url }) => {
+          requested.push(url);
+          return "handled";
+        },
+      },
+    );
+    await page.click("#blank");
+    await page.click("#open");
+    await page.click("#openTel");
+    await vi.waitFor(() => expect(requested).toHaveLength(3), { timeout: 5_000, interval: 10 });
+    expect(requested).toEqual([site.origin + "/popup", site.origin + "/opened", "tel:117"]);
+    await vi.waitFor(
+      () =>
+        expect(
+          view.page
+            .context()
+            .pages()
+            .filter((p) => p.url().includes("/popup")),
+        ).toEqual([]),
+      { timeout: 5_000, interval: 10 },
+    );
+    expect(await controller.getUrl()).toBe(site.origin + "/");
+    await controller.dispose();
+  });
+
+  it("asks for windows scripts open without a gesture only when scripts may open windows", async () => {
+    const requested: Array<[boolean, string]> = [];
+    const views = [];
+    for (const scriptsMayOpenWindows of [false, true]) {
+      views.push(
+        await open(
+          "/opens-by-itself",
+          { settings: { supportsMultipleWindows: true, scriptsMayOpenWindows } },
+          { onNewWindowRequested: ({ url }) => (requested.push([scriptsMayOpenWindows, url]), "notHandled") },
+        ),
+      );
+    }
+    await vi.waitFor(() => expect(requested).toContainEqual([true, site.origin + "/no-gesture"]), {
+      timeout: 5_000,
+      interval: 10,
+    });
+    expect(requested).toEqual([[true, site.origin + "/no-gesture"]]);
+    await Promise.all(views.map((view) => view.controller.dispose()));
+  });
+
+  it("loads a new window's page in the same view without multiple windows", async () => {
+    const { controller, page, waitFor } = await open("/");
+    await page.click("#blank");
+    await waitFor("finished /popup");
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.dispose();
+  });
+});
+
+describe("scripts and handlers", () => {
+  it("runs user scripts before the page's in every frame, main-frame-only scripts only there", async () => {
+    const { controller, page } = await open("/frames", {
+      userScripts: [
+        { source: "window.userScriptRan = true;" },
+        { source: "window.mainOnly = true;", mainFrameOnly: true },
+      ],
+    });
+    const child = page.frame({ url: /\/child$/ });
+    expect(await page.evaluate(() => [window.userScriptRan, window.mainOnly])).toEqual([true, true]);
+    expect(await child?.evaluate(() => [window.userScriptRan, window.mainOnly ?? false])).toEqual([
+      true,
+      false,
+    ]);
+    await controller.loadUrl(site.origin + "/");
+    await vi.waitFor(async () => expect(await page.evaluate(() => window.pageSawUserScript)).toBe(true), {
+      timeout: 5_000,
+      interval: 10,
+    });
+    await controller.dispose();
+  });
+
+  it("gives the page its handlers' sync and async results, errors and unknown names as rejections", async () => {
+    const { controller, page } = await open(
+      "/frames",
+      {},
+      {
+        onCreated: (created) => {
+          created.addJavaScriptHandler("echo", (args) => ({ success: true, args }));
+          created.addJavaScriptHandler("later", async () => {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            return { success: false };
+          });
+          created.addJavaScriptHandler("fails", () => {
+            throw new Error("handler broke");
+          });
+        },
+      },
+    );
+    expect(await page.evaluate(() => window.pageSawBridge ?? typeof window.oriluneBridge)).toBe("object");
+    const results = await page.evaluate(async () => {
+      const bridge = window.oriluneBridge;
+      const settle = (promise: Promise<unknown>) =>
+        promise.then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        );
+      return [
+        await settle(bridge.callHandler("echo", 1, "two", { three: [3] })),
+        await settle(bridge.callHandler("later")),
+        await settle(bridge.callHandler("fails")),
+        await settle(bridge.callHandler("nobody")),
+      ];
+    });
+    expect(results[0]).toEqual({ value: { success: true, args: [1, "two", { three: [3] }] } });
+    expect(results[1]).toEqual({ value: { success: false } });
+    expect(JSON.stringify(results[2])).toContain("handler broke");
+    expect(JSON.stringify(results[3])).toContain("no JavaScript handler named nobody");
+
+    const child = page.frame({ url: /\/child$/ });
+    expect(await child?.evaluate(() => window.oriluneBridge.callHandler("echo", "from frame"))).toEqual({
+      success: true,
+      args: ["from frame"],
+    });
+    await controller.dispose();
+  });
+
+  it("evaluates scripts in the page, awaiting promises and rejecting on exceptions", async () => {
+    const { controller } = await open("/");
+    expect(await controller.evaluateJavascript("document.querySelector('h1').textContent")).toBe("home");
+    expect(await controller.evaluateJavascript("var x = 2; x * 21;")).toBe(42);
+    expect(await controller.evaluateJavascript("Promise.resolve({ a: [1] })")).toEqual({ a: [1] });
+    await expect(controller.evaluateJavascript("setCaptureResult('a')")).rejects.toThrow(
+      /setCaptureResult is not defined/,
+    );
+    await controller.dispose();
+  });
+});
+
+describe("cookies", () => {
+  it("shows the page's HttpOnly cookies and sends cookies the app sets", async () => {
+    await engine.cookieManager.deleteAllCookies();
+    const { controller } = await open("/cookie");
+    const cookies = await engine.cookieManager.getCookies(site.origin + "/");
+    expect(cookies.map((c) => [c.name, c.value, c.isHttpOnly, c.isSessionOnly])).toEqual([
+      ["JSESSIONID", "abc123", true, true],
+      ["lang", "ja", false, false],
+    ]);
+    expect(cookies[1]?.expiresDate).toBeGreaterThan(Date.now());
+
+    await engine.cookieManager.setCookie({
+      url: site.origin + "/",
+      name: "restored",
+      value: "yes",
+      domain: "127.0.0.1",
+      path: "/",
+      sameSite: "Lax",
+    });
+    await controller.loadUrl(site.origin + "/next");
+    await vi.waitFor(() => expect(site.cookiesSeen.get("/next")).toContain("restored=yes"), {
+      timeout: 5_000,
+      interval: 10,
+    });
+    expect(site.cookiesSeen.get("/next")).toContain("JSESSIONID=abc123");
+
+    await engine.cookieManager.deleteAllCookies();
+    expect(await engine.cookieManager.getCookies(site.origin + "/")).toEqual([]);
+    await controller.dispose();
+  });
+});
+
+describe("permissions", () => {
+  it("asks for camera and microphone together and applies the decision to both", async () => {
+    const asked: WebViewPermissionRequest[] = [];
+    let answer: "grant" | "deny" = "deny";
+    const { controller, page } = await open(
+      "/frames",
+      {},
+      {
+        onPermissionRequest: (request) => {
+          asked.push(request);
+          return answer;
+        },
+      },
+    );
+    const askMedia = () =>
+      page.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+          () => "stream",
+          (error: DOMException) => error.name,
+        ),
+      );
+    expect(await askMedia()).toBe("NotAllowedError");
+    expect(asked).toEqual([{ origin: site.origin, isMainFrame: true, resources: ["camera", "microphone"] }]);
+
+    answer = "grant";
+    // Granted, the engine goes on to the devices (this machine may have none).
+    expect(await askMedia()).not.toBe("NotAllowedError");
+    expect(
+      await page.evaluate(() => navigator.permissions.query({ name: "camera" }).then((s) => s.state)),
+    ).toBe("granted");
+    await controller.dispose();
+  });
+
+  it("asks for location, also from a frame, and denies without a listener", async () => {
+    const asked: WebViewPermissionRequest[] = [];
+    const { controller, page } = await open(
+      "/frames",
+      {},
+      {
+        onPermissionRequest: (request) => {
+          asked.push(request);
+          return "deny";
+        },
+      },
+    );
+    const child = page.frame({ url: /\/child$/ });
+    const code = await child?.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve(0),
+            (error) => resolve(error.code),
+          ),
+        ),
+    );
+    expect(code).toBe(1);
+    expect(asked).toEqual([{ origin: site.origin, isMainFrame: false, resources: ["geolocation"] }]);
+    await controller.dispose();
+
+    const silent = await open("/");
+    expect(await silent.page.evaluate(() => Notification.requestPermission())).toBe("denied");
+    await silent.controller.dispose();
+  });
+});
+
+describe("text zoom", () => {
+  const fontSizes = (page: ChromiumWebView["page"]) =>
+    Promise.all([
+      page.evaluate(() => getComputedStyle(document.querySelector("h1")!).fontSize),
+      page
+        .frame({ url: /\/child$/ })
+        ?.evaluate(() => getComputedStyle(document.querySelector("#child-text")!).fontSize),
+    ]);
+
+  it("scales every text from creation, on change and in later pages and frames", async () => {
+    const { controller, page, waitFor } = await open("/frames", { settings: { textZoomPercent: 130 } });
+    // h1 is 2em of 16px; the child's text is 10px.
+    expect(await fontSizes(page)).toEqual(["41.6px", "13px"]);
+    await controller.setTextZoom(150);
+    expect(await fontSizes(page)).toEqual(["48px", "15px"]);
+    await controller.loadUrl(site.origin + "/");
+    await waitFor("finished /");
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector("#sized")!).fontSize)).toBe(
+      "24px",
+    );
+    await expect(controller.setTextZoom(0)).rejects.toThrow(RangeError);
+    await controller.dispose();
+  });
+});
+
+describe("disposal", () => {
+  it("closes the page, silences the listener and rejects further operations", async () => {
+    const { controller, view, events } = await open("/");
+    await controller.dispose();
+    expect(view.page.isClosed()).toBe(true);
+    const heard = events.length;
+    await expect(controller.loadUrl(site.origin + "/next")).rejects.toThrow(/disposed/);
+    await expect(controller.canGoBack()).rejects.toThrow(/disposed/);
+    expect(events).toHaveLength(heard);
+    expect(engine.webViewFactory.webView(controller.id)).toBeUndefined();
+  });
+});
+
+declare global {
+  interface Window {
+    oriluneBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+    userScriptRan?: boolean;
+    mainOnly?: boolean;
+    pageSawBridge?: string;
+    pageSawUserScript?: boolean;
+  }
+}
