@@ -38,6 +38,10 @@ const pages: Record<string, string> = {
 <script>window.childSawBridge = typeof window.oriluneBridge;</script>`,
   "/broken-image": `<h1>image</h1><img src="/missing.png">`,
   "/cookie": `<h1>cookie set</h1>`,
+  "/input": `<button id="tap" style="position:absolute;left:0;top:0;width:200px;height:100px"
+  onclick="this.textContent = 'tapped'">tap</button>
+<input id="field" style="position:absolute;left:0;top:120px;width:200px;height:40px">
+<div style="height:5000px"></div>`,
   "/opens-by-itself": `<h1>opener</h1><script>setTimeout(() => window.open("/no-gesture"), 0);</script>`,
 };
 
