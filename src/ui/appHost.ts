@@ -5,7 +5,7 @@ import type { Unsubscribe } from "./changeNotifier.ts";
 import { MediaSettings } from "./mediaSettings.ts";
 import { Navigator, type RouteKind } from "./navigator.ts";
 import { type ShownSnackBar, type ShownToast, SnackBars, Toasts } from "./overlays.ts";
-import { MOUNT, type Screen, type ScreenBinding } from "./screen.ts";
+import { ADOPT, MOUNT, RELEASE, type Screen, type ScreenBinding, UNMOUNT } from "./screen.ts";
 import { type SerializedNode, serializeNode } from "./serializeTree.ts";
 import type { UiEvent } from "./uiEvent.ts";
 import type { ViewNode } from "./viewNode.ts";
@@ -56,6 +56,8 @@ export class AppHost {
   #frameRequested = false;
   #postFrameCallbacks: (() => void)[] = [];
   #liveNodes = new Map<string, ViewNode>();
+  /** Embedded screens of the last frame, each with the screen that embeds it. */
+  #embedded = new Map<Screen, Screen>();
   #tree: AppTree | undefined;
   readonly #frameListeners = new Set<(tree: AppTree) => void>();
   readonly #requestFrame: (drawFrame: () => void) => void;
@@ -155,16 +157,31 @@ export class AppHost {
   drawFrame(): void {
     this.#frameRequested = false;
     const liveNodes = new Map<string, ViewNode>();
+    const embedded = new Map<Screen, Screen>();
+    const embed = (screen: Screen, owner: Screen): ViewNode => {
+      if (!screen.mounted) {
+        screen[MOUNT](this.#screenBinding);
+        owner[ADOPT](screen);
+      }
+      embedded.set(screen, owner);
+      return screen.build();
+    };
     const routes = (this.#navigator?.routes ?? []).map((route) => {
       const node = route.screen.build();
       return {
         id: route.id,
         kind: route.kind,
         barrierDismissible: route.barrierDismissible,
-        node: serializeNode(node, `${route.id}/${node.key ?? "0"}`, liveNodes),
+        node: serializeNode(node, `${route.id}/${node.key ?? "0"}`, liveNodes, embed, route.screen),
       };
     });
     this.#liveNodes = liveNodes;
+    for (const [screen, owner] of this.#embedded) {
+      if (embedded.has(screen)) continue;
+      owner[RELEASE](screen);
+      screen[UNMOUNT]();
+    }
+    this.#embedded = embedded;
     const definition = this.#root?.definition;
     this.#tree = {
       app: {

@@ -18,6 +18,8 @@ export interface ScreenBinding {
 
 export const MOUNT = Symbol("mount");
 export const UNMOUNT = Symbol("unmount");
+export const ADOPT = Symbol("adopt");
+export const RELEASE = Symbol("release");
 
 /**
  * A screen with state. The host mounts it (then `initState`), calls `build()` for every frame,
@@ -28,6 +30,8 @@ export abstract class Screen {
   #binding: ScreenBinding | undefined;
   #mounted = false;
   readonly #subscriptions: Unsubscribe[] = [];
+  /** Screens embedded in this one's tree; they go when it goes. */
+  readonly #embedded = new Set<Screen>();
 
   /** True from mounting until the screen leaves the navigator. */
   get mounted(): boolean {
@@ -101,8 +105,18 @@ export abstract class Screen {
     this.initState();
   }
 
+  [ADOPT](child: Screen): void {
+    this.#embedded.add(child);
+  }
+
+  [RELEASE](child: Screen): void {
+    this.#embedded.delete(child);
+  }
+
   [UNMOUNT](): void {
     if (!this.#mounted) return;
+    for (const child of [...this.#embedded]) child[UNMOUNT]();
+    this.#embedded.clear();
     this.#mounted = false;
     for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
     this.dispose();

@@ -287,6 +287,46 @@ describe("input", () => {
   });
 });
 
+describe("embedded screens", () => {
+  class ParentScreen extends Screen {
+    child: LabelScreen | undefined = new LabelScreen("child");
+
+    override build(): ViewNode {
+      return {
+        kind: "column",
+        children: this.child ? [{ kind: "screen", key: "child", screen: this.child }] : [],
+      };
+    }
+
+    drop() {
+      this.setState(() => (this.child = undefined));
+    }
+  }
+
+  it("are mounted where they appear, take input there, and go when dropped or when their owner goes", async () => {
+    const parent = new ParentScreen();
+    const harness = await UiHarness.mountScreen(new LabelScreen("home"));
+    void harness.host.navigator.push(parent);
+    await harness.settle();
+    const child = parent.child!;
+    expect(child.mounted).toBe(true);
+    expect(harness.texts()).toEqual(["child", "close"]);
+    expect(harness.find({ text: "child" }).id).toMatch(/\/child\/label$/);
+    expect(await harness.tap({ text: "close" })).toBe(true);
+    expect(labels(harness)).toEqual(["home", undefined]);
+
+    parent.drop();
+    await harness.settle();
+    expect(child.disposed).toBe(true);
+
+    const second = new ParentScreen();
+    void harness.host.navigator.push(second);
+    await harness.settle();
+    harness.host.navigator.remove(second);
+    expect(second.child!.disposed).toBe(true);
+  });
+});
+
 describe("frames, lifecycle and media", () => {
   it("runs after-frame callbacks once, after the next frame", async () => {
     const home = new LabelScreen("home");

@@ -2,6 +2,7 @@
 // the process and are stripped when the tree is serialised (see serializeTree.ts). A handler may
 // return a promise: the host does not wait for it, and reports its failure (see AppHost).
 
+import type { Screen } from "./screen.ts";
 import type { TextEditingController } from "./textEditingController.ts";
 
 export type Alignment =
@@ -168,6 +169,16 @@ export interface WebViewSlotNode extends NodeBase {
   readonly webViewId: string;
 }
 
+/**
+ * Another screen shown inside this one. The host mounts it when it first appears, builds it in
+ * place (the serialised tree holds its nodes, never this node) and unmounts it when a frame no
+ * longer holds it or its owner goes.
+ */
+export interface ScreenNode extends NodeBase {
+  readonly kind: "screen";
+  readonly screen: Screen;
+}
+
 export type ViewNode =
   | ColumnNode
   | RowNode
@@ -182,7 +193,8 @@ export type ViewNode =
   | CardNode
   | ImageNode
   | CameraPreviewNode
-  | WebViewSlotNode;
+  | WebViewSlotNode
+  | ScreenNode;
 
 export type ViewNodeKind = ViewNode["kind"];
 
