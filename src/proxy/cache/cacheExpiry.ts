@@ -37,6 +37,12 @@ export function resolveContentTypeDurationSeconds(
   return map["default"] ?? fallbackSeconds;
 }
 
+/** Milliseconds since the epoch at which an entry stops being fresh, and stops being stale. */
+export interface FreshnessWindow {
+  readonly expiresAtMs: number;
+  readonly staleUntilMs: number;
+}
+
 /** Freshness and stale windows of the running configuration. */
 export class CacheExpiryRules {
   constructor(
@@ -79,14 +85,27 @@ export class CacheExpiryRules {
   }
 
   determineStatus(entry: { readonly expiresAt?: unknown; readonly contentType?: unknown }): CacheStatus {
+    return this.statusOf(this.freshnessWindow(entry));
+  }
+
+  /** When an entry stops being fresh and stops being stale; nothing for an unreadable expiry. */
+  freshnessWindow(entry: {
+    readonly expiresAt?: unknown;
+    readonly contentType?: unknown;
+  }): FreshnessWindow | undefined {
     const expiresAt = typeof entry.expiresAt === "string" ? parseIsoDateTime(entry.expiresAt) : undefined;
-    if (expiresAt === undefined) return CacheStatus.expired;
+    if (expiresAt === undefined) return undefined;
     const contentType =
       typeof entry.contentType === "string" ? entry.contentType : "application/octet-stream";
-    const nowMs = this.clock.nowMs();
     const expiresAtMs = expiresAt.date.getTime();
-    if (nowMs < expiresAtMs) return CacheStatus.fresh;
-    if (nowMs < this.calculateStaleExpiration(expiresAtMs, contentType)) return CacheStatus.stale;
+    return { expiresAtMs, staleUntilMs: this.calculateStaleExpiration(expiresAtMs, contentType) };
+  }
+
+  statusOf(window: FreshnessWindow | undefined): CacheStatus {
+    if (window === undefined) return CacheStatus.expired;
+    const nowMs = this.clock.nowMs();
+    if (nowMs < window.expiresAtMs) return CacheStatus.fresh;
+    if (nowMs < window.staleUntilMs) return CacheStatus.stale;
     return CacheStatus.expired;
   }
 }

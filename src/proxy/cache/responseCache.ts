@@ -8,8 +8,8 @@ import type { ProxyRequest } from "../http/proxyRequest.ts";
 import type { CachedBytesEntry, CachedFallback, CachedResponse } from "../models/cacheEntry.ts";
 import { CacheStatus } from "../models/cacheStatus.ts";
 import { formatIsoLocal } from "../support/dateFormats.ts";
-import { hasHeaderIgnoreCase, sanitizeResponseHeaders } from "../upstream/headerRules.ts";
-import type { CacheExpiryRules } from "./cacheExpiry.ts";
+import { sanitizeResponseHeaders } from "../upstream/headerRules.ts";
+import type { CacheExpiryRules, FreshnessWindow } from "./cacheExpiry.ts";
 import { tryBuildRangeResponseFromCache } from "./rangeResponse.ts";
 
 type StoredMap = { readonly [key: string]: StoredValue };
@@ -65,9 +65,26 @@ export function cachedBytesEntryFromData(response: CachedResponse): CachedBytesE
   return { bodyBytes: response.body, headers: response.headers, statusCode: response.statusCode };
 }
 
-function withExtraHeaders(answer: ProxyAnswer, extraHeaders: Readonly<Record<string, string>>): ProxyAnswer {
+// Lower-case header names of cached answers, worked out once per cached header map.
+const headerNamesCache = new WeakMap<Readonly<Record<string, string>>, ReadonlySet<string>>();
+
+function lowerHeaderNames(headers: Readonly<Record<string, string>>): ReadonlySet<string> {
+  let names = headerNamesCache.get(headers);
+  if (names === undefined) {
+    names = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
+    headerNamesCache.set(headers, names);
+  }
+  return names;
+}
+
+/** Adds each extra header the answer lacks (names compared in any case). */
+function withExtraHeaders(
+  answer: ProxyAnswer,
+  extraHeaders: Readonly<Record<string, string>>,
+  presentNames: ReadonlySet<string>,
+): ProxyAnswer {
   for (const name in extraHeaders) {
-    if (!hasHeaderIgnoreCase(answer.headers, name.toLowerCase())) answer.headers[name] = extraHeaders[name]!;
+    if (!presentNames.has(name.toLowerCase())) answer.headers[name] = extraHeaders[name]!;
   }
   return answer;
 }
@@ -87,23 +104,31 @@ export function buildCachedReadResponse(
     };
   }
   const range = fallback.rangeEntry;
-  if (range !== undefined) {
+  if (range !== undefined && request.headers.range !== undefined) {
     const rangeAnswer = tryBuildRangeResponseFromCache(
       request.lastHeaderLine("range"),
       range.bodyBytes,
       range.headers,
     );
-    if (rangeAnswer !== undefined) return withExtraHeaders(rangeAnswer, extraHeaders);
+    if (rangeAnswer !== undefined) {
+      return withExtraHeaders(rangeAnswer, extraHeaders, lowerHeaderNames(rangeAnswer.headers));
+    }
   }
   return withExtraHeaders(
     { status: response.statusCode, headers: { ...response.headers }, body: response.body },
     extraHeaders,
+    lowerHeaderNames(response.headers),
   );
 }
 
+interface PendingWrite {
+  entry: StoredMap;
+  done: Promise<void>;
+}
+
 interface MemoEntry {
-  readonly data: StoredMap;
   readonly response: CachedResponse;
+  readonly window: FreshnessWindow | undefined;
   readonly size: number;
 }
 
@@ -112,6 +137,7 @@ export class ResponseCache {
   private box: KeyValueBox | undefined;
   private readonly memo = new Map<string, MemoEntry>();
   private memoBytes = 0;
+  private readonly pendingWrites = new Map<string, PendingWrite>();
 
   constructor(
     private readonly clock: Clock,
@@ -152,8 +178,29 @@ export class ResponseCache {
       contentType,
       sizeBytes: bodyBytes.byteLength,
     };
-    await box.put(key, entry);
+    await this.write(box, key, entry);
     this.remember(key, entry, { statusCode, headers: sanitized, body: bodyBytes });
+  }
+
+  /**
+   * Puts an entry. Writes of one key asked for within the same event-loop turn become one
+   * write of the latest entry, which every asker waits for.
+   */
+  private write(box: KeyValueBox, key: string, entry: StoredMap): Promise<void> {
+    const pending = this.pendingWrites.get(key);
+    if (pending !== undefined) {
+      pending.entry = entry;
+      return pending.done;
+    }
+    const write: PendingWrite = { entry, done: Promise.resolve() };
+    write.done = new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        this.pendingWrites.delete(key);
+        box.put(key, write.entry).then(resolve, reject);
+      });
+    });
+    this.pendingWrites.set(key, write);
+    return write.done;
   }
 
   /** The entry under the key with its freshness, or nothing when there is no usable entry. */
@@ -172,7 +219,7 @@ export class ResponseCache {
     return {
       rangeEntry: cachedBytesEntryFromData(response),
       response,
-      status: this.rules.determineStatus(memoEntry.data),
+      status: this.rules.statusOf(memoEntry.window),
     };
   }
 
@@ -217,7 +264,7 @@ export class ResponseCache {
   private remember(key: string, data: StoredMap, response: CachedResponse): MemoEntry {
     this.forget(key);
     const size = typeof response.body === "string" ? response.body.length * 2 : response.body.byteLength;
-    const entry: MemoEntry = { data, response, size };
+    const entry: MemoEntry = { response, window: this.rules.freshnessWindow(data), size };
     if (size > MEMORY_LIMIT_BYTES / 8) return entry;
     this.memo.set(key, entry);
     this.memoBytes += size;

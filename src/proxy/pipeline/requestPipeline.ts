@@ -5,7 +5,6 @@ import { logger } from "hono/logger";
 import type { IncomingMessage } from "node:http";
 import { writeProxyAnswer, type ProxyAnswer } from "../http/proxyAnswer.ts";
 import { ProxyRequest } from "../http/proxyRequest.ts";
-import { hasHeaderIgnoreCase } from "../upstream/headerRules.ts";
 
 /** What the pipeline needs of the proxy. */
 export interface RequestPipelineHost {
@@ -86,16 +85,22 @@ export function buildRequestPipeline(host: RequestPipelineHost): Hono<ProxyEnv> 
     const answer = c.get("answer");
     if (answer === undefined) return;
     const headers = answer.headers;
-    if (!hasHeaderIgnoreCase(headers, "access-control-allow-origin")) {
+    let hasOrigin = false;
+    let hasMethods = false;
+    let hasHeaders = false;
+    for (const name in headers) {
+      if (name.length < 27 || name.length > 28) continue;
+      const lower = name.toLowerCase();
+      if (lower === "access-control-allow-origin") hasOrigin = true;
+      else if (lower === "access-control-allow-methods") hasMethods = true;
+      else if (lower === "access-control-allow-headers") hasHeaders = true;
+    }
+    if (!hasOrigin) {
       const origin = c.env.incoming.headers.origin;
       if (origin !== undefined && host.isOwnOrigin(origin)) headers["Access-Control-Allow-Origin"] = origin;
     }
-    if (!hasHeaderIgnoreCase(headers, "access-control-allow-methods")) {
-      headers["Access-Control-Allow-Methods"] = "GET, POST, PUT, DELETE, OPTIONS";
-    }
-    if (!hasHeaderIgnoreCase(headers, "access-control-allow-headers")) {
-      headers["Access-Control-Allow-Headers"] = "Origin, Content-Type, Accept, Authorization";
-    }
+    if (!hasMethods) headers["Access-Control-Allow-Methods"] = "GET, POST, PUT, DELETE, OPTIONS";
+    if (!hasHeaders) headers["Access-Control-Allow-Headers"] = "Origin, Content-Type, Accept, Authorization";
   };
 
   const statistics: MiddlewareHandler<ProxyEnv> = async (c, next) => {

@@ -73,13 +73,6 @@ export function getHeaderValueIgnoreCase(
   return undefined;
 }
 
-export function hasHeaderIgnoreCase(headers: Readonly<Record<string, unknown>>, lowerName: string): boolean {
-  for (const key in headers) {
-    if (key.length === lowerName.length && key.toLowerCase() === lowerName) return true;
-  }
-  return false;
-}
-
 /** Replaces every header of that name (any case) by one with the given value. */
 export function putHeaderValueIgnoreCase(headers: Record<string, string>, name: string, value: string): void {
   const lower = name.toLowerCase();

@@ -1,0 +1,435 @@
+import { createAdaptorServer } from "@hono/node-server";
+import type { IncomingMessage, Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { interceptors, type Dispatcher } from "undici";
+import type { AssetBundle } from "../platform/assetBundle.ts";
+import type { Clock, TimerHandle } from "../platform/clock.ts";
+import { connectivityReportText, type ConnectivityMonitor } from "../platform/connectivity.ts";
+import type { DebugLog } from "../platform/debugLog.ts";
+import type { FileSystem } from "../platform/fileSystem.ts";
+import type { KeyValueBox, KeyValueDatabase } from "../platform/keyValueDatabase.ts";
+import type { SecureKeyStorage } from "../platform/secureKeyStorage.ts";
+import type { SecureRandom } from "../platform/secureRandom.ts";
+import { CacheExpiryRules } from "./cache/cacheExpiry.ts";
+import { ResponseCache } from "./cache/responseCache.ts";
+import { isOnlineReport } from "./connectivity/connectivityReport.ts";
+import { CookieJar } from "./cookies/cookieJar.ts";
+import { ProxyEventStream, type ProxyEventListener } from "./eventStream.ts";
+import { errorCause, errorText } from "./exceptions/causeText.ts";
+import { ProxyStartException } from "./exceptions/proxyStartException.ts";
+import { ProxyStopException } from "./exceptions/proxyStopException.ts";
+import type { ProxyAnswer } from "./http/proxyAnswer.ts";
+import type { ProxyRequest } from "./http/proxyRequest.ts";
+import type { CookieRestoreEntry } from "./models/cookieRestoreEntry.ts";
+import {
+  DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE,
+  DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE,
+  type ProxyConfig,
+} from "./models/proxyConfig.ts";
+import { ProxyEvent, ProxyEventType } from "./models/proxyEvent.ts";
+import type { ProxyNavigationResolution } from "./models/proxyNavigationResolution.ts";
+import type { ProxyWebViewNavigationRecommendation } from "./models/proxyWebViewNavigationRecommendation.ts";
+import {
+  recommendWebViewNavigation,
+  resolveNavigationTargetInternal,
+  tryResolveUpstreamUrl,
+  type ProxyNavigationContext,
+} from "./navigation/proxyNavigation.ts";
+import { isLoopbackHost } from "./navigation/uriRules.ts";
+import { OfflineHandler } from "./offline/offlineHandler.ts";
+import { RequestQueue } from "./offline/requestQueue.ts";
+import { OnlineHandler } from "./online/onlineHandler.ts";
+import { buildRequestPipeline } from "./pipeline/requestPipeline.ts";
+import { Semaphore } from "./semaphore.ts";
+import { StaticResourceIndex } from "./static/staticResourceIndex.ts";
+import { ConfiguredOrigin } from "./upstream/configuredOrigin.ts";
+import { createUpstreamAgent, type UpstreamClientSettings } from "./upstream/upstreamClient.ts";
+
+/** The facilities the proxy is handed. */
+export interface OfflineWebProxyPorts {
+  readonly database: KeyValueDatabase;
+  readonly secureStorage: SecureKeyStorage;
+  readonly secureRandom: SecureRandom;
+  readonly connectivity: ConnectivityMonitor;
+  readonly assetBundle?: AssetBundle;
+  readonly clock: Clock;
+  /** Gives the documents directory the database is initialised in. */
+  readonly fileSystem: Pick<FileSystem, "applicationDocumentsDirectory">;
+  /** Receives the request log lines; the console when absent. */
+  readonly debugLog?: DebugLog;
+  /** An upstream client owned by the caller (never closed by the proxy). */
+  readonly upstreamDispatcher?: Dispatcher;
+  /** Makes the upstream client on first use; the proxy closes it at `stop`. Defaults to a pooled agent. */
+  readonly createUpstreamDispatcher?: (settings: UpstreamClientSettings) => Dispatcher;
+}
+
+const QUEUE_DRAIN_PERIOD_MS = 5_000;
+const CACHE_PURGE_PERIOD_MS = 3_600_000;
+const CONNECTIONS_PER_ORIGIN = 50;
+const QUEUED_SEND_MAX_REDIRECTIONS = 5;
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * The offline web proxy: a loopback HTTP server in front of one upstream origin that forwards
+ * while online, caches answers, serves them offline, queues writes and keeps the session cookies.
+ */
+export class OfflineWebProxy {
+  private readonly eventStream = new ProxyEventStream();
+  private readonly semaphoreInstance: Semaphore;
+  private readonly cache: ResponseCache;
+  private readonly queue: RequestQueue;
+  private readonly cookieJar: CookieJar;
+  private readonly staticResources: StaticResourceIndex;
+  private readonly onlineHandler: OnlineHandler;
+  private readonly offlineHandler: OfflineHandler;
+  private readonly navigationContext: ProxyNavigationContext;
+
+  private server: Server | undefined;
+  private config: ProxyConfig | undefined;
+  private configuredOrigin: ConfiguredOrigin | undefined;
+  private boundPort: number | undefined;
+  private running = false;
+  private online = true;
+  private connectivitySubscription: (() => void) | undefined;
+  private httpClient: Dispatcher | undefined;
+  private queuedSendClient: Dispatcher | undefined;
+  private queueDrainTimer: TimerHandle | undefined;
+  private cachePurgeTimer: TimerHandle | undefined;
+  private idempotencyBox: KeyValueBox | undefined;
+  private databaseInitialization: Promise<void> | undefined;
+  private ownHosts: ReadonlySet<string> = new Set();
+  private ownOrigins: ReadonlySet<string> = new Set();
+
+  constructor(private readonly ports: OfflineWebProxyPorts) {
+    const clock = ports.clock;
+    this.semaphoreInstance = new Semaphore(clock);
+    this.cache = new ResponseCache(
+      clock,
+      new CacheExpiryRules(
+        clock,
+        () => this.config?.cacheDurationsByContentType ?? DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE,
+        () => this.config?.staleDurationsByContentType ?? DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE,
+      ),
+    );
+    this.cookieJar = new CookieJar({
+      database: ports.database,
+      secureStorage: ports.secureStorage,
+      random: ports.secureRandom,
+      clock,
+      ensureDatabase: () => this.ensureDatabaseInitialized(),
+      emitError: (url, data) => this.emitEvent(ProxyEventType.errorOccurred, url, { ...data }),
+    });
+    this.staticResources = new StaticResourceIndex(ports.assetBundle);
+    // The handlers read the live state through these getters.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const proxy = this;
+    const shared = {
+      clock,
+      get config() {
+        return proxy.config;
+      },
+      get origin() {
+        return proxy.configuredOrigin;
+      },
+      get isOnline() {
+        return proxy.online;
+      },
+      get queue() {
+        return proxy.queue;
+      },
+      semaphore: this.semaphoreInstance,
+      cache: this.cache,
+      emitEvent: (type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>) =>
+        this.emitEvent(type, url, data),
+      forwardingClient: () => this.getOrCreateHttpClient(),
+      queuedSendClient: () => this.getOrCreateQueuedSendClient(),
+      mergeCookieHeaderForUpstream: (uri: URL, incoming: string | undefined) =>
+        this.cookieJar.mergeCookieHeaderForUpstream(uri, incoming),
+      storeResponseCookies: (uri: URL, setCookies: readonly string[]) =>
+        this.cookieJar.storeResponseCookies(uri, setCookies),
+      recommendWebViewNavigation: (isMainFrame: boolean, sourceUrl: string, targetUrl: string) =>
+        recommendWebViewNavigation(this.navigationContext, isMainFrame, sourceUrl, targetUrl),
+    };
+    this.queue = new RequestQueue(shared);
+    this.onlineHandler = new OnlineHandler(shared);
+    this.offlineHandler = new OfflineHandler(shared);
+    this.navigationContext = {
+      get config() {
+        return proxy.config;
+      },
+      get configuredOrigin() {
+        return proxy.configuredOrigin;
+      },
+      get activeProxyPort() {
+        return proxy.running ? proxy.boundPort : undefined;
+      },
+      isIndexedStaticResourcePath: (path) => this.staticResources.isIndexedStaticResourcePath(path),
+    };
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  get isOnline(): boolean {
+    return this.online;
+  }
+
+  /** The bound port while running. */
+  get port(): number | undefined {
+    return this.running ? this.boundPort : undefined;
+  }
+
+  /** The broadcast sequence of events; also usable with `for await`. */
+  get events(): ProxyEventStream {
+    return this.eventStream;
+  }
+
+  /** Listens to the events; the returned function stops listening. */
+  listen(listener: ProxyEventListener): () => void {
+    return this.eventStream.listen(listener);
+  }
+
+  /** Opens the stores, binds the server and starts the timers; gives the bound port. */
+  async start(config: ProxyConfig): Promise<number> {
+    if (this.running) throw new ProxyStartException("Proxy server is already running");
+    try {
+      const database = this.ports.database;
+      await this.ensureDatabaseInitialized();
+      this.config = config;
+      this.configuredOrigin = ConfiguredOrigin.tryParse(config.origin);
+      this.cache.attach(await database.openBox("proxy_cache"));
+      this.queue.attachQueueBox(await database.openBox("proxy_queue"));
+      await this.cookieJar.ensureCookieStorageInitialized();
+      this.idempotencyBox = await database.openBox("proxy_idempotency");
+      this.queue.attachDroppedRequestsBox(await database.openBox("proxy_dropped_requests"));
+      await this.staticResources.initializeStaticResourceIndex();
+      this.startConnectivityMonitoring();
+      const server = await this.bindServer(config);
+      const port = (server.address() as AddressInfo).port;
+      this.server = server;
+      this.boundPort = port;
+      this.rememberOwnAddresses(config.host, port);
+      this.running = true;
+      this.emitEvent(ProxyEventType.serverStarted, "", { port, host: config.host });
+      this.startTimers();
+      return port;
+    } catch (error) {
+      throw new ProxyStartException(`Failed to start proxy server: ${errorText(error)}`, errorCause(error));
+    }
+  }
+
+  /** Stops the timers and the server and closes the stores and the upstream client. */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    try {
+      this.cancelTimers();
+      this.server?.close();
+      this.server?.closeIdleConnections();
+      this.connectivitySubscription?.();
+      this.connectivitySubscription = undefined;
+      await this.cache.close();
+      await this.queue.closeQueueBox();
+      await this.cookieJar.close();
+      const idempotencyBox = this.idempotencyBox;
+      this.idempotencyBox = undefined;
+      if (idempotencyBox?.isOpen) await idempotencyBox.close();
+      await this.queue.closeDroppedRequestsBox();
+      await this.closeHttpClient();
+      this.staticResources.clear();
+      this.running = false;
+      this.server = undefined;
+      this.emitEvent(ProxyEventType.serverStopped, "");
+    } catch (error) {
+      throw new ProxyStopException(`Failed to stop proxy server: ${errorText(error)}`, errorCause(error));
+    }
+  }
+
+  /** Deletes the expired cache entries; throws `CacheOperationException`. */
+  clearExpiredCache(): Promise<void> {
+    return this.cache.clearExpiredCache();
+  }
+
+  resolveNavigationTarget(targetUrl: string | undefined): ProxyNavigationResolution {
+    return resolveNavigationTargetInternal(this.navigationContext, targetUrl, undefined);
+  }
+
+  tryResolveUpstreamUrl(url: string | undefined): URL | undefined {
+    return tryResolveUpstreamUrl(this.navigationContext, url);
+  }
+
+  recommendMainFrameNavigation(
+    sourceUrl: string | undefined,
+    targetUrl: string | undefined,
+  ): ProxyWebViewNavigationRecommendation {
+    return recommendWebViewNavigation(this.navigationContext, true, sourceUrl, targetUrl);
+  }
+
+  recommendNewWindowNavigation(
+    sourceUrl: string | undefined,
+    targetUrl: string | undefined,
+  ): ProxyWebViewNavigationRecommendation {
+    return recommendWebViewNavigation(this.navigationContext, false, sourceUrl, targetUrl);
+  }
+
+  /** The Cookie header the jar would send to a URL of the configured origin. */
+  getCookieHeaderForUrl(url: string): Promise<string | undefined> {
+    return this.cookieJar.getCookieHeaderForUrl(url, this.configuredOrigin?.uri);
+  }
+
+  clearCookies(domain?: string): Promise<void> {
+    return this.cookieJar.clearCookies(domain);
+  }
+
+  restoreCookies(entries: readonly CookieRestoreEntry[]): Promise<void> {
+    return this.cookieJar.restoreCookies(entries);
+  }
+
+  /** Starts a queue drain; it does nothing while offline or while another drain runs. */
+  drainQueue(): Promise<void> {
+    return this.queue.drainQueue();
+  }
+
+  private emitEvent(type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>): void {
+    if (!this.eventStream.hasListeners) return;
+    this.eventStream.add(new ProxyEvent(type, url, this.ports.clock.now(), data));
+  }
+
+  private async handleRequest(request: ProxyRequest): Promise<ProxyAnswer> {
+    if (this.staticResources.isIndexedStaticResourcePath(request.path)) {
+      return this.staticResources.serveStaticResource(request.path);
+    }
+    return this.online
+      ? this.onlineHandler.handleOnlineRequest(request)
+      : this.offlineHandler.handleOfflineRequest(request);
+  }
+
+  private recordRequestReceived(incoming: IncomingMessage): void {
+    if (!this.eventStream.hasListeners) return;
+    const target = incoming.url ?? "/";
+    const proxyRequestUrl = `http://${incoming.headers.host ?? ""}${target}`;
+    const resolution = resolveNavigationTargetInternal(this.navigationContext, proxyRequestUrl, undefined);
+    this.emitEvent(ProxyEventType.requestReceived, target.startsWith("/") ? target.slice(1) : target, {
+      method: incoming.method,
+      userAgent: incoming.headers["user-agent"] ?? null,
+      proxyRequestUrl,
+      resolvedUpstreamUrl: resolution.upstreamUri?.href ?? null,
+      resolvedProxyUrl: resolution.proxyUri?.href ?? null,
+      navigationDisposition: resolution.disposition,
+      navigationReason: resolution.reason,
+      usedLoopbackAlias: resolution.usedLoopbackAlias,
+      usedSourceUrl: resolution.usedSourceUrl,
+      isStaticResource: resolution.isStaticResource,
+    });
+  }
+
+  private ensureDatabaseInitialized(): Promise<void> {
+    const database = this.ports.database;
+    if (database.isInitialized) return Promise.resolve();
+    this.databaseInitialization ??= (async () => {
+      try {
+        await database.init(await this.ports.fileSystem.applicationDocumentsDirectory());
+      } finally {
+        this.databaseInitialization = undefined;
+      }
+    })();
+    return this.databaseInitialization;
+  }
+
+  private bindServer(config: ProxyConfig): Promise<Server> {
+    const app = buildRequestPipeline({
+      handleRequest: (request) => this.handleRequest(request),
+      isOwnHost: (hostHeader) => hostHeader !== undefined && this.ownHosts.has(hostHeader.toLowerCase()),
+      isOwnOrigin: (origin) => this.ownOrigins.has(origin.toLowerCase()),
+      recordRequestReceived: (incoming) => this.recordRequestReceived(incoming),
+      printLogLine: (line) => (this.ports.debugLog ? this.ports.debugLog.log(line) : console.log(line)),
+    });
+    const server = createAdaptorServer({ fetch: app.fetch, hostname: config.host }) as Server;
+    return new Promise<Server>((resolve, reject) => {
+      const onError = (error: Error): void => reject(error);
+      server.once("error", onError);
+      server.listen(config.port, config.host, () => {
+        server.off("error", onError);
+        resolve(server);
+      });
+    });
+  }
+
+  /** The Host values and origins that name this server: the configured host, or either loopback name. */
+  private rememberOwnAddresses(host: string, port: number): void {
+    const names = isLoopbackHost(host) ? ["127.0.0.1", "localhost", host] : [host];
+    const hosts = new Set<string>();
+    const origins = new Set<string>();
+    for (const name of names) {
+      const authority = `${name.includes(":") ? `[${name}]` : name}`.toLowerCase();
+      hosts.add(`${authority}:${port}`);
+      origins.add(`http://${authority}:${port}`);
+      if (port === 80) {
+        hosts.add(authority);
+        origins.add(`http://${authority}`);
+      }
+    }
+    this.ownHosts = hosts;
+    this.ownOrigins = origins;
+  }
+
+  private startConnectivityMonitoring(): void {
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = this.ports.connectivity.onConnectivityChanged((report) => {
+      const online = isOnlineReport(report);
+      if (online === this.online) return;
+      this.online = online;
+      this.emitEvent(online ? ProxyEventType.networkOnline : ProxyEventType.networkOffline, "", {
+        connectivity: connectivityReportText(report),
+      });
+      if (online) void this.queue.drainQueue();
+    });
+  }
+
+  private startTimers(): void {
+    this.cancelTimers();
+    const clock = this.ports.clock;
+    this.queueDrainTimer = clock.setInterval(() => void this.queue.drainQueue(), QUEUE_DRAIN_PERIOD_MS);
+    this.cachePurgeTimer = clock.setInterval(
+      () => void this.cache.purgeExpiredCache(),
+      CACHE_PURGE_PERIOD_MS,
+    );
+  }
+
+  private cancelTimers(): void {
+    const clock = this.ports.clock;
+    if (this.queueDrainTimer !== undefined) clock.clearInterval(this.queueDrainTimer);
+    this.queueDrainTimer = undefined;
+    if (this.cachePurgeTimer !== undefined) clock.clearInterval(this.cachePurgeTimer);
+    this.cachePurgeTimer = undefined;
+  }
+
+  /** The shared upstream client, created on first use. */
+  private getOrCreateHttpClient(): Dispatcher {
+    if (this.ports.upstreamDispatcher !== undefined) return this.ports.upstreamDispatcher;
+    if (this.httpClient === undefined) {
+      const create = this.ports.createUpstreamDispatcher ?? createUpstreamAgent;
+      this.httpClient = create({
+        connectTimeout: this.config?.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        connections: CONNECTIONS_PER_ORIGIN,
+      });
+    }
+    return this.httpClient;
+  }
+
+  /** The same client for queued sends, which follow redirects. */
+  private getOrCreateQueuedSendClient(): Dispatcher {
+    const base = this.getOrCreateHttpClient();
+    this.queuedSendClient ??= base.compose(
+      interceptors.redirect({ maxRedirections: QUEUED_SEND_MAX_REDIRECTIONS }),
+    );
+    return this.queuedSendClient;
+  }
+
+  private async closeHttpClient(): Promise<void> {
+    const client = this.httpClient;
+    this.httpClient = undefined;
+    this.queuedSendClient = undefined;
+    if (client !== undefined) await client.destroy();
+  }
+}
