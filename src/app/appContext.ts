@@ -7,9 +7,11 @@ import { NotificationSoundService } from "../services/notificationSoundService.t
 import { SessionAuthStore } from "../services/sessionAuthStore.ts";
 import { WorkNotificationService } from "../services/workNotificationService.ts";
 import type { AppLinks } from "../platform/appLinks.ts";
+import type { AssetBundle } from "../platform/assetBundle.ts";
 import type { BleClient, BluetoothEnabler } from "../platform/bluetooth.ts";
 import type { Cameras } from "../platform/camera.ts";
 import type { Clock } from "../platform/clock.ts";
+import type { ConnectivityMonitor } from "../platform/connectivity.ts";
 import type { DebugLog } from "../platform/debugLog.ts";
 import type { FileSystem } from "../platform/fileSystem.ts";
 import type { GeolocationService } from "../platform/geolocation.ts";
@@ -23,6 +25,7 @@ import type { SecureKeyStorage } from "../platform/secureKeyStorage.ts";
 import type { SecureRandom } from "../platform/secureRandom.ts";
 import type { UrlLauncher } from "../platform/urlLauncher.ts";
 import type { WebViewCookieManager, WebViewFactory } from "../platform/webview.ts";
+import { OfflineWebProxy, type OfflineWebProxyPorts } from "../proxy/offlineWebProxy.ts";
 import { CompanyCodeStore } from "./companyCodeStore.ts";
 import type { ServiceHosts } from "./serviceHosts.ts";
 
@@ -47,6 +50,10 @@ export interface AppPlatform {
   readonly geolocation: GeolocationService;
   readonly localNotifications: LocalNotificationService;
   readonly notificationSound: NotificationSoundPlayer;
+  readonly connectivity: ConnectivityMonitor;
+  readonly assetBundle?: AssetBundle;
+  /** How the offline web proxy reaches the company's servers; a pooled client by default. */
+  readonly proxyUpstream?: Pick<OfflineWebProxyPorts, "upstreamDispatcher" | "createUpstreamDispatcher">;
 }
 
 /** Built-in settings the composition root may replace. */
@@ -76,6 +83,22 @@ export class AppContext {
       sessionAuthStore: new SessionAuthStore(this.platform.preferences),
       clearWebViewCookies: () => this.platform.cookieManager.deleteAllCookies(),
       clearPersistedCookies: () => CookiePersistService.clear({ preferences: this.platform.preferences }),
+    });
+  }
+
+  /** A new offline web proxy over the app's stores (each web view screen's facade makes its own). */
+  createOfflineWebProxy(): OfflineWebProxy {
+    const { platform } = this;
+    return new OfflineWebProxy({
+      database: platform.keyValueDatabase,
+      secureStorage: platform.secureKeyStorage,
+      secureRandom: platform.secureRandom,
+      connectivity: platform.connectivity,
+      ...(platform.assetBundle === undefined ? {} : { assetBundle: platform.assetBundle }),
+      clock: platform.clock,
+      fileSystem: platform.fileSystem,
+      debugLog: platform.debugLog,
+      ...platform.proxyUpstream,
     });
   }
 
