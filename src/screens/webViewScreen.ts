@@ -1,0 +1,1005 @@
+import type { AppContext } from "../app/appContext.ts";
+import { EndpointResolver, type EndpointResolution } from "../app/endpointResolver.ts";
+import { SET_CAPTURE_RESULT_FUNCTION } from "../app/companyServerContract.ts";
+import { WebViewNavigationErrorPanel } from "../components/webViewNavigationErrorPanel.ts";
+import type { AppLifecycleState } from "../ui/appLifecycle.ts";
+import { Screen } from "../ui/screen.ts";
+import type { ViewNode } from "../ui/viewNode.ts";
+import type { DebugLog } from "../platform/debugLog.ts";
+import type {
+  WebViewController,
+  WebViewHttpError,
+  WebViewListener,
+  WebViewLoadError,
+  WebViewNavigationDecision,
+  WebViewNewWindowDecision,
+  WebViewPermissionDecision,
+  WebViewPermissionResource,
+  WebViewSettings,
+  WebViewUserScript,
+} from "../platform/webview.ts";
+import type { ProxyEvent } from "../proxy/models/proxyEvent.ts";
+import {
+  ProxyWebViewNavigationAction,
+  type ProxyWebViewNavigationRecommendation,
+} from "../proxy/models/proxyWebViewNavigationRecommendation.ts";
+import type { BackgroundLocationDisclosureStore } from "../services/backgroundLocationDisclosureStore.ts";
+import { CookiePersistService, type CookiePersistDependencies } from "../services/cookiePersistService.ts";
+import type { LocationService } from "../services/locationService.ts";
+import type { NotificationSoundService } from "../services/notificationSoundService.ts";
+import { shortestDecimalText } from "../services/numberFormat.ts";
+import { optionalTextForm, textForm } from "../services/textForm.ts";
+import {
+  ProxyUrlMapper,
+  isHttpScheme,
+  isSameOrigin,
+  tryParseUri,
+  uriText,
+} from "../services/proxyUrlMapper.ts";
+import type { SessionAuthSnapshot } from "../services/sessionAuthSnapshot.ts";
+import { SessionAuthStore } from "../services/sessionAuthStore.ts";
+import { WebViewDiagnosticsLogger } from "../services/webViewDiagnosticsLogger.ts";
+import { WebViewExternalLaunchPolicy } from "../services/webViewExternalLaunchPolicy.ts";
+import { WebViewFetchDiagnosticsScriptBuilder } from "../services/webViewFetchDiagnosticsScriptBuilder.ts";
+import {
+  WebViewNavigationResolver,
+  type ResolvedNavigationTarget,
+} from "../services/webViewNavigationResolver.ts";
+import { WebViewOutsideLaunchScriptBuilder } from "../services/webViewOutsideLaunchScriptBuilder.ts";
+import { WebViewPageStatePolicy } from "../services/webViewPageStatePolicy.ts";
+import { WebViewProxyServer } from "../services/webViewProxyServer.ts";
+import { WebViewSessionSyncService } from "../services/webViewSessionSyncService.ts";
+import { isTextScaleChange, textScaleFactorOf, toPercent } from "../services/webViewTextScaleStyleBuilder.ts";
+import { AlcoholCheckScreen, type AlcoholCheckResult } from "./alcoholCheckScreen.ts";
+import { NumberCameraScreen, type NumberCameraResult } from "./numberCameraScreen.ts";
+import { SceneCameraScreen } from "./sceneCameraScreen.ts";
+
+export interface WebViewScreenParams {
+  /** Normalised or raw; it is resolved again here. */
+  readonly companyCode: string;
+  /** A company-server URL to open first (from an incoming link). */
+  readonly initialUrl?: string;
+}
+
+/** Answer of every JavaScript handler. */
+export interface BridgeResult {
+  readonly success: boolean;
+}
+
+export const LOAD_FAILED_MESSAGE = "ページを表示できませんでした";
+export const DISCLOSURE_DIALOG_TITLE = "位置情報の利用について";
+export const DISCLOSURE_DIALOG_PARAGRAPHS: readonly string[] = [
+  "位置情報の定期送信機能を利用する際、アプリの使用中または使用していない間も位置情報を取得します。",
+  "取得した位置情報は、業務上必要な位置連携機能の提供と業務システムへの送信に利用します。",
+  "同意しない場合、位置情報の定期送信機能は開始されません。",
+];
+export const DISCLOSURE_REFUSE_LABEL = "同意しない";
+export const DISCLOSURE_ACCEPT_LABEL = "同意して続行";
+
+const UNEXPECTED_ERROR_DIALOG_EVENT = "unexpected-error-dialog";
+/** Pause between the scene photo and the number photo screens. */
+const NUMBER_CAMERA_DELAY_MS = 300;
+
+/**
+ * The screen the users live in: the company's web application, normally through the loopback
+ * proxy, with its session kept across restarts, its navigation decided by the app and a bridge
+ * for what a page cannot do itself.
+ */
+export class WebViewScreen extends Screen {
+  private readonly debugLog: DebugLog;
+  private readonly locationService: LocationService;
+  private readonly notificationSoundService: NotificationSoundService;
+  private readonly mapper = new ProxyUrlMapper();
+  private readonly externalLaunchPolicy = new WebViewExternalLaunchPolicy(this.mapper);
+  private readonly sessionAuthStore: SessionAuthStore;
+  private readonly disclosureStore: BackgroundLocationDisclosureStore;
+  private readonly proxyServer: WebViewProxyServer;
+  private readonly diagnosticsLogger: WebViewDiagnosticsLogger;
+
+  private endpointResolution!: EndpointResolution;
+  private sessionSyncService!: WebViewSessionSyncService;
+  private navigationResolver!: WebViewNavigationResolver<SessionAuthSnapshot>;
+  private pageStatePolicy!: WebViewPageStatePolicy;
+  private initialUserScripts: readonly WebViewUserScript[] | undefined;
+  private removeLifecycleObserver: (() => void) | undefined;
+  private facadeEventSubscription: (() => void) | undefined;
+  private isCreatingWebView = false;
+
+  webViewController: WebViewController | undefined;
+  isStartingLocationTracking = false;
+  isSessionRestored = false;
+  hasNavigationError = false;
+  textScaleFactor = 1.0;
+  usesProxy = false;
+  hasTriedDirectFallback = false;
+  navigationErrorMessage = "";
+  displayUrl = "";
+  currentUpstreamUrl = "";
+  lastNonImageUpstreamUrl = "";
+
+  constructor(
+    private readonly context: AppContext,
+    readonly params: WebViewScreenParams,
+  ) {
+    super();
+    const { platform } = context;
+    this.debugLog = platform.debugLog;
+    this.locationService = context.locationService;
+    this.notificationSoundService = context.notificationSoundService;
+    this.sessionAuthStore = new SessionAuthStore(platform.preferences);
+    this.disclosureStore = context.backgroundLocationDisclosureStore;
+    this.proxyServer = new WebViewProxyServer(
+      () => context.createOfflineWebProxy(),
+      platform.clock,
+      platform.debugLog,
+    );
+    this.diagnosticsLogger = new WebViewDiagnosticsLogger(platform.fileSystem, platform.clock);
+  }
+
+  private get baseUri(): URL {
+    return this.endpointResolution.baseUri;
+  }
+
+  private get cookiePersistDependencies(): CookiePersistDependencies {
+    const { preferences, cookieManager, debugLog } = this.context.platform;
+    return { preferences, cookieManager, debugLog };
+  }
+
+  // Start-up and removal.
+
+  override initState(): void {
+    this.endpointResolution = EndpointResolver.resolve(
+      this.params.companyCode,
+      this.context.settings.serviceHosts,
+    );
+    this.sessionSyncService = new WebViewSessionSyncService(
+      this.sessionAuthStore,
+      this.context.platform.cookieManager,
+      this.debugLog,
+    );
+    this.navigationResolver = new WebViewNavigationResolver<SessionAuthSnapshot>({
+      baseUri: this.baseUri,
+      mapper: this.mapper,
+      ensureStarted: (origin) => this.proxyServer.ensureStarted(origin),
+      syncAuthSnapshot: (snapshot, origin) => this.proxyServer.syncAuthSnapshot(snapshot, origin),
+      restoreAuthCookiesToWebView: (url) => this.sessionSyncService.restoreAuthCookiesToWebView(url),
+      refreshSessionAuth: (url) => this.refreshSessionAuth(url),
+    });
+    this.pageStatePolicy = new WebViewPageStatePolicy(this.mapper);
+    this.initializeLocationService();
+    this.removeLifecycleObserver = this.lifecycle.addObserver((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this.listen(this.media, () => this.syncTextScaleFactorFromContext());
+    this.syncTextScaleFactorFromContext();
+    this.subscribeProxyEvents();
+    this.detach(this.prepareWebView(), "WebView準備失敗: ");
+  }
+
+  override dispose(): void {
+    this.removeLifecycleObserver?.();
+    this.facadeEventSubscription?.();
+    this.facadeEventSubscription = undefined;
+    this.detach(this.persistSessionState(), "セッション保存失敗: ");
+    void this.proxyServer.stop();
+    this.locationService.dispose();
+    const controller = this.webViewController;
+    if (controller !== undefined) this.detach(controller.dispose(), "WebView破棄失敗: ");
+  }
+
+  private initializeLocationService(): void {
+    const baseUrl = uriText(this.baseUri);
+    this.locationService.setBaseUrl(baseUrl);
+    this.log(`位置情報サービス初期化: ${baseUrl}`);
+  }
+
+  private subscribeProxyEvents(): void {
+    this.facadeEventSubscription = this.proxyServer.events.listen((event) => {
+      this.detach(this.handleProxyEvent(event), "proxyイベント受信失敗: ");
+    });
+  }
+
+  private didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "paused" || state === "detached") {
+      this.detach(this.persistSessionState(), "セッション保存失敗: ");
+    } else if (state === "resumed") {
+      this.syncTextScaleFactorFromContext();
+    }
+  }
+
+  private async prepareWebView(): Promise<void> {
+    await this.prepareWebViewPermissions();
+    await this.restoreSession();
+  }
+
+  private async prepareWebViewPermissions(): Promise<void> {
+    try {
+      await this.ensurePermission();
+    } catch (error) {
+      this.log(`WebView権限要求失敗: ${String(error)}`);
+    }
+  }
+
+  /** The app's camera permission, asked for when needed; granted or limited counts as yes. */
+  private async ensurePermission(): Promise<boolean> {
+    const permissions = this.context.platform.permissions;
+    const status = await permissions.status("camera");
+    if (status === "granted" || status === "limited") return true;
+    const result = await permissions.request("camera");
+    this.log(`WebView権限要求結果: camera -> ${result}`);
+    return result === "granted" || result === "limited";
+  }
+
+  async restoreSession(): Promise<void> {
+    const baseUrl = uriText(this.baseUri);
+    const appUrl = this.endpointResolution.appUri.href;
+    const launchUrl = this.normalizeLaunchUpstreamUrl(this.params.initialUrl);
+    try {
+      await CookiePersistService.restoreCookies(this.cookiePersistDependencies, baseUrl);
+      await CookiePersistService.restoreCookies(this.cookiePersistDependencies, appUrl);
+      const startUrl = launchUrl ?? (await this.resolveLastUpstreamUrl()) ?? appUrl;
+      await this.sessionSyncService.restoreAuthCookiesToWebView(startUrl);
+      await this.prepareDisplayUrl(startUrl);
+    } catch (error) {
+      // A broken store must not keep the user on the progress page: open the page directly.
+      this.log(`セッション復元失敗: ${String(error)}`);
+      if (this.displayUrl === "") {
+        const startUri = new URL(launchUrl ?? appUrl);
+        this.applyNavigationTarget({
+          upstreamUri: startUri,
+          displayUri: startUri,
+          usesProxy: false,
+          resetsDirectFallback: true,
+        });
+      }
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isSessionRestored = true;
+    });
+    this.detach(this.createWebView(), "WebView作成失敗: ");
+  }
+
+  private normalizeLaunchUpstreamUrl(initialUrl: string | undefined): string | undefined {
+    const uri = tryParseUri(initialUrl);
+    if (uri === undefined || !isHttpScheme(uri) || !this.isSameOrigin(uri, this.baseUri)) return undefined;
+    return initialUrl;
+  }
+
+  async resolveLastUpstreamUrl(): Promise<string | undefined> {
+    const stored = this.normalizeStoredUpstreamUrl(await this.sessionAuthStore.getLastUpstreamUrl());
+    if (stored !== undefined) return stored;
+    const legacy = this.normalizeStoredUpstreamUrl(
+      await CookiePersistService.getLegacyLastUrl(this.cookiePersistDependencies),
+    );
+    if (legacy === undefined) return undefined;
+    await this.sessionAuthStore.saveLastUpstreamUrl(legacy);
+    return legacy;
+  }
+
+  private normalizeStoredUpstreamUrl(text: string | undefined): string | undefined {
+    let uri = tryParseUri(text);
+    if (uri === undefined) return undefined;
+    if (this.mapper.isProxyUri(uri)) uri = this.mapper.toUpstreamUri(this.baseUri, uri);
+    return this.isRestorableUpstreamUri(uri) ? uri.href : undefined;
+  }
+
+  /** The start page and the operator page are never pages to come back to. */
+  isRestorableUpstreamUri(uri: URL): boolean {
+    return (
+      isHttpScheme(uri) &&
+      this.isSameOrigin(uri, this.baseUri) &&
+      !uri.pathname.endsWith(this.pageStatePolicy.appIndexPath) &&
+      !uri.pathname.endsWith(this.pageStatePolicy.operatorIndexPath)
+    );
+  }
+
+  isSameOrigin(a: URL, b: URL): boolean {
+    return isSameOrigin(a, b);
+  }
+
+  private async prepareDisplayUrl(url: string): Promise<void> {
+    const target = await this.navigationResolver.resolveTarget(new URL(url), true, true);
+    this.applyNavigationTarget(target);
+  }
+
+  private applyNavigationTarget(target: ResolvedNavigationTarget): void {
+    this.currentUpstreamUrl = target.upstreamUri.href;
+    this.displayUrl = target.displayUri.href;
+    this.usesProxy = target.usesProxy;
+    if (target.resetsDirectFallback) this.hasTriedDirectFallback = false;
+  }
+
+  private async createWebView(): Promise<void> {
+    if (this.isCreatingWebView || this.webViewController !== undefined) return;
+    this.isCreatingWebView = true;
+    this.initialUserScripts ??= [
+      { source: WebViewFetchDiagnosticsScriptBuilder.buildInstallScript() },
+      { source: WebViewOutsideLaunchScriptBuilder.buildInstallScript() },
+    ];
+    const firstUrl = this.displayUrl;
+    const controller = await this.context.platform.webViewFactory.create({
+      initialUrl: firstUrl,
+      settings: this.webViewSettings(),
+      userScripts: this.initialUserScripts,
+      listener: this.webViewListener(),
+    });
+    this.isCreatingWebView = false;
+    if (!this.mounted) {
+      await controller.dispose();
+      return;
+    }
+    this.setState(() => {
+      this.webViewController = controller;
+    });
+    // A target applied while the web view was being made replaces the first URL.
+    if (this.displayUrl !== firstUrl) await controller.loadUrl(this.displayUrl);
+  }
+
+  private webViewSettings(): WebViewSettings {
+    return {
+      scriptsMayOpenWindows: true,
+      supportsMultipleWindows: true,
+      decidesNavigations: true,
+      showsOwnErrorPage: false,
+      textZoomPercent: toPercent(this.textScaleFactor),
+      mediaPlaybackRequiresUserGesture: false,
+      allowsInlineMediaPlayback: true,
+      framePermissionsPolicy: "camera; microphone; geolocation",
+      framesMayGoFullscreen: true,
+      fileUrlsMayReadAnyOrigin: true,
+    };
+  }
+
+  private webViewListener(): WebViewListener {
+    return {
+      onCreated: (controller) => {
+        this.webViewController = controller;
+        this.registerJavaScriptHandlers(controller);
+      },
+      onLoadStarted: (url) => {
+        this.updateCurrentUrl(url);
+        this.clearNavigationError();
+        this.log(`ページの読み込み開始: ${url}`);
+      },
+      onLoadFinished: (url) => this.detach(this.handleLoadStop(url), "ページ読み込み完了処理失敗: "),
+      onHistoryChanged: (url) => this.updateCurrentUrl(url),
+      decideNavigation: (request) => this.applyMainFrameNavigationRecommendation(request.url),
+      onNewWindowRequested: (request) => this.applyNewWindowNavigationRecommendation(request.url),
+      onLoadError: (error) => this.detach(this.handleLoadError(error), "ページエラー処理失敗: "),
+      onHttpError: (error) => this.detach(this.handleHttpError(error), "ページエラー処理失敗: "),
+      onPermissionRequest: (request) => this.ensurePermissionsForWebResources(request.resources),
+    };
+  }
+
+  // Current URL and session.
+
+  updateCurrentUrl(url: string | undefined): void {
+    if (url === undefined || url === "" || !this.mounted) return;
+    this.displayUrl = url;
+    const uri = tryParseUri(url);
+    if (uri === undefined) return;
+    const resolved = this.proxyServer.tryResolveUpstreamUrl(url);
+    if (resolved !== undefined) {
+      this.usesProxy = this.mapper.isProxyUri(uri);
+      this.currentUpstreamUrl = resolved.href;
+    } else if (this.mapper.isProxyUri(uri)) {
+      this.usesProxy = true;
+      this.currentUpstreamUrl = this.mapper.toUpstreamUri(this.baseUri, uri).href;
+    } else if (this.isSameOrigin(uri, this.baseUri)) {
+      this.usesProxy = false;
+      this.currentUpstreamUrl = url;
+    } else {
+      return;
+    }
+    if (!this.isImageDisplayUri(this.currentUpstreamUrl))
+      this.lastNonImageUpstreamUrl = this.currentUpstreamUrl;
+  }
+
+  private async handleLoadStop(url: string): Promise<void> {
+    this.updateCurrentUrl(url);
+    this.clearNavigationError();
+    const uri = tryParseUri(url);
+    this.log(`ページの読み込み完了: ${url}`);
+    this.log(`URLパス: ${uri?.pathname ?? ""}`);
+    await this.applyCurrentTextScaleToWebView();
+    const decision = this.pageStatePolicy.decideOnLoadStop(uri);
+    if (decision.isProxyPage) this.hasTriedDirectFallback = false;
+    if (decision.isOperatorPage)
+      this.log("管理画面(/operator/index.html)検知: 復元対象URLとしては保存しない");
+    await this.refreshSessionAuth(this.currentUpstreamUrl);
+    if (decision.isSessionTimeout) {
+      await this.clearSessionState();
+      this.log("セッションタイムアウト検知: CookieとURLを削除");
+    } else if (decision.shouldPersistSession) {
+      await this.persistSessionState();
+    }
+  }
+
+  async loadUpstreamUrl(url: string, preferProxy = true): Promise<void> {
+    const uri = tryParseUri(url);
+    const target =
+      uri === undefined ? undefined : await this.navigationResolver.resolveTarget(uri, preferProxy, false);
+    if (!this.mounted) return;
+    const controller = this.webViewController;
+    if (controller === undefined) {
+      if (target !== undefined) this.setState(() => this.applyNavigationTarget(target));
+      return;
+    }
+    if (target === undefined) {
+      this.showNavigationErrorActions(LOAD_FAILED_MESSAGE);
+      return;
+    }
+    this.applyNavigationTarget(target);
+    await controller.loadUrl(this.displayUrl);
+  }
+
+  async persistSessionState(): Promise<void> {
+    if (!this.isSessionRestored) return;
+    const currentUrl = this.currentUpstreamUrl;
+    const uri = tryParseUri(currentUrl);
+    if (uri === undefined || !this.isRestorableUpstreamUri(uri)) return;
+    await this.refreshSessionAuth(currentUrl);
+    if (!this.usesProxy) {
+      await CookiePersistService.saveCookies(this.cookiePersistDependencies, currentUrl);
+      await CookiePersistService.saveCookies(this.cookiePersistDependencies, uriText(this.baseUri));
+    }
+    await this.sessionAuthStore.saveLastUpstreamUrl(currentUrl);
+  }
+
+  /** Ends the session everywhere: reporting, web view, legacy store, snapshot and proxy jar. */
+  async clearSessionState(): Promise<void> {
+    await this.locationService.stopBackgroundTracking();
+    this.locationService.clearJSessionId();
+    await this.context.platform.cookieManager.deleteAllCookies();
+    await CookiePersistService.clear(this.cookiePersistDependencies);
+    await this.sessionAuthStore.clear();
+    await this.proxyServer.clearCookies();
+  }
+
+  /** The session the app now believes: the web view's cookies, else the proxy jar's, else the stored snapshot. */
+  async refreshSessionAuth(upstreamUrl?: string): Promise<SessionAuthSnapshot | undefined> {
+    const url = upstreamUrl ?? this.currentUpstreamUrl;
+    let fresh: SessionAuthSnapshot | undefined;
+    if (url !== "") {
+      fresh =
+        (await this.sessionSyncService.syncFromWebViewUrl(url)) ??
+        (await this.refreshSessionAuthFromProxy(url));
+    }
+    const stored = await this.sessionAuthStore.getAuthSnapshot();
+    let result = fresh;
+    if (stored !== undefined && stored.isExpiredAt(this.context.platform.clock.now())) {
+      await this.sessionAuthStore.clearAuthSnapshot();
+    } else if (stored !== undefined && fresh === undefined) {
+      result = stored;
+    }
+    const jsessionId = result?.jsessionId;
+    if (jsessionId !== undefined && jsessionId !== "") this.locationService.setJSessionId(jsessionId);
+    return result;
+  }
+
+  async refreshSessionAuthFromProxy(upstreamUrl: string): Promise<SessionAuthSnapshot | undefined> {
+    const header = await this.proxyServer.getCookieHeaderForUrl(upstreamUrl);
+    if (header === undefined || header === "") return undefined;
+    return this.sessionSyncService.syncFromCookieHeader(header);
+  }
+
+  // Navigation decisions.
+
+  private currentNavigationSourceUrl(): string | undefined {
+    if (this.currentUpstreamUrl !== "") return this.currentUpstreamUrl;
+    if (this.displayUrl !== "") return this.displayUrl;
+    return undefined;
+  }
+
+  isImageDisplayUri(url: string): boolean {
+    const uri = tryParseUri(url);
+    return uri !== undefined && this.externalLaunchPolicy.isImageDisplayUri(uri, this.baseUri);
+  }
+
+  async applyMainFrameNavigationRecommendation(url: string | undefined): Promise<WebViewNavigationDecision> {
+    const recommendation =
+      url === undefined || url === ""
+        ? undefined
+        : this.proxyServer.recommendMainFrameNavigation(this.currentNavigationSourceUrl(), url);
+    if (recommendation === undefined) return "allow";
+    switch (recommendation.action) {
+      case ProxyWebViewNavigationAction.allow:
+        return "allow";
+      case ProxyWebViewNavigationAction.cancel:
+        return "cancel";
+      case ProxyWebViewNavigationAction.loadProxyUrl: {
+        const proxyUrl = recommendation.resolvedProxyUrl;
+        if (proxyUrl !== undefined) await this.webViewController?.loadUrl(proxyUrl.href);
+        return "cancel";
+      }
+      case ProxyWebViewNavigationAction.launchExternal: {
+        const externalUrl = recommendation.externalUrl;
+        if (externalUrl === undefined) return "cancel";
+        if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(externalUrl, this.baseUri)) {
+          this.clearNavigationError();
+          this.detach(this.launchOutsideWebView(externalUrl), "外部アプリ起動エラー: ");
+          return "cancel";
+        }
+        return isHttpScheme(externalUrl) ? "allow" : "cancel";
+      }
+    }
+  }
+
+  async applyNewWindowNavigationRecommendation(url: string | undefined): Promise<WebViewNewWindowDecision> {
+    const requested = this.resolveNavigationUri(url);
+    const recommendation =
+      url === undefined || url === ""
+        ? undefined
+        : this.proxyServer.recommendNewWindowNavigation(this.currentNavigationSourceUrl(), url);
+    if (recommendation === undefined) {
+      return this.loadIfHttp(requested) ? await this.loadHandled(requested) : "notHandled";
+    }
+    const fallback = this.resolveRecommendedUpstreamUri(recommendation, requested);
+    switch (recommendation.action) {
+      case ProxyWebViewNavigationAction.allow:
+        return this.loadIfHttp(fallback) ? await this.loadHandled(fallback) : "notHandled";
+      case ProxyWebViewNavigationAction.cancel:
+        return "handled";
+      case ProxyWebViewNavigationAction.loadProxyUrl: {
+        const proxyUrl =
+          recommendation.resolvedProxyUrl ?? (this.loadIfHttp(fallback) ? fallback : undefined);
+        return proxyUrl === undefined ? "handled" : await this.loadHandled(proxyUrl);
+      }
+      case ProxyWebViewNavigationAction.launchExternal: {
+        const externalUrl = recommendation.externalUrl;
+        if (externalUrl === undefined) return "handled";
+        if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(externalUrl, this.baseUri)) {
+          this.clearNavigationError();
+          this.detach(this.launchOutsideWebView(externalUrl), "外部アプリ起動エラー: ");
+          return "handled";
+        }
+        return this.loadIfHttp(fallback) ? await this.loadHandled(fallback) : "handled";
+      }
+    }
+  }
+
+  private resolveNavigationUri(url: string | undefined): URL | undefined {
+    const uri = tryParseUri(url);
+    if (uri === undefined || !isHttpScheme(uri)) return uri;
+    return this.mapper.isProxyUri(uri) ? this.mapper.toUpstreamUri(this.baseUri, uri) : uri;
+  }
+
+  private resolveRecommendedUpstreamUri(
+    recommendation: ProxyWebViewNavigationRecommendation,
+    requested: URL | undefined,
+  ): URL | undefined {
+    const { upstreamUri, normalizedTargetUri } = recommendation.resolution;
+    if (upstreamUri !== undefined) return upstreamUri;
+    if (normalizedTargetUri !== undefined && isHttpScheme(normalizedTargetUri)) return normalizedTargetUri;
+    return requested;
+  }
+
+  private loadIfHttp(uri: URL | undefined): uri is URL {
+    return uri !== undefined && isHttpScheme(uri);
+  }
+
+  /** Loads the URI in the one web view, in place of a new window. */
+  private async loadHandled(uri: URL): Promise<WebViewNewWindowDecision> {
+    await this.webViewController?.loadUrl(uri.href);
+    return "handled";
+  }
+
+  async handleProxyEvent(event: ProxyEvent): Promise<void> {
+    if (!this.mounted) return;
+    const uri = this.proxyServer.resolveExternalRedirectUri(event);
+    if (uri === undefined) return;
+    if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(uri, this.baseUri)) {
+      this.log(`proxy外部redirect検知: ${uri.href}`);
+      this.clearNavigationError();
+      await this.launchOutsideWebView(uri);
+      return;
+    }
+    const controller = this.webViewController;
+    if (isHttpScheme(uri) && controller !== undefined) {
+      this.log(`proxy外部redirectをWebView継続: ${uri.href}`);
+      await controller.loadUrl(uri.href);
+    }
+  }
+
+  /** Opens the URI in the system's handler; a failure shows a snack bar. */
+  async launchOutsideWebView(uri: URL): Promise<boolean> {
+    const failureMessage = this.externalLaunchPolicy.resolveExternalLaunchFailureMessage(uri);
+    try {
+      const launched = await this.context.platform.urlLauncher.launch(uri.href);
+      if (!launched) {
+        this.log(`外部アプリ起動失敗: ${uri.href}`);
+        this.showExternalLaunchFailure(failureMessage);
+        return false;
+      }
+      return true;
+    } catch (error) {
+      this.log(`外部アプリ起動エラー: ${uri.href} error: ${String(error)}`);
+      this.showExternalLaunchFailure(failureMessage);
+      return false;
+    }
+  }
+
+  private showExternalLaunchFailure(message: string): void {
+    if (!this.mounted) return;
+    this.snackBars.hideCurrent();
+    this.snackBars.show({ message });
+  }
+
+  private async handleLoadError(error: WebViewLoadError): Promise<void> {
+    this.log(`ページエラー: ${error.description} url:${error.url}`);
+    if (error.isMainFrame) await this.handleMainFrameError(error.description);
+  }
+
+  private async handleHttpError(error: WebViewHttpError): Promise<void> {
+    if (!error.isMainFrame || !this.usesProxy || error.statusCode < 500) return;
+    const reason = error.reasonPhrase === "" ? "proxy error" : error.reasonPhrase;
+    await this.handleMainFrameError(`HTTP ${error.statusCode}: ${reason}`);
+  }
+
+  /** A proxied page that fails is loaded once directly; otherwise the panel shows the failure. */
+  async handleMainFrameError(message: string): Promise<void> {
+    if (!this.usesProxy || this.hasTriedDirectFallback) {
+      this.showNavigationErrorActions(message);
+      return;
+    }
+    this.hasTriedDirectFallback = true;
+    this.log(`proxy表示失敗のため direct fallback 実行: ${this.currentUpstreamUrl}`);
+    await this.loadUpstreamUrl(this.currentUpstreamUrl, false);
+  }
+
+  private showNavigationErrorActions(message: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.hasNavigationError = true;
+      this.navigationErrorMessage = message;
+    });
+  }
+
+  private clearNavigationError(): void {
+    if (!this.mounted || !this.hasNavigationError) return;
+    this.setState(() => {
+      this.hasNavigationError = false;
+      this.navigationErrorMessage = "";
+    });
+  }
+
+  private async reloadFromNavigationError(): Promise<void> {
+    this.clearNavigationError();
+    await this.loadUpstreamUrl(this.currentUpstreamUrl);
+  }
+
+  private async recoverFromNavigationError(): Promise<void> {
+    const controller = this.webViewController;
+    if (controller !== undefined && (await controller.canGoBack())) {
+      await controller.goBack();
+      return;
+    }
+    await this.loadUpstreamUrl(this.currentUpstreamUrl || this.endpointResolution.appUri.href);
+  }
+
+  override handleBack(): Promise<boolean> {
+    return this.handleWebViewBackNavigation();
+  }
+
+  /** Back goes through the web view's history; on an image without history, to the last page that was not one. */
+  async handleWebViewBackNavigation(): Promise<boolean> {
+    const controller = this.webViewController;
+    if (controller === undefined) return false;
+    if (await controller.canGoBack()) {
+      await controller.goBack();
+      return true;
+    }
+    if (this.isImageDisplayUri(this.currentUpstreamUrl)) {
+      await this.loadUpstreamUrl(this.lastNonImageUpstreamUrl || this.endpointResolution.appUri.href);
+      return true;
+    }
+    return false;
+  }
+
+  // JavaScript bridge.
+
+  private registerJavaScriptHandlers(controller: WebViewController): void {
+    const handlers: [string, (args: readonly unknown[]) => Promise<BridgeResult>][] = [
+      ["reportUnexpectedErrorDialog", (args) => this.reportUnexpectedErrorDialogFromJavaScript(args)],
+      ["sendPosition", () => this.sendPositionFromJavaScript()],
+      ["startLocation", () => this.startLocationTracking()],
+      ["stopLocation", () => this.stopLocationTracking()],
+      ["startPolling", () => this.startLocationTracking()],
+      ["stopPolling", () => this.stopLocationTracking()],
+      ["ring", () => this.ringFromJavaScript()],
+      ["launchExternalUrl", (args) => this.launchExternalUrlFromJavaScript(args)],
+      ["startCapture", (args) => this.startCaptureFromJavaScript(args)],
+    ];
+    for (const [name, handler] of handlers) controller.addJavaScriptHandler(name, handler);
+    this.log("JavaScriptハンドラー登録完了");
+  }
+
+  async reportUnexpectedErrorDialogFromJavaScript(args: readonly unknown[]): Promise<BridgeResult> {
+    const first = args[0];
+    const payload: Record<string, unknown> = isTextKeyedMap(first) ? { ...first } : {};
+    const eventType = textOrNull(payload["eventType"]) ?? UNEXPECTED_ERROR_DIALOG_EVENT;
+    await this.recordDiagnostic(eventType, {
+      message: textOrNull(payload["message"]),
+      pageUrl: textOrNull(payload["pageUrl"]),
+    });
+    return { success: true };
+  }
+
+  /** Appends a diagnostics entry with the screen's navigation state. */
+  recordDiagnostic(eventType: string, details: Readonly<Record<string, unknown>>): Promise<void> {
+    const context: Record<string, unknown> = {
+      companyCode: this.params.companyCode,
+      displayUrl: this.displayUrl === "" ? null : this.displayUrl,
+      currentUpstreamUrl: this.currentUpstreamUrl === "" ? null : this.currentUpstreamUrl,
+      usesProxy: this.usesProxy,
+      hasTriedDirectFallback: this.hasTriedDirectFallback,
+      ...details,
+    };
+    return this.diagnosticsLogger.appendEntry(context, eventType);
+  }
+
+  private async sendPositionFromJavaScript(): Promise<BridgeResult> {
+    this.log("JavaScript: sendPosition呼び出し");
+    await this.refreshSessionAuth();
+    await this.persistSessionState();
+    return { success: await this.locationService.sendPosition() };
+  }
+
+  async startLocationTracking(): Promise<BridgeResult> {
+    if (this.isStartingLocationTracking || this.locationService.isRunning) {
+      this.log("JavaScript: startLocation呼び出し - 既に開始済み");
+      return { success: true };
+    }
+    this.isStartingLocationTracking = true;
+    this.log("JavaScript: startLocation呼び出し");
+    try {
+      if (!(await this.showBackgroundLocationDisclosureDialog())) {
+        this.log("JavaScript: startLocation中止 - 開示ダイアログで不同意");
+        return { success: false };
+      }
+      await this.refreshSessionAuth();
+      await this.persistSessionState();
+      return { success: await this.locationService.startBackgroundTracking() };
+    } finally {
+      this.isStartingLocationTracking = false;
+    }
+  }
+
+  private async showBackgroundLocationDisclosureDialog(): Promise<boolean> {
+    if (await this.disclosureStore.hasAcceptedDisclosure()) return true;
+    if (!this.mounted) return false;
+    const accepted = await this.navigator.showDialog<boolean>(
+      (close) => ({
+        kind: "column",
+        key: "backgroundLocationDisclosure",
+        gap: 16,
+        padding: 24,
+        children: [
+          { kind: "text", key: "title", text: DISCLOSURE_DIALOG_TITLE, weight: "bold", size: 20 },
+          {
+            kind: "column",
+            key: "body",
+            gap: 12,
+            scrollable: true,
+            flex: 1,
+            children: DISCLOSURE_DIALOG_PARAGRAPHS.map((text, index) => ({
+              kind: "text" as const,
+              key: `paragraph${index}`,
+              text,
+            })),
+          },
+          {
+            kind: "row",
+            key: "actions",
+            mainAxisAlignment: "end",
+            gap: 8,
+            children: [
+              {
+                kind: "button",
+                key: "refuse",
+                variant: "text",
+                label: DISCLOSURE_REFUSE_LABEL,
+                enabled: true,
+                onTap: () => close(false),
+              },
+              {
+                kind: "button",
+                key: "accept",
+                variant: "filled",
+                label: DISCLOSURE_ACCEPT_LABEL,
+                enabled: true,
+                onTap: () => close(true),
+              },
+            ],
+          },
+        ],
+      }),
+      { barrierDismissible: false },
+    );
+    if (accepted !== true) return false;
+    await this.disclosureStore.saveAcceptedDisclosure();
+    return true;
+  }
+
+  private stopLocationTracking(): Promise<BridgeResult> {
+    this.log("JavaScript: stopLocation呼び出し");
+    this.isStartingLocationTracking = false;
+    this.detach(this.locationService.stopBackgroundTracking(), "位置情報送信停止失敗: ");
+    return Promise.resolve({ success: true });
+  }
+
+  private async ringFromJavaScript(): Promise<BridgeResult> {
+    this.log("JavaScript: ring呼び出し");
+    return { success: await this.notificationSoundService.ring() };
+  }
+
+  async launchExternalUrlFromJavaScript(args: readonly unknown[]): Promise<BridgeResult> {
+    const url = (textOrNull(args[0]) ?? "").trim();
+    this.log(`JavaScript: launchExternalUrl 呼び出し - url: ${url}`);
+    if (url === "") return { success: false };
+    const uri = tryParseUri(url);
+    if (uri === undefined) {
+      this.log(`JavaScript: launchExternalUrl 不正URL - url: ${url}`);
+      return { success: false };
+    }
+    return { success: await this.launchOutsideWebView(uri) };
+  }
+
+  async startCaptureFromJavaScript(args: readonly unknown[]): Promise<BridgeResult> {
+    this.log(`JavaScript: startCapture呼び出し - args: [${args.map((arg) => textForm(arg)).join(", ")}]`);
+    const mode = args.length > 0 ? args[0] : 0;
+    let capture: CapturedPhotos | undefined;
+    if (mode === 1) {
+      capture = await this.runAlcoholCheckCapture();
+    } else if (mode === 2) {
+      const photos = await this.runPhotoCapture();
+      if (photos === "unmounted") return { success: false };
+      capture = photos;
+    }
+    if (capture?.scenePhotoPath == null) return { success: false };
+    const fileSystem = this.context.platform.fileSystem;
+    const scenePhoto = toBase64(await fileSystem.readFile(capture.scenePhotoPath));
+    const numberPhoto =
+      capture.numberPhotoPath == null ? "" : toBase64(await fileSystem.readFile(capture.numberPhotoPath));
+    const value = capture.measurementValue ?? "";
+    await this.webViewController?.evaluateJavascript(
+      buildSetCaptureResultScript(scenePhoto, numberPhoto, value),
+    );
+    return { success: true };
+  }
+
+  private async runAlcoholCheckCapture(): Promise<CapturedPhotos | undefined> {
+    const result = await this.navigator.push<AlcoholCheckResult>(new AlcoholCheckScreen(this.context));
+    if (result == null) return undefined;
+    const measured = result.measurementValue;
+    return {
+      scenePhotoPath: result.sceneImagePath ?? undefined,
+      measurementValue: measured == null ? undefined : measuredValueText(measured),
+    };
+  }
+
+  private async runPhotoCapture(): Promise<CapturedPhotos | "unmounted" | undefined> {
+    const scenePhotoPath = await this.navigator.push<string>(new SceneCameraScreen(this.context));
+    if (scenePhotoPath == null || scenePhotoPath === "") return undefined;
+    if (!this.mounted) return "unmounted";
+    await this.context.platform.clock.delay(NUMBER_CAMERA_DELAY_MS);
+    if (!this.mounted) return "unmounted";
+    const numberResult = await this.navigator.push<NumberCameraResult>(new NumberCameraScreen(this.context));
+    return {
+      scenePhotoPath,
+      numberPhotoPath: numberResult?.imagePath ?? undefined,
+      measurementValue: numberResult?.measurementValue ?? undefined,
+    };
+  }
+
+  // Presentation.
+
+  override build(): ViewNode {
+    const controller = this.webViewController;
+    if (!this.isSessionRestored || controller === undefined) {
+      return {
+        kind: "container",
+        key: "restoring",
+        alignment: "center",
+        child: { kind: "progressIndicator", key: "progress" },
+      };
+    }
+    const children: ViewNode[] = [{ kind: "webView", key: "webView", webViewId: controller.id }];
+    if (this.hasNavigationError) {
+      children.push({
+        kind: "container",
+        key: "navigationError",
+        align: "bottomCenter",
+        padding: { left: 16, right: 16, bottom: 16 },
+        child: WebViewNavigationErrorPanel({
+          message: this.navigationErrorMessage,
+          onBack: () => this.detach(this.recoverFromNavigationError(), "ページ復帰失敗: "),
+          onReload: () =>
+            this.reloadFromNavigationError().catch((error: unknown) =>
+              this.logFailure("再読み込み失敗: ", error),
+            ),
+        }),
+      });
+    }
+    return { kind: "stack", key: "page", children };
+  }
+
+  /** Only the camera is tied to the app's own permission; other resources are granted as asked. */
+  async ensurePermissionsForWebResources(
+    resources: readonly WebViewPermissionResource[],
+  ): Promise<WebViewPermissionDecision> {
+    for (const resource of resources) {
+      if (resource === "camera" && !(await this.ensurePermission())) return "deny";
+    }
+    return "grant";
+  }
+
+  private resolveTextScaleFactor(): number {
+    return textScaleFactorOf((fontSize) => this.media.scaleFontSize(fontSize));
+  }
+
+  private syncTextScaleFactorFromContext(): void {
+    if (!this.mounted) return;
+    const factor = this.resolveTextScaleFactor();
+    if (!isTextScaleChange(this.textScaleFactor, factor)) return;
+    this.textScaleFactor = factor;
+    void this.applyCurrentTextScaleToWebView();
+  }
+
+  async applyCurrentTextScaleToWebView(): Promise<void> {
+    const controller = this.webViewController;
+    if (controller === undefined) return;
+    try {
+      await controller.setTextZoom(toPercent(this.textScaleFactor));
+    } catch (error) {
+      this.log(`WebView文字倍率反映失敗: ${String(error)}`);
+    }
+  }
+
+  // Helpers.
+
+  /** Runs work that nobody waits for; its failure becomes a debug line. */
+  private detach(work: Promise<unknown>, failurePrefix: string): void {
+    work.catch((error: unknown) => this.logFailure(failurePrefix, error));
+  }
+
+  private logFailure(prefix: string, error: unknown): void {
+    this.log(`${prefix}${String(error)}`);
+  }
+
+  private log(line: string): void {
+    this.debugLog.log(line);
+  }
+}
+
+interface CapturedPhotos {
+  readonly scenePhotoPath?: string | undefined;
+  readonly numberPhotoPath?: string | undefined;
+  readonly measurementValue?: string | undefined;
+}
+
+/**
+ * The page call that hands over a capture. The arguments are Base64 and a number's text, so
+ * quoting them as JSON strings leaves them as they are; it only matters for text that is not.
+ */
+export function buildSetCaptureResultScript(scenePhoto: string, numberPhoto: string, value: string): string {
+  const args = [scenePhoto, numberPhoto, value].map((arg) => JSON.stringify(arg)).join(",");
+  return `${SET_CAPTURE_RESULT_FUNCTION}(${args});`;
+}
+
+function measuredValueText(value: unknown): string {
+  return typeof value === "number" ? shortestDecimalText(value) : textForm(value);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+}
+
+function textOrNull(value: unknown): string | null {
+  return optionalTextForm(value) ?? null;
+}
+
+function isTextKeyedMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

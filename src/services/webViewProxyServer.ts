@@ -1,0 +1,242 @@
+import { ProxyConfig } from "../proxy/models/proxyConfig.ts";
+import { CookieRestoreEntry } from "../proxy/models/cookieRestoreEntry.ts";
+import { ProxyEventType, type ProxyEvent } from "../proxy/models/proxyEvent.ts";
+import type { ProxyWebViewNavigationRecommendation } from "../proxy/models/proxyWebViewNavigationRecommendation.ts";
+import type { OfflineWebProxy } from "../proxy/offlineWebProxy.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { DebugLog } from "../platform/debugLog.ts";
+import { ProxyEventStream } from "../proxy/eventStream.ts";
+import type { SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
+import { parseCookieHeader } from "./cookieHeader.ts";
+import { uriText } from "./proxyUrlMapper.ts";
+import { optionalTextForm } from "./textForm.ts";
+
+/** What the facade uses of the proxy. */
+export type ManagedProxy = Pick<
+  OfflineWebProxy,
+  | "start"
+  | "stop"
+  | "events"
+  | "getCookieHeaderForUrl"
+  | "clearCookies"
+  | "restoreCookies"
+  | "tryResolveUpstreamUrl"
+  | "recommendMainFrameNavigation"
+  | "recommendNewWindowNavigation"
+>;
+
+/** Session cookies restored without a future expiry stay this long in the jar. */
+const FALLBACK_COOKIE_LIFETIME_MS = 8 * 60 * 60 * 1000;
+
+/** The same for every start; the system picks the port. */
+export function buildProxyConfig(origin: URL): ProxyConfig {
+  return new ProxyConfig({
+    origin: uriText(origin),
+    host: "127.0.0.1",
+    port: 0,
+    cacheDurationsByContentType: {
+      "text/html": 3600,
+      "text/css": 86400,
+      "application/javascript": 86400,
+      "image/*": 604800,
+      default: 86400,
+    },
+    staleDurationsByContentType: {
+      "text/html": 86400,
+      "text/css": 604800,
+      "image/*": 2592000,
+      default: 259200,
+    },
+    connectTimeout: 10_000,
+    requestTimeout: 60_000,
+    retryBackoffSeconds: [1, 2, 5, 10, 20, 30],
+  });
+}
+
+interface RunningProxy {
+  readonly proxy: ManagedProxy;
+  readonly origin: URL;
+  readonly port: number;
+}
+
+/**
+ * The app's only door to the loopback proxy: one proxy at a time, for one origin. No operation
+ * raises; every failure becomes a debug line and an empty result.
+ */
+export class WebViewProxyServer {
+  private running: RunningProxy | undefined;
+  private proxyEventSubscription: (() => void) | undefined;
+  private pendingStart: Promise<number | undefined> | undefined;
+  private readonly eventController = new ProxyEventStream();
+
+  constructor(
+    private readonly createProxy: () => ManagedProxy,
+    private readonly clock: Clock,
+    private readonly debugLog: DebugLog,
+  ) {}
+
+  /** The facade's events, from whichever proxy is running; never closed. */
+  get events(): ProxyEventStream {
+    return this.eventController;
+  }
+
+  /** The proxy's port, or nothing when it could not start. A call made during a start waits for it. */
+  async ensureStarted(origin: URL): Promise<number | undefined> {
+    while (this.pendingStart !== undefined) await this.pendingStart;
+    if (this.running !== undefined && this.running.origin.href === origin.href) return this.running.port;
+    const start = this.restart(origin);
+    this.pendingStart = start;
+    try {
+      return await start;
+    } finally {
+      this.pendingStart = undefined;
+    }
+  }
+
+  async stop(): Promise<void> {
+    try {
+      this.proxyEventSubscription?.();
+      this.proxyEventSubscription = undefined;
+      await this.running?.proxy.stop();
+    } catch (error) {
+      this.log(`proxy停止失敗 - ${textOf(error)}`);
+    } finally {
+      this.running = undefined;
+    }
+  }
+
+  /** Replaces the jar's cookies of the origin's host by the snapshot's. */
+  async syncAuthSnapshot(snapshot: SessionAuthSnapshot | undefined, originUri: URL): Promise<void> {
+    const proxy = this.running?.proxy;
+    if (proxy === undefined) return;
+    try {
+      const host = originUri.hostname.toLowerCase();
+      await proxy.clearCookies(host);
+      const header = snapshot?.cookieHeader;
+      if (header === undefined || header === "") return;
+      const now = this.clock.now();
+      const expiresAt = snapshot?.expiresAt;
+      const expiry =
+        expiresAt !== undefined && expiresAt.getTime() > now.getTime()
+          ? expiresAt
+          : new Date(now.getTime() + FALLBACK_COOKIE_LIFETIME_MS);
+      const entries = [...parseCookieHeader(header)].map(
+        ([name, value]) =>
+          new CookieRestoreEntry({
+            name,
+            value,
+            domain: host,
+            path: "/",
+            expires: { date: expiry, microsecond: 0, isUtc: true },
+            secure: originUri.protocol === "https:",
+            httpOnly: false,
+            sameSite: undefined,
+            hostOnly: true,
+            createdAt: { date: now, microsecond: 0, isUtc: false },
+          }),
+      );
+      await proxy.restoreCookies(entries);
+    } catch (error) {
+      this.log(`認証同期失敗 - origin:${uriText(originUri)} error:${textOf(error)}`);
+    }
+  }
+
+  async getCookieHeaderForUrl(url: string): Promise<string | undefined> {
+    const proxy = this.running?.proxy;
+    if (proxy === undefined) return undefined;
+    try {
+      return await proxy.getCookieHeaderForUrl(url);
+    } catch (error) {
+      this.log(`Cookie取得失敗 - url:${url} error:${textOf(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Empties the whole jar of the running proxy; without one, nothing is cleared. */
+  async clearCookies(): Promise<void> {
+    const proxy = this.running?.proxy;
+    if (proxy === undefined) return;
+    try {
+      await proxy.clearCookies();
+    } catch (error) {
+      this.log(`proxy Cookie削除失敗 - ${textOf(error)}`);
+    }
+  }
+
+  tryResolveUpstreamUrl(url: string): URL | undefined {
+    const proxy = this.running?.proxy;
+    if (proxy === undefined) return undefined;
+    try {
+      return proxy.tryResolveUpstreamUrl(url);
+    } catch (error) {
+      this.log(`upstream解決失敗 - url:${url} error:${textOf(error)}`);
+      return undefined;
+    }
+  }
+
+  recommendMainFrameNavigation(
+    sourceUrl: string | undefined,
+    targetUrl: string,
+  ): ProxyWebViewNavigationRecommendation | undefined {
+    const proxy = this.running?.proxy;
+    if (proxy === undefined) return undefined;
+    try {
+      return proxy.recommendMainFrameNavigation(sourceUrl, targetUrl);
+    } catch (error) {
+      this.log(
+        `main frame推奨判定失敗 - target:${targetUrl} source:${sourceUrl ?? "null"} error:${textOf(error)}`,
+      );
+      return undefined;
+    }
+  }
+
+  recommendNewWindowNavigation(
+    sourceUrl: string | undefined,
+    targetUrl: string,
+  ): ProxyWebViewNavigationRecommendation | undefined {
+    const proxy = this.running?.proxy;
+    if (proxy === undefined) return undefined;
+    try {
+      return proxy.recommendNewWindowNavigation(sourceUrl, targetUrl);
+    } catch (error) {
+      this.log(
+        `new window推奨判定失敗 - target:${targetUrl} source:${sourceUrl ?? "null"} error:${textOf(error)}`,
+      );
+      return undefined;
+    }
+  }
+
+  /** The outside URI that a redirect event asks to open, or nothing. */
+  resolveExternalRedirectUri(event: ProxyEvent): URL | undefined {
+    if (event.type !== ProxyEventType.redirectHandled) return undefined;
+    if (optionalTextForm(event.data["redirectAction"]) !== "launchExternal") return undefined;
+    const externalUrl = optionalTextForm(event.data["externalUrl"]);
+    if (externalUrl === undefined || externalUrl === "" || !URL.canParse(externalUrl)) return undefined;
+    return new URL(externalUrl);
+  }
+
+  private async restart(origin: URL): Promise<number | undefined> {
+    await this.stop();
+    try {
+      const proxy = this.createProxy();
+      const port = await proxy.start(buildProxyConfig(origin));
+      this.proxyEventSubscription?.();
+      this.proxyEventSubscription = proxy.events.listen((event) => this.eventController.add(event));
+      this.running = { proxy, origin, port };
+      this.log(`proxy起動 - origin:${uriText(origin)} port:${port}`);
+      return port;
+    } catch (error) {
+      this.log(`proxy起動失敗 - origin:${uriText(origin)} error:${textOf(error)}`);
+      this.running = undefined;
+      return undefined;
+    }
+  }
+
+  private log(message: string): void {
+    this.debugLog.log(`WebViewProxyServer: ${message}`);
+  }
+}
+
+function textOf(error: unknown): string {
+  return String(error);
+}

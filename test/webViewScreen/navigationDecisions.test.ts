@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { ScriptedWebView } from "../support/scriptedWebView.ts";
+import { useTempDir } from "../support/tempDir.ts";
+import {
+  BASE,
+  mountWebViewScreen,
+  type FixtureOptions,
+  type WebViewScreenFixture,
+} from "./webViewScreenFixture.ts";
+
+const tempDir = useTempDir("webview-navigation-");
+let fixture: WebViewScreenFixture | undefined;
+afterEach(async () => {
+  await fixture?.dispose();
+  fixture = undefined;
+});
+
+/** The screen showing the work page through the proxy, loaded. */
+async function onWorkPage(
+  options: FixtureOptions = {},
+): Promise<{ f: WebViewScreenFixture; view: ScriptedWebView; proxy: string }> {
+  const f = await mountWebViewScreen(tempDir(), {
+    ...options,
+    preferences: { session_last_upstream_url: `${BASE}/app/work.html`, ...options.preferences },
+  });
+  fixture = f;
+  const view = await f.webView();
+  const proxy = `http://127.0.0.1:${f.proxyPort()}`;
+  view.finishLoad(`${proxy}/app/work.html`);
+  await f.harness.waitFor(() => f.debugLog.lines.includes(`ページの読み込み完了: ${proxy}/app/work.html`));
+  await f.harness.settle();
+  return { f, view, proxy };
+}
+
+describe("main-frame navigations", () => {
+  it("opens a phone link outside and cancels it; a refusal shows the phone snack bar", async () => {
+    const { f, view } = await onWorkPage();
+    expect(await view.navigate("tel:0312345678")).toBe("cancel");
+    await f.harness.settle();
+    expect(f.urlLauncher.launched).toEqual(["tel:0312345678"]);
+    expect(f.harness.snackBar).toBeUndefined();
+
+    f.urlLauncher.answer = false;
+    expect(await view.navigate("tel:0312345678")).toBe("cancel");
+    await f.harness.settle();
+    expect(f.harness.snackBar?.message).toBe("電話アプリを起動できませんでした");
+    expect(f.debugLog.lines).toContain("外部アプリ起動失敗: tel:0312345678");
+
+    f.urlLauncher.answer = new Error("no activity");
+    await view.navigate("geo:35.6,139.7");
+    await f.harness.settle();
+    expect(f.harness.snackBar?.message).toBe("地図アプリを起動できませんでした");
+    expect(f.debugLog.lines).toContain("外部アプリ起動エラー: geo:35.6,139.7 error: Error: no activity");
+  });
+
+  it.each([
+    ["https://www.google.com/maps/place/Tokyo", "cancel", ["https://www.google.com/maps/place/Tokyo"]],
+    ["https://www.google.com/search?q=tokyo", "allow", []],
+    ["mailto:office@example.jp", "cancel", []],
+  ])("navigating to %s: %s, launched %j", async (url, decision, launched) => {
+    const { f, view } = await onWorkPage();
+    expect(await view.navigate(url)).toBe(decision);
+    await f.harness.settle();
+    expect(f.urlLauncher.launched).toEqual(launched);
+    expect(f.harness.snackBar).toBeUndefined();
+  });
+
+  it("loads a company URL through the proxy in place of the navigation, and allows proxy URLs in place", async () => {
+    const { view, proxy } = await onWorkPage();
+    expect(await view.navigate(`${BASE}/app/list.html?page=2`)).toBe("cancel");
+    expect(view.loadRequests).toEqual([`${proxy}/app/list.html?page=2`]);
+    expect(await view.navigate(`${proxy}/app/list.html`)).toBe("allow");
+    expect(await view.navigate("http://127.0.0.1:1/app/x.html")).toBe("cancel");
+  });
+});
+
+describe("new windows", () => {
+  it("loads a company page advised loadProxyUrl in the same web view and reports handled", async () => {
+    const { view, proxy } = await onWorkPage();
+    expect(await view.requestNewWindow(`${BASE}/app/detail.html`)).toBe("handled");
+    expect(view.loadRequests).toEqual([`${proxy}/app/detail.html`]);
+  });
+
+  it("opens a map outside, shows another site directly and drops an empty window", async () => {
+    const { f, view } = await onWorkPage();
+    expect(await view.requestNewWindow("https://maps.google.com/?q=Osaka")).toBe("handled");
+    expect(await view.requestNewWindow("https://news.example.jp/a")).toBe("handled");
+    expect(await view.requestNewWindow("")).toBe("notHandled");
+    await f.harness.settle();
+    expect(f.urlLauncher.launched).toEqual(["https://maps.google.com/?q=Osaka"]);
+    expect(view.loadRequests).toEqual(["https://news.example.jp/a"]);
+  });
+});
+
+describe("main-frame failures", () => {
+  it("reloads a proxied 503 once directly, then shows the panel; a 404 is shown as the server's page", async () => {
+    const { f, view, proxy } = await onWorkPage();
+    view.answerHttpError({
+      url: `${proxy}/app/work.html`,
+      isMainFrame: true,
+      statusCode: 404,
+      reasonPhrase: "Not Found",
+    });
+    view.answerHttpError({
+      url: `${proxy}/app/work.html`,
+      isMainFrame: true,
+      statusCode: 503,
+      reasonPhrase: "",
+    });
+    await f.harness.waitFor(() => view.loadRequests.length === 1);
+    expect(view.loadRequests).toEqual([`${BASE}/app/work.html`]);
+    expect(f.debugLog.lines).toContain(`proxy表示失敗のため direct fallback 実行: ${BASE}/app/work.html`);
+    expect(f.screen.usesProxy).toBe(false);
+    expect(f.harness.exists({ text: "ページを表示できませんでした" })).toBe(false);
+
+    view.failLoad({
+      url: `${BASE}/app/work.html`,
+      isMainFrame: true,
+      description: "net::ERR_CONNECTION_REFUSED",
+    });
+    await f.harness.settle();
+    expect(f.harness.texts()).toEqual(
+      expect.arrayContaining([
+        "ページを表示できませんでした",
+        "net::ERR_CONNECTION_REFUSED",
+        "前の画面に戻る",
+        "再読み込み",
+      ]),
+    );
+    expect(f.debugLog.lines).toContain(`ページエラー: net::ERR_CONNECTION_REFUSED url:${BASE}/app/work.html`);
+    expect(view.loadRequests).toHaveLength(1);
+  });
+
+  it("shows the panel at once when the fallback was tried, and reloads through the proxy from it", async () => {
+    const { f, view, proxy } = await onWorkPage();
+    view.answerHttpError({
+      url: `${proxy}/app/work.html`,
+      isMainFrame: true,
+      statusCode: 502,
+      reasonPhrase: "Bad Gateway",
+    });
+    await f.harness.waitFor(() => view.loadRequests.length === 1);
+    view.answerHttpError({
+      url: `${BASE}/app/work.html`,
+      isMainFrame: true,
+      statusCode: 500,
+      reasonPhrase: "",
+    });
+    await f.harness.settle();
+    expect(f.harness.exists({ text: "ページを表示できませんでした" })).toBe(false);
+    view.failLoad({ url: `${BASE}/app/work.html`, isMainFrame: true, description: "net::ERR_TIMED_OUT" });
+    await f.harness.settle();
+    expect(f.harness.exists({ text: "net::ERR_TIMED_OUT" })).toBe(true);
+
+    await f.harness.tap({ text: "再読み込み" });
+    await f.harness.waitFor(() => view.loadRequests.length === 2);
+    expect(view.loadRequests[1]).toBe(`${proxy}/app/work.html`);
+    expect(f.harness.exists({ text: "ページを表示できませんでした" })).toBe(false);
+  });
+
+  it("writes a frame's load error without acting on it", async () => {
+    const { f, view } = await onWorkPage();
+    view.failLoad({ url: "https://ads.example/frame", isMainFrame: false, description: "net::ERR_BLOCKED" });
+    await f.harness.settle();
+    expect(f.debugLog.lines).toContain("ページエラー: net::ERR_BLOCKED url:https://ads.example/frame");
+    expect(view.loadRequests).toEqual([]);
+  });
+});
+
+describe("Back", () => {
+  it("goes back in the web view's history when it has one", async () => {
+    const { f, view, proxy } = await onWorkPage();
+    view.finishLoad(`${proxy}/app/list.html`);
+    expect(await f.harness.back()).toBe(true);
+    expect(view.goBackCount).toBe(1);
+  });
+
+  it("on a work image without history returns to the last page that was not an image", async () => {
+    const { f, view, proxy } = await onWorkPage();
+    view.history.splice(0);
+    view.historyIndex = -1;
+    view.finishLoad(`${proxy}/api/work_image?id=5`);
+    await f.harness.settle();
+    expect(f.screen.lastNonImageUpstreamUrl).toBe(`${BASE}/app/work.html`);
+    expect(await f.harness.back()).toBe(true);
+    await f.harness.waitFor(() => view.loadRequests.length === 1);
+    expect(view.loadRequests).toEqual([`${proxy}/app/work.html`]);
+  });
+
+  it("leaves the screen when there is no history on an ordinary page", async () => {
+    const { f } = await onWorkPage({ pushedOverHome: true });
+    expect(f.harness.screens).toHaveLength(2);
+    await f.harness.back();
+    expect(f.harness.screens).toHaveLength(1);
+    expect(f.harness.texts()).toEqual(["home"]);
+  });
+});

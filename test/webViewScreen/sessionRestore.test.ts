@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { SessionAuthSnapshot } from "../../src/services/sessionAuthSnapshot.ts";
+import { useTempDir } from "../support/tempDir.ts";
+import {
+  BASE,
+  mountWebViewScreen,
+  type FixtureOptions,
+  type WebViewScreenFixture,
+} from "./webViewScreenFixture.ts";
+
+const tempDir = useTempDir("webview-screen-");
+let fixture: WebViewScreenFixture | undefined;
+afterEach(async () => {
+  await fixture?.dispose();
+  fixture = undefined;
+});
+
+async function mount(options: FixtureOptions = {}): Promise<WebViewScreenFixture> {
+  fixture = await mountWebViewScreen(tempDir(), options);
+  return fixture;
+}
+
+describe("start-up and session restore", () => {
+  it("shows only a progress indicator until the restore has made the web view", async () => {
+    const f = await mount();
+    expect(f.harness.exists({ kind: "progressIndicator" })).toBe(true);
+    expect(f.harness.exists({ kind: "webView" })).toBe(false);
+    await f.webView();
+    await f.harness.settle();
+    expect(f.harness.exists({ kind: "progressIndicator" })).toBe(false);
+    expect(f.harness.node({ kind: "webView" })).toMatchObject({ webViewId: f.webViews.last.id });
+  });
+
+  it("opens the start page through the proxy and treats its finished load as a session timeout", async () => {
+    const f = await mount({
+      preferences: {
+        session_auth_snapshot: JSON.stringify({
+          cookieHeader: "JSESSIONID=old",
+          jsessionId: "old",
+          expiresAt: null,
+        }),
+      },
+    });
+    const view = await f.webView();
+    const port = f.proxyPort();
+    expect(view.options.initialUrl).toBe(`http://127.0.0.1:${port}/app/index.html`);
+    expect(f.screen).toMatchObject({ usesProxy: true, currentUpstreamUrl: `${BASE}/app/index.html` });
+    expect(await f.proxies[0]!.getCookieHeaderForUrl(`${BASE}/app/x.html`)).toBe("JSESSIONID=old");
+
+    view.finishLoad(`http://127.0.0.1:${port}/app/index.html?reason=expired`);
+    await f.harness.waitFor(() => f.debugLog.lines.includes("セッションタイムアウト検知: CookieとURLを削除"));
+    expect(f.preferences.values.has("session_auth_snapshot")).toBe(false);
+    expect(f.preferences.values.has("session_last_upstream_url")).toBe(false);
+    expect(f.cookieManager.allCookies).toEqual([]);
+    expect(await f.proxies[0]!.getCookieHeaderForUrl(`${BASE}/app/x.html`)).toBeUndefined();
+  });
+
+  it("reopens a stored loopback URL of an earlier run through the new proxy port", async () => {
+    const f = await mount({
+      preferences: { session_last_upstream_url: "http://127.0.0.1:1234/app/work.html?id=7#top" },
+    });
+    const view = await f.webView();
+    expect(view.options.initialUrl).toBe(`http://127.0.0.1:${f.proxyPort()}/app/work.html?id=7#top`);
+    expect(f.screen.currentUpstreamUrl).toBe(`${BASE}/app/work.html?id=7#top`);
+  });
+
+  it.each([
+    ["the operator page", { session_last_upstream_url: `${BASE}/operator/index.html` }],
+    ["another origin", { session_last_upstream_url: "https://other.example.jp/app/work.html" }],
+    ["text that is no URL", { session_last_upstream_url: "work.html" }],
+  ])("opens the start page when the stored last URL is %s", async (_, preferences) => {
+    const f = await mount({ preferences });
+    const view = await f.webView();
+    expect(new URL(view.options.initialUrl).pathname).toBe("/app/index.html");
+  });
+
+  it("moves a usable legacy last URL into the session store once", async () => {
+    const f = await mount({ preferences: { webview_last_url: `${BASE}/app/legacy.html` } });
+    const view = await f.webView();
+    expect(new URL(view.options.initialUrl).pathname).toBe("/app/legacy.html");
+    expect(f.preferences.values.get("session_last_upstream_url")).toBe(`${BASE}/app/legacy.html`);
+  });
+
+  it.each([
+    ["another port", `${BASE}:8443/app/link.html`, "/app/index.html"],
+    ["another scheme", "http://acme.orilune.test/app/link.html", "/app/index.html"],
+    ["the same origin with an explicit default port", `${BASE}:443/app/link.html`, "/app/link.html"],
+  ])("with an initial URL on %s opens %s", async (_, initialUrl, path) => {
+    const f = await mount({ params: { initialUrl } });
+    const view = await f.webView();
+    expect(new URL(view.options.initialUrl).pathname).toBe(path);
+  });
+
+  it("never stores the operator page as the page to return to", async () => {
+    const f = await mount({ preferences: { session_last_upstream_url: `${BASE}/app/work.html` } });
+    const view = await f.webView();
+    view.finishLoad(`http://127.0.0.1:${f.proxyPort()}/operator/index.html`);
+    await f.harness.waitFor(() =>
+      f.debugLog.lines.includes("管理画面(/operator/index.html)検知: 復元対象URLとしては保存しない"),
+    );
+    await f.harness.settle();
+    expect(f.preferences.values.get("session_last_upstream_url")).toBe(`${BASE}/app/work.html`);
+  });
+});
+
+describe("without a proxy", () => {
+  it("opens the page directly and saves the web view's cookies into the legacy list on each persist", async () => {
+    const f = await mount({
+      proxyStartFails: true,
+      preferences: { session_last_upstream_url: `${BASE}/app/work.html` },
+    });
+    const view = await f.webView();
+    expect(view.options.initialUrl).toBe(`${BASE}/app/work.html`);
+    expect(f.screen.usesProxy).toBe(false);
+    expect(
+      f.debugLog.lines.some((line) => line.startsWith("WebViewProxyServer: proxy起動失敗 - origin:")),
+    ).toBe(true);
+
+    await f.cookieManager.setCookie({ url: `${BASE}/`, name: "JSESSIONID", value: "direct1", path: "/" });
+    view.finishLoad(`${BASE}/app/list.html`);
+    await f.harness.waitFor(
+      () => f.preferences.values.get("session_last_upstream_url") === `${BASE}/app/list.html`,
+    );
+    expect(f.screen.usesProxy).toBe(false);
+    expect(JSON.parse(String(f.preferences.values.get("webview_cookies")))).toMatchObject([
+      { name: "JSESSIONID", value: "direct1" },
+    ]);
+    const stored = SessionAuthSnapshot.fromJson(
+      JSON.parse(String(f.preferences.values.get("session_auth_snapshot"))) as Record<string, unknown>,
+    );
+    expect(stored.jsessionId).toBe("direct1");
+  });
+});
+
+describe("current URL", () => {
+  it("keeps the company page as the upstream URL when the history moves to an outside page", async () => {
+    const f = await mount({ preferences: { session_last_upstream_url: `${BASE}/app/work.html` } });
+    const view = await f.webView();
+    view.pushState(`http://127.0.0.1:${f.proxyPort()}/app/work.html#tab2`);
+    view.pushState("https://news.example.jp/article");
+    expect(f.screen).toMatchObject({
+      displayUrl: "https://news.example.jp/article",
+      currentUpstreamUrl: `${BASE}/app/work.html#tab2`,
+      usesProxy: true,
+    });
+  });
+});
