@@ -97,8 +97,16 @@ describe("UndiciHttpClient against loopback servers", () => {
           port: httpsPort,
           ...(overrides.ca === false ? {} : { extraCaCertificate: certificate.certPem }),
         },
+        "strict.orilune.test": {
+          address: "127.0.0.1",
+          port: httpsPort,
+          extraCaCertificate: certificate.certPem,
+          trustsSystemCertificates: false,
+        },
         "closed.orilune.test": { address: "127.0.0.1", port: closedPort },
         "gone.orilune.test": { unresolvable: true },
+        "*.deep.orilune.test": { address: "127.0.0.1", port: httpPort },
+        "*.orilune.test": { address: "127.0.0.1", port: closedPort },
       },
       unmappedHosts: overrides.unmappedHosts,
     });
@@ -120,6 +128,16 @@ describe("UndiciHttpClient against loopback servers", () => {
     const answer = await client().send({ method: "GET", url: "https://acme.orilune.test/status" });
     expect(answer.status).toBe(200);
     expect(seen.at(-1)).toMatchObject({ host: "acme.orilune.test", servername: "acme.orilune.test" });
+    const strict = await client().send({ method: "GET", url: "https://strict.orilune.test/status" });
+    expect(strict.status).toBe(200);
+  });
+
+  it("maps every name under a wildcard domain, the longest wildcard first", async () => {
+    const answer = await client().send({ method: "GET", url: "http://a.b.deep.orilune.test/status" });
+    expect(answer.status).toBe(200);
+    expect(seen.at(-1)).toMatchObject({ host: "a.b.deep.orilune.test" });
+    const other = await failureOf(client().send({ method: "GET", url: "https://other.orilune.test/status" }));
+    expect(other.kind).toBe("refused");
   });
 
   it("follows redirects of a GET unless told not to", async () => {
@@ -147,7 +165,7 @@ describe("UndiciHttpClient against loopback servers", () => {
     [
       "an unmapped host when unmapped hosts do not resolve",
       () =>
-        client({ unmappedHosts: "unresolvable" }).send({ method: "GET", url: "https://other.orilune.test/" }),
+        client({ unmappedHosts: "unresolvable" }).send({ method: "GET", url: "https://other.example.test/" }),
       "nameLookup",
     ],
     [

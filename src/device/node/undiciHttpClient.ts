@@ -16,6 +16,8 @@ export interface HostMapping {
   readonly port: number;
   /** A CA certificate (PEM) trusted in addition to the system's, for this host only. */
   readonly extraCaCertificate?: string;
+  /** With `extraCaCertificate`: false trusts that certificate alone, not the system's as well. */
+  readonly trustsSystemCertificates?: boolean;
 }
 
 /** A host name whose lookup fails, as a name that does not exist. */
@@ -25,11 +27,17 @@ export interface UnresolvableHost {
 
 export type HostMapEntry = HostMapping | UnresolvableHost;
 
-export interface UndiciHttpClientOptions {
-  /** Host names (lower case) answered by the map instead of the system's name lookup. */
+export interface HostMapOptions {
+  /**
+   * Host names (lower case) answered by the map instead of the system's name lookup. A key
+   * "*.example.test" stands for every name below example.test; an exact key wins over it.
+   */
   readonly hostMap?: Readonly<Record<string, HostMapEntry>>;
   /** "system" (default): other names are looked up as usual; "unresolvable": their lookup fails. */
   readonly unmappedHosts?: "system" | "unresolvable";
+}
+
+export interface UndiciHttpClientOptions extends HostMapOptions {
   /** Limit of the connection set-up; default 10 s. */
   readonly connectTimeoutMs?: number;
 }
@@ -37,48 +45,67 @@ export interface UndiciHttpClientOptions {
 const MAX_REDIRECTIONS = 5;
 
 /**
- * The HTTP client port on undici. A mapped host is connected at its loopback address and port
- * while the URL, the Host header and the TLS server name keep the host's own name. Redirects
- * are followed by default for GET and HEAD only.
+ * An undici connector that connects a mapped host at its loopback address and port while the
+ * TLS server name keeps the host's own name.
+ */
+export function createHostMapConnector(
+  options: HostMapOptions & { readonly timeout: number },
+): buildConnector.connector {
+  const { timeout } = options;
+  const systemConnector = buildConnector({ timeout });
+  const mapped = new Map<string, HostMapEntry>();
+  const mappedConnectors = new Map<string, buildConnector.connector>();
+  for (const [host, entry] of Object.entries(options.hostMap ?? {})) {
+    const name = host.toLowerCase();
+    mapped.set(name, entry);
+    if ("address" in entry && entry.extraCaCertificate !== undefined) {
+      const trusted =
+        entry.trustsSystemCertificates === false
+          ? [entry.extraCaCertificate]
+          : [...rootCertificates, entry.extraCaCertificate];
+      mappedConnectors.set(name, buildConnector({ timeout, ca: trusted }));
+    }
+  }
+  const entryKey = (hostname: string): string | undefined => {
+    if (mapped.has(hostname)) return hostname;
+    for (let dot = hostname.indexOf("."); dot >= 0; dot = hostname.indexOf(".", dot + 1)) {
+      const wildcard = `*${hostname.slice(dot)}`;
+      if (mapped.has(wildcard)) return wildcard;
+    }
+    return undefined;
+  };
+  return (connectOptions, callback) => {
+    const hostname = connectOptions.hostname.toLowerCase();
+    const key = entryKey(hostname);
+    const entry = key === undefined ? undefined : mapped.get(key);
+    if (key === undefined || !entry) {
+      if (options.unmappedHosts === "unresolvable") return failLookup(hostname, callback);
+      return systemConnector(connectOptions, callback);
+    }
+    if (!("address" in entry)) return failLookup(hostname, callback);
+    const connector = mappedConnectors.get(key) ?? systemConnector;
+    return connector(
+      {
+        ...connectOptions,
+        hostname: entry.address,
+        port: String(entry.port),
+        servername: connectOptions.servername ?? (isIP(hostname) ? undefined : hostname),
+      },
+      callback,
+    );
+  };
+}
+
+/**
+ * The HTTP client port on undici, with an optional host map (see `createHostMapConnector`).
+ * Redirects are followed by default for GET and HEAD only.
  */
 export class UndiciHttpClient implements HttpClient {
   readonly #agent: Agent;
   readonly #redirecting: Dispatcher;
 
   constructor(options: UndiciHttpClientOptions = {}) {
-    const timeout = options.connectTimeoutMs ?? 10_000;
-    const systemConnector = buildConnector({ timeout });
-    const mapped = new Map<string, HostMapEntry>();
-    const mappedConnectors = new Map<string, buildConnector.connector>();
-    for (const [host, entry] of Object.entries(options.hostMap ?? {})) {
-      const name = host.toLowerCase();
-      mapped.set(name, entry);
-      if ("address" in entry && entry.extraCaCertificate !== undefined) {
-        mappedConnectors.set(
-          name,
-          buildConnector({ timeout, ca: [...rootCertificates, entry.extraCaCertificate] }),
-        );
-      }
-    }
-    const connect: buildConnector.connector = (connectOptions, callback) => {
-      const hostname = connectOptions.hostname.toLowerCase();
-      const entry = mapped.get(hostname);
-      if (!entry) {
-        if (options.unmappedHosts === "unresolvable") return failLookup(hostname, callback);
-        return systemConnector(connectOptions, callback);
-      }
-      if (!("address" in entry)) return failLookup(hostname, callback);
-      const connector = mappedConnectors.get(hostname) ?? systemConnector;
-      return connector(
-        {
-          ...connectOptions,
-          hostname: entry.address,
-          port: String(entry.port),
-          servername: connectOptions.servername ?? (isIP(hostname) ? undefined : hostname),
-        },
-        callback,
-      );
-    };
+    const connect = createHostMapConnector({ ...options, timeout: options.connectTimeoutMs ?? 10_000 });
     this.#agent = new Agent({ connect });
     this.#redirecting = this.#agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
   }
