@@ -148,6 +148,10 @@ describe("navigation decisions", () => {
       { url: site.origin + "/redirect", isRedirect: false },
       { url: site.origin + "/next", isRedirect: true },
     ]);
+    // Going back is the app's own move: not asked.
+    await controller.goBack();
+    await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 5_000, interval: 10 });
+    expect(asked).toHaveLength(2);
     await controller.dispose();
   });
 
@@ -457,6 +461,49 @@ describe("text zoom", () => {
     );
     await expect(controller.setTextZoom(0)).rejects.toThrow(RangeError);
     await controller.dispose();
+  });
+});
+
+describe("settings in the page", () => {
+  it("leaves an empty page after a failed load when the engine's error page is off", async () => {
+    for (const showsOwnErrorPage of [true, false]) {
+      const { controller, page, waitFor } = await open("", { settings: { showsOwnErrorPage } });
+      await controller.loadUrl(site.refusedUrl);
+      await waitFor(`finished ${site.refusedUrl}`);
+      const text = await page.evaluate(() => document.body?.innerText ?? "");
+      expect(text === "").toBe(!showsOwnErrorPage);
+      await controller.dispose();
+    }
+  });
+
+  it("gives frames the permissions policy and full screen, and holds media back until a gesture", async () => {
+    const { controller, page } = await open("/frames", {
+      settings: {
+        framePermissionsPolicy: "camera; microphone; geolocation",
+        mediaPlaybackRequiresUserGesture: true,
+      },
+    });
+    // Runtime evaluation carries no user gesture (Playwright's evaluation does, so this comes first).
+    const play = "new Audio('/missing.wav').play().then(() => 'played', (error) => error.name)";
+    expect(await controller.evaluateJavascript(play)).toBe("NotAllowedError");
+    const attributes = () =>
+      page.evaluate(() => {
+        const made = document.createElement("iframe");
+        return [document.querySelector("#same")!, made].map((frame) => [
+          frame.getAttribute("allow"),
+          frame.hasAttribute("allowfullscreen"),
+        ]);
+      });
+    expect(await attributes()).toEqual([
+      ["camera; microphone; geolocation", true],
+      ["camera; microphone; geolocation", true],
+    ]);
+    await controller.dispose();
+
+    const free = await open("/frames", { settings: { mediaPlaybackRequiresUserGesture: false } });
+    expect(await free.controller.evaluateJavascript(play)).not.toBe("NotAllowedError");
+    expect(await free.page.evaluate(() => document.querySelector("#same")!.getAttribute("allow"))).toBeNull();
+    await free.controller.dispose();
   });
 });
 
