@@ -18,7 +18,11 @@ export interface WebViewSettings {
    * Without it they load in this web view, like any navigation.
    */
   readonly supportsMultipleWindows: boolean;
-  /** Every main-frame navigation the page starts goes to `decideNavigation` before it happens. */
+  /**
+   * Every main-frame navigation the page starts (links, forms, scripts, redirects) goes to
+   * `decideNavigation` before it happens, and so does every link to another app's scheme (tel:,
+   * mailto:, geo:, ...), in any frame. Loads of the app (`loadUrl`, `goBack`) are not asked.
+   */
   readonly decidesNavigations: boolean;
   /** The engine's own error page is shown on a failed load; off leaves an empty page. */
   readonly showsOwnErrorPage: boolean;
@@ -128,7 +132,10 @@ export interface WebViewListener {
   onLoadFinished?(url: string): void;
   /** The main frame's history gained or changed an entry: loads, pushState, hash changes, back. */
   onHistoryChanged?(url: string): void;
-  /** Only with `decidesNavigations`. */
+  /**
+   * Only with `decidesNavigations`. An allowed link to another app's scheme cannot be shown and
+   * ends in `onLoadError` with "net::ERR_UNKNOWN_URL_SCHEME".
+   */
   decideNavigation?(
     request: WebViewNavigationRequest,
   ): WebViewNavigationDecision | Promise<WebViewNavigationDecision>;
