@@ -67,6 +67,8 @@ export interface FixtureOptions {
   /** Makes every proxy start fail. */
   readonly proxyStartFails?: boolean;
   readonly cameraPermission?: "granted" | "denied" | "permanentlyDenied";
+  /** Proxy starts wait for this, so that a test can act before the web view exists. */
+  readonly proxyStartGate?: Promise<void>;
   /** Pushes the screen above a blank home page, so that leaving it shows the home page. */
   readonly pushedOverHome?: boolean;
 }
@@ -113,6 +115,14 @@ export async function mountWebViewScreen(
     override createOfflineWebProxy(): OfflineWebProxy {
       if (options.proxyStartFails) throw new Error("proxy cannot start");
       const proxy = super.createOfflineWebProxy();
+      const gate = options.proxyStartGate;
+      if (gate !== undefined) {
+        const start = proxy.start.bind(proxy);
+        proxy.start = async (config) => {
+          await gate;
+          return start(config);
+        };
+      }
       proxies.push(proxy);
       return proxy;
     }

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SessionAuthSnapshot } from "../../src/services/sessionAuthSnapshot.ts";
+import { useTempDir } from "../support/tempDir.ts";
+import { BASE, mountWebViewScreen, type WebViewScreenFixture } from "./webViewScreenFixture.ts";
+
+const tempDir = useTempDir("webview-session-");
+let fixture: WebViewScreenFixture | undefined;
+afterEach(async () => {
+  await fixture?.dispose();
+  fixture = undefined;
+});
+
+const PAGE = `${BASE}/app/work.html`;
+
+/** The screen restored on the work page through its proxy, with `stored` as the stored snapshot. */
+async function restored(stored?: SessionAuthSnapshot) {
+  const f = await mountWebViewScreen(tempDir(), {
+    preferences: {
+      session_last_upstream_url: PAGE,
+      ...(stored ? { session_auth_snapshot: JSON.stringify(stored.toJson()) } : {}),
+    },
+  });
+  fixture = f;
+  await f.webView();
+  const setJSessionId = vi.spyOn(f.context.locationService, "setJSessionId");
+  const storedSnapshot = async () => {
+    const text = await f.preferences.getString("session_auth_snapshot");
+    return text === undefined
+      ? undefined
+      : SessionAuthSnapshot.fromJson(JSON.parse(text) as Record<string, unknown>);
+  };
+  return { f, setJSessionId, storedSnapshot };
+}
+
+describe("refreshSessionAuth", () => {
+  it("believes the web view's cookies before the proxy jar", async () => {
+    const { f, setJSessionId, storedSnapshot } = await restored();
+    await f.cookieManager.setCookie({ url: PAGE, name: "JSESSIONID", value: "fromWebView", path: "/" });
+    const result = await f.screen.refreshSessionAuth(PAGE);
+    expect(result?.jsessionId).toBe("fromWebView");
+    expect((await storedSnapshot())?.jsessionId).toBe("fromWebView");
+    expect(setJSessionId).toHaveBeenLastCalledWith("fromWebView");
+  });
+
+  it("takes the proxy jar's session when the web view holds none, stores it and hands it on", async () => {
+    const { f, setJSessionId, storedSnapshot } = await restored();
+    await f.screen.refreshSessionAuth(PAGE);
+    expect(await f.screen.refreshSessionAuth(PAGE)).toBeUndefined();
+    const facadeSnapshot = new SessionAuthSnapshot({ cookieHeader: "JSESSIONID=fromJar; lang=ja" });
+    // The jar gets the session the way a proxied login would leave it.
+    await f.screen["proxyServer"].syncAuthSnapshot(facadeSnapshot, new URL(BASE));
+    const result = await f.screen.refreshSessionAuth(PAGE);
+    expect(result).toMatchObject({ cookieHeader: "JSESSIONID=fromJar; lang=ja", jsessionId: "fromJar" });
+    expect((await storedSnapshot())?.cookieHeader).toBe("JSESSIONID=fromJar; lang=ja");
+    expect(setJSessionId).toHaveBeenLastCalledWith("fromJar");
+  });
+
+  it("removes an expired stored snapshot and keeps the location service's id", async () => {
+    const yesterday = new Date(Date.UTC(2026, 0, 4, 9));
+    const { f, setJSessionId, storedSnapshot } = await restored();
+    await f.screen.clearSessionState();
+    await f.preferences.setString(
+      "session_auth_snapshot",
+      JSON.stringify(new SessionAuthSnapshot({ jsessionId: "old", expiresAt: yesterday }).toJson()),
+    );
+    setJSessionId.mockClear();
+    expect(await f.screen.refreshSessionAuth(PAGE)).toBeUndefined();
+    expect(await storedSnapshot()).toBeUndefined();
+    expect(setJSessionId).not.toHaveBeenCalled();
+  });
+
+  it("falls back to a stored snapshot without expiry", async () => {
+    const { f, setJSessionId } = await restored();
+    await f.screen.clearSessionState();
+    await f.preferences.setString(
+      "session_auth_snapshot",
+      JSON.stringify({ cookieHeader: null, jsessionId: "kept", expiresAt: null }),
+    );
+    expect((await f.screen.refreshSessionAuth(PAGE))?.jsessionId).toBe("kept");
+    expect(setJSessionId).toHaveBeenLastCalledWith("kept");
+  });
+});
