@@ -1,4 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { request as undiciRequest, Agent } from "undici";
@@ -137,6 +143,30 @@ export class ProxyHarness {
     });
     const bytes = Buffer.from(await answer.body.arrayBuffer());
     return { status: answer.statusCode, headers: answer.headers, text: bytes.toString("utf8"), bytes };
+  }
+
+  /** A request sent byte for byte as given (the HTTP client would rewrite some headers). */
+  sendRaw(method: string, path: string, headers: Record<string, string>, body = ""): Promise<ClientAnswer> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        { host: "127.0.0.1", port: this.port, method, path, headers, agent: false },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => {
+            const bytes = Buffer.concat(chunks);
+            resolve({
+              status: response.statusCode!,
+              headers: response.headers,
+              text: bytes.toString(),
+              bytes,
+            });
+          });
+        },
+      );
+      request.on("error", reject);
+      request.end(body);
+    });
   }
 
   /** Waits until pending event deliveries have run. */
