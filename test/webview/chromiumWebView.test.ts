@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startChromiumWebViews, type ChromiumWebViews } from "../../src/device/chromium/chromiumWebViews.ts";
 import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
 import type {
+  WebViewController,
   WebViewCreateOptions,
   WebViewListener,
   WebViewNavigationRequest,
@@ -152,6 +153,29 @@ describe("navigation decisions", () => {
     await controller.goBack();
     await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 5_000, interval: 10 });
     expect(asked).toHaveLength(2);
+    await controller.dispose();
+  });
+
+  it("lets a decision load another URL in place of the requested one", async () => {
+    let controllerRef: WebViewController | undefined;
+    const { controller, page, events, waitFor } = await open(
+      "/",
+      { settings: { decidesNavigations: true } },
+      {
+        onCreated: (created) => (controllerRef = created),
+        decideNavigation: async ({ url }) => {
+          if (!url.endsWith("/next")) return "allow";
+          await controllerRef?.loadUrl(site.origin + "/popup");
+          return "cancel";
+        },
+      },
+    );
+    await page.click("#next");
+    await waitFor("finished /popup");
+    expect(events.filter((line) => line.includes("/next"))).toEqual([]);
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 5_000, interval: 10 });
     await controller.dispose();
   });
 

@@ -67,8 +67,8 @@ export class ChromiumWebView implements WebViewController {
   private mainFrameId = "";
   private currentUrl = "";
   private disposed = false;
-  /** A load the app asked for that has not started yet; such loads are not decided. */
-  private appNavigationUrl: string | undefined;
+  /** Loads the app asked for that have not started yet; such loads are not decided. */
+  private readonly appNavigationUrls: string[] = [];
   private readonly startWaiters: Array<() => void> = [];
 
   private constructor(
@@ -216,15 +216,13 @@ export class ChromiumWebView implements WebViewController {
       this.reportUnknownScheme(target, true);
       return;
     }
-    this.appNavigationUrl = target;
+    this.appNavigationUrls.push(target);
     const started = new Promise<void>((resolve) => this.startWaiters.push(resolve));
     const navigated = retryWhileSwapping(() => this.cdp.send("Page.navigate", { url: target })).then(
       () => undefined,
       (error: unknown) => this.debugLog.log(`ChromiumWebView: loading ${target} failed: ${String(error)}`),
     );
-    void navigated.finally(() => {
-      if (this.appNavigationUrl === target) this.appNavigationUrl = undefined;
-    });
+    void navigated.finally(() => this.takeAppNavigation(target));
     await Promise.race([started, navigated]);
   }
 
@@ -272,10 +270,7 @@ export class ChromiumWebView implements WebViewController {
     navigationType: string;
   }): void {
     if (event.frameId !== this.mainFrameId || isOutsideScheme(event.url)) return;
-    const fromApp =
-      this.appNavigationUrl !== undefined &&
-      withoutFragment(this.appNavigationUrl) === withoutFragment(event.url);
-    if (fromApp) this.appNavigationUrl = undefined;
+    const fromApp = this.takeAppNavigation(event.url);
     this.startWaiters.splice(0).forEach((resolve) => resolve());
     if (event.navigationType === "sameDocument" || event.navigationType === "historySameDocument") return;
     const pageStarted = event.navigationType === "differentDocument" && !fromApp;
@@ -286,6 +281,15 @@ export class ChromiumWebView implements WebViewController {
     };
     this.navigations.set(event.loaderId, navigation);
     if (!navigation.needsDecision) this.emitStarted(event.loaderId, event.url);
+  }
+
+  /** Removes a pending load of the app for `url`; tells whether there was one. */
+  private takeAppNavigation(url: string): boolean {
+    const index = this.appNavigationUrls.findIndex(
+      (pending) => withoutFragment(pending) === withoutFragment(url),
+    );
+    if (index >= 0) this.appNavigationUrls.splice(index, 1);
+    return index >= 0;
   }
 
   private emitStarted(loaderId: string, url: string): void {
