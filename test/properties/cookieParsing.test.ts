@@ -1,10 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  buildCookieHeaderForUri,
-  mergeCookieHeaders,
-  parseCookieHeaderPairs,
-} from "../../src/proxy/cookies/cookieHeader.ts";
+import { mergeCookieHeaders, parseCookieHeaderPairs } from "../../src/proxy/cookies/cookieHeader.ts";
 import { utcInstant } from "../../src/proxy/cookies/instants.ts";
 import { FormatException } from "../../src/proxy/exceptions/errorKinds.ts";
 import { CookieRecord } from "../../src/proxy/models/cookieRecord.ts";
