@@ -382,14 +382,19 @@ export class OfflineWebProxy {
       this.emitEvent(online ? ProxyEventType.networkOnline : ProxyEventType.networkOffline, "", {
         connectivity: connectivityReportText(report),
       });
-      if (online) void this.queue.drainQueue();
+      if (online) this.startQueueDrain();
     });
+  }
+
+  /** A drain nobody waits for; a store failure that ends it is left for the next run. */
+  private startQueueDrain(): void {
+    this.queue.drainQueue().catch(() => undefined);
   }
 
   private startTimers(): void {
     this.cancelTimers();
     const clock = this.ports.clock;
-    this.queueDrainTimer = clock.setInterval(() => void this.queue.drainQueue(), QUEUE_DRAIN_PERIOD_MS);
+    this.queueDrainTimer = clock.setInterval(() => this.startQueueDrain(), QUEUE_DRAIN_PERIOD_MS);
     this.cachePurgeTimer = clock.setInterval(
       () => void this.cache.purgeExpiredCache(),
       CACHE_PURGE_PERIOD_MS,
