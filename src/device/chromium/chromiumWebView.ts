@@ -351,12 +351,9 @@ export class ChromiumWebView implements WebViewController {
 
   private async onWindowOpen(url: string, userGesture: boolean): Promise<void> {
     const target = url === "about:blank" ? "" : url;
-    if (!this.settings.supportsMultipleWindows) {
-      if (target !== "") await this.navigateAsPage(target, true);
-      return;
-    }
     if (!userGesture && !this.settings.scriptsMayOpenWindows) return;
-    await this.askNewWindow(target);
+    if (this.settings.supportsMultipleWindows) await this.askNewWindow(target);
+    else if (target !== "") await this.openInThisView(target);
   }
 
   private async askNewWindow(url: string): Promise<void> {
@@ -375,17 +372,15 @@ export class ChromiumWebView implements WebViewController {
     userGesture: boolean,
     isMainFrame: boolean,
   ): Promise<void> {
-    if (newWindow && this.settings.supportsMultipleWindows) {
-      if (userGesture || this.settings.scriptsMayOpenWindows) await this.askNewWindow(url);
-      return;
-    }
-    if ((await this.decide(url, false)) === "allow") this.reportUnknownScheme(url, isMainFrame);
+    if (newWindow && !userGesture && !this.settings.scriptsMayOpenWindows) return;
+    if (newWindow && this.settings.supportsMultipleWindows) await this.askNewWindow(url);
+    else if ((await this.decide(url, false)) === "allow") this.reportUnknownScheme(url, isMainFrame);
   }
 
-  /** A navigation the page asked for, outside the engine's own path (a new window in this view). */
-  private async navigateAsPage(url: string, isMainFrame: boolean): Promise<void> {
+  /** A new window's page, shown in this view as a navigation of the page (no multiple windows). */
+  private async openInThisView(url: string): Promise<void> {
     if (!isHttpUrl(url)) {
-      await this.onOutsideNavigation(url, false, true, isMainFrame);
+      await this.onOutsideNavigation(url, false, true, true);
       return;
     }
     if ((await this.decide(url, false)) === "allow" && !this.disposed) await this.loadUrl(url);
