@@ -93,6 +93,7 @@ export class AppHost {
       lifecycle: this.lifecycle,
       addPostFrameCallback: (callback) => this.addPostFrameCallback(callback),
       scheduleFrame,
+      reportError,
     };
   }
 
@@ -115,6 +116,7 @@ export class AppHost {
       get navigator() {
         return navigatorIfRunning();
       },
+      reportError: this.#reportError,
     });
     this.#navigator = new Navigator(root.definition.routes, {
       mount: (screen: Screen) => screen[MOUNT](this.#screenBinding),

@@ -11,6 +11,7 @@ export interface AppDefinition {
 
 export interface AppRootBinding {
   readonly navigator: Navigator | undefined;
+  reportError(error: unknown): void;
 }
 
 export const MOUNT_ROOT = Symbol("mountRoot");
@@ -34,6 +35,12 @@ export abstract class AppRoot {
   }
 
   abstract readonly definition: AppDefinition;
+
+  /** Hands a failure of work nobody waits for to the host's error hook. */
+  protected reportError(error: unknown): void {
+    if (!this.#binding) throw error;
+    this.#binding.reportError(error);
+  }
 
   initState(): void {}
 

@@ -14,6 +14,8 @@ export interface ScreenBinding {
   readonly lifecycle: AppLifecycle;
   addPostFrameCallback(callback: () => void): void;
   scheduleFrame(): void;
+  /** Hands a failure nobody waits for to the host's error hook. */
+  reportError(error: unknown): void;
 }
 
 export const MOUNT = Symbol("mount");
@@ -90,6 +92,15 @@ export abstract class Screen {
   /** Runs `callback` once the next frame has been drawn. */
   protected addPostFrameCallback(callback: () => void): void {
     this.#requireBinding("addPostFrameCallback").addPostFrameCallback(callback);
+  }
+
+  /**
+   * Hands a failure of work nobody waits for (started with `void`) to the host's error hook.
+   * Works after the screen has gone, too.
+   */
+  protected reportError(error: unknown): void {
+    if (!this.#binding) throw error;
+    this.#binding.reportError(error);
   }
 
   /** Adds `listener` to `source` until the screen is disposed. */

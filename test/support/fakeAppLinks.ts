@@ -2,15 +2,15 @@ import type { AppLinks, CancelSubscription } from "../../src/platform/appLinks.t
 
 /** App links a test plays: the launch link, later links and failures of the link source. */
 export class FakeAppLinks implements AppLinks {
-  /** The launch link; an Error makes the query fail. */
-  initialLink: string | Error | undefined;
+  /** The launch link; an Error makes the query fail; a promise answers when it settles. */
+  initialLink: string | Error | Promise<string | undefined> | undefined;
   initialLinkQueries = 0;
   private readonly listeners = new Set<{
     onLink: (uri: string) => void;
     onError: (error: unknown) => void;
   }>();
 
-  constructor(initialLink?: string | Error) {
+  constructor(initialLink?: FakeAppLinks["initialLink"]) {
     this.initialLink = initialLink;
   }
 
@@ -21,6 +21,7 @@ export class FakeAppLinks implements AppLinks {
   getInitialLink(): Promise<string | undefined> {
     this.initialLinkQueries++;
     const link = this.initialLink;
+    if (link instanceof Promise) return link;
     return link instanceof Error ? Promise.reject(link) : Promise.resolve(link);
   }
 

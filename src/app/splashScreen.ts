@@ -1,0 +1,132 @@
+import { CompanyCodeInputScreen } from "../screens/companyCodeInputScreen.ts";
+import { PrivacyPolicyConsentScreen } from "../screens/privacyPolicyConsentScreen.ts";
+import { WebViewScreen } from "../screens/webViewScreen.ts";
+import { Screen } from "../ui/screen.ts";
+import type { ViewNode } from "../ui/viewNode.ts";
+import type { AppContext } from "./appContext.ts";
+import type { CompanyCodeStore } from "./companyCodeStore.ts";
+import type { IncomingLinkResolution } from "./endpointResolver.ts";
+import { PrivacyPolicyConsentStore } from "./privacyPolicyConsentStore.ts";
+
+/** Makes the web view screen for a company, opening `initialUrl` first when given. */
+export type WebViewScreenBuilder = (companyCode: string, initialUrl?: string) => Screen;
+
+/** What the start-up screen makes and starts; each has a default over the app context. */
+export interface SplashScreenCollaborators {
+  readonly buildWebViewScreen: WebViewScreenBuilder;
+  readonly buildCompanyCodeInputScreen: () => Screen;
+  readonly buildPrivacyPolicyConsentScreen: (onAccepted: () => Promise<void>) => Screen;
+  readonly initializeNotifications: () => Promise<void>;
+}
+
+export interface SplashScreenOptions extends Partial<SplashScreenCollaborators> {
+  readonly context: AppContext;
+  readonly companyCodeStore: CompanyCodeStore;
+  /** The root's launch-link query. */
+  readonly resolveInitialIncomingLink: () => Promise<IncomingLinkResolution | undefined>;
+}
+
+/**
+ * The navigator's home: decides which screen comes first (the consent screen until the current
+ * policy is accepted, then the web view for the launch link's or the stored company, or the
+ * company code screen) and replaces itself by it.
+ */
+export class SplashScreen extends Screen {
+  readonly companyCodeStore: CompanyCodeStore;
+  readonly privacyPolicyConsentStore: PrivacyPolicyConsentStore;
+  readonly buildWebViewScreen: WebViewScreenBuilder;
+  readonly buildCompanyCodeInputScreen: () => Screen;
+  readonly buildPrivacyPolicyConsentScreen: (onAccepted: () => Promise<void>) => Screen;
+  readonly initializeNotifications: () => Promise<void>;
+  showPrivacyPolicyConsent = false;
+  #consentScreen: Screen | undefined;
+
+  constructor(private readonly options: SplashScreenOptions) {
+    super();
+    const { context } = options;
+    this.companyCodeStore = options.companyCodeStore;
+    this.privacyPolicyConsentStore = new PrivacyPolicyConsentStore(context.platform.preferences);
+    this.buildWebViewScreen =
+      options.buildWebViewScreen ??
+      ((companyCode, initialUrl) => new WebViewScreen(context, { companyCode, initialUrl }));
+    this.buildCompanyCodeInputScreen =
+      options.buildCompanyCodeInputScreen ?? (() => new CompanyCodeInputScreen(context));
+    this.buildPrivacyPolicyConsentScreen =
+      options.buildPrivacyPolicyConsentScreen ??
+      ((onAccepted) =>
+        new PrivacyPolicyConsentScreen({
+          onAccepted,
+          privacyPolicyUrl: context.settings.privacyPolicyUrl,
+          webViewFactory: context.platform.webViewFactory,
+        }));
+    this.initializeNotifications =
+      options.initializeNotifications ?? (() => context.workNotificationService.initialize());
+  }
+
+  override initState(): void {
+    // A failing preference store leaves the progress indicator up; the failure goes to the host.
+    this.checkStartupRoute().catch((error: unknown) => this.reportError(error));
+  }
+
+  async checkStartupRoute(): Promise<void> {
+    if (!(await this.privacyPolicyConsentStore.hasAcceptedPolicy())) {
+      if (this.mounted) {
+        this.setState(() => {
+          this.showPrivacyPolicyConsent = true;
+          this.#consentScreen = this.buildPrivacyPolicyConsentScreen(() => this.acceptPrivacyPolicy());
+        });
+      }
+      return;
+    }
+    this.initializeNotifications().catch((error: unknown) => this.reportError(error));
+    const link = await this.resolveIncomingLink();
+    if (!link) {
+      const companyCode = await this.companyCodeStore.getCompanyCode();
+      if (!this.mounted) return;
+      if (companyCode) this.replaceScreen(() => this.buildWebViewScreen(companyCode));
+      else this.replaceScreen(() => this.buildCompanyCodeInputScreen());
+      return;
+    }
+    // Gone meanwhile (a later link replaced everything): storing this link's company now would
+    // clear the session of the company that is showing.
+    if (!this.mounted) return;
+    await this.companyCodeStore.saveCompanyCode(link.companyCode);
+    if (this.mounted) {
+      this.replaceScreen(() => this.buildWebViewScreen(link.companyCode, link.targetUri.href));
+    }
+  }
+
+  /** The consent screen's callback: stores the consent and decides again. */
+  async acceptPrivacyPolicy(): Promise<void> {
+    await this.privacyPolicyConsentStore.saveAcceptedPolicy();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.showPrivacyPolicyConsent = false;
+      this.#consentScreen = undefined;
+    });
+    await this.checkStartupRoute();
+  }
+
+  /** After the current frame, and only if still shown then, puts the built screen in this one's place. */
+  replaceScreen(build: () => Screen): void {
+    this.addPostFrameCallback(() => {
+      if (this.mounted) this.navigator.replace(this, build());
+    });
+  }
+
+  override build(): ViewNode {
+    if (this.showPrivacyPolicyConsent && this.#consentScreen) {
+      return { kind: "screen", key: "privacyPolicyConsent", screen: this.#consentScreen };
+    }
+    return {
+      kind: "column",
+      mainAxisAlignment: "center",
+      crossAxisAlignment: "center",
+      children: [{ kind: "progressIndicator", key: "progress" }],
+    };
+  }
+
+  private resolveIncomingLink(): Promise<IncomingLinkResolution | undefined> {
+    return this.options.resolveInitialIncomingLink();
+  }
+}
