@@ -99,7 +99,7 @@ export class ChromiumWebView implements WebViewController {
       const view = new ChromiumWebView(id, page, cdp, context, options, debugLog);
       await view.install();
       onOpened(view);
-      view.listener?.onCreated?.(view);
+      view.notify((listener) => listener.onCreated?.(view));
       if (options.initialUrl !== "") await view.loadUrl(options.initialUrl);
       return view;
     } catch (error) {
@@ -240,8 +240,8 @@ export class ChromiumWebView implements WebViewController {
     return currentIndex > this.firstRealEntry(entries);
   }
 
-  async getUrl(): Promise<string> {
-    this.assertOpen();
+  getUrl(): Promise<string> {
+    if (this.disposed) return Promise.reject(new Error("the web view has been disposed"));
     return Promise.resolve(this.currentUrl);
   }
 
