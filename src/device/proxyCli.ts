@@ -1,0 +1,133 @@
+// Runs the offline web proxy on loopback for any origin:
+//   npm run proxy -- --origin <url> [--data <dir>] [--port <n>] [--connectivity auto|manual] [--assets <dir>]
+// Prints the address it listens on, then every proxy event as one JSON line on standard output;
+// request log lines go to standard error. With "manual", the lines "offline" and "online" on
+// standard input switch the connectivity. SIGINT and SIGTERM stop the proxy.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import type { ConnectivityMonitor } from "../platform/connectivity.ts";
+import { ProxyConfig } from "../proxy/models/proxyConfig.ts";
+import type { ProxyEvent } from "../proxy/models/proxyEvent.ts";
+import { OfflineWebProxy } from "../proxy/offlineWebProxy.ts";
+import { formatIsoLocal } from "../proxy/support/dateFormats.ts";
+import { DirectoryAssetBundle } from "./assets/directoryAssetBundle.ts";
+import { LineConnectivity } from "./connectivity/lineConnectivity.ts";
+import { NetworkInterfacesConnectivity } from "./connectivity/networkInterfacesConnectivity.ts";
+import { dataDirectoryLayout } from "./node/dataDirectoryLayout.ts";
+import { FileSecureKeyStorage } from "./node/fileSecureKeyStorage.ts";
+import { NodeFileSystem } from "./node/nodeFileSystem.ts";
+import { NodeSecureRandom } from "./node/nodeSecureRandom.ts";
+import { SqliteKeyValueDatabase } from "./node/sqliteKeyValueDatabase.ts";
+import { SystemClock } from "./node/systemClock.ts";
+
+const USAGE =
+  "usage: npm run proxy -- --origin <url> [--data <dir>] [--port <n>] [--connectivity auto|manual] [--assets <dir>]";
+
+export interface ProxyCliOptions {
+  readonly origin: string;
+  readonly dataDirectory: string;
+  readonly port: number;
+  readonly connectivity: "auto" | "manual";
+  readonly assetsDirectory: string | undefined;
+}
+
+/** Reads the command line; throws an error with a message for the user on bad input. */
+export function parseProxyCliArguments(args: readonly string[]): ProxyCliOptions {
+  const { values } = parseArgs({
+    args: [...args],
+    options: {
+      origin: { type: "string" },
+      data: { type: "string" },
+      port: { type: "string" },
+      connectivity: { type: "string" },
+      assets: { type: "string" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const origin = values.origin;
+  if (origin === undefined || !URL.canParse(origin) || !/^https?:$/.test(new URL(origin).protocol)) {
+    throw new Error("--origin must be an absolute http or https URL");
+  }
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be 0 to 65535");
+  const connectivity = values.connectivity ?? "auto";
+  if (connectivity !== "auto" && connectivity !== "manual")
+    throw new Error("--connectivity must be auto or manual");
+  return {
+    origin,
+    dataDirectory: values.data ?? join(homedir(), ".orilune-proxy"),
+    port,
+    connectivity,
+    assetsDirectory: values.assets,
+  };
+}
+
+function eventLine(event: ProxyEvent): string {
+  return JSON.stringify({
+    type: event.type,
+    url: event.url,
+    time: formatIsoLocal(event.time),
+    data: event.data,
+  });
+}
+
+async function main(): Promise<void> {
+  let options: ProxyCliOptions;
+  try {
+    options = parseProxyCliArguments(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+    process.exit(2);
+  }
+  const connectivity: ConnectivityMonitor =
+    options.connectivity === "manual"
+      ? new LineConnectivity(process.stdin, (line) => process.stderr.write(`unknown command: ${line}\n`))
+      : new NetworkInterfacesConnectivity();
+  const proxy = new OfflineWebProxy({
+    database: new SqliteKeyValueDatabase(),
+    secureStorage: new FileSecureKeyStorage(dataDirectoryLayout(options.dataDirectory).secureKeys),
+    secureRandom: new NodeSecureRandom(),
+    connectivity,
+    clock: new SystemClock(),
+    fileSystem: new NodeFileSystem(options.dataDirectory),
+    debugLog: { log: (line) => process.stderr.write(`${line}\n`) },
+    ...(options.assetsDirectory === undefined
+      ? {}
+      : { assetBundle: new DirectoryAssetBundle(options.assetsDirectory) }),
+  });
+  // Events wait until the address has been printed, so that it is the first line.
+  let pendingLines: string[] | undefined = [];
+  proxy.listen((event) => {
+    const line = `${eventLine(event)}\n`;
+    if (pendingLines === undefined) process.stdout.write(line);
+    else pendingLines.push(line);
+  });
+  const config = new ProxyConfig({ origin: options.origin, port: options.port });
+  let port: number;
+  try {
+    port = await proxy.start(config);
+  } catch (error) {
+    process.stderr.write(`${String(error)}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`http://${config.host}:${port}\n${pendingLines.join("")}`);
+  pendingLines = undefined;
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    proxy.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();
