@@ -104,6 +104,8 @@ export class WebViewScreen extends Screen {
   private removeLifecycleObserver: (() => void) | undefined;
   private facadeEventSubscription: (() => void) | undefined;
   private isCreatingWebView = false;
+  /** The main-frame URL whose failure the panel shows, when known. */
+  private navigationErrorUrl: string | undefined;
 
   webViewController: WebViewController | undefined;
   isStartingLocationTracking = false;
@@ -234,24 +236,28 @@ export class WebViewScreen extends Screen {
     const baseUrl = uriText(this.baseUri);
     const appUrl = this.endpointResolution.appUri.href;
     const launchUrl = this.normalizeLaunchUpstreamUrl(this.params.initialUrl);
+    // Broken stored data must not keep the user on the progress page: each failing step is
+    // written and skipped, and at worst the page opens directly.
     try {
       await CookiePersistService.restoreCookies(this.cookiePersistDependencies, baseUrl);
       await CookiePersistService.restoreCookies(this.cookiePersistDependencies, appUrl);
-      const startUrl = launchUrl ?? (await this.resolveLastUpstreamUrl()) ?? appUrl;
+    } catch (error) {
+      this.log(`Cookie復元失敗: ${String(error)}`);
+    }
+    let startUrl = launchUrl ?? appUrl;
+    try {
+      startUrl = launchUrl ?? (await this.resolveLastUpstreamUrl()) ?? appUrl;
       await this.sessionSyncService.restoreAuthCookiesToWebView(startUrl);
       await this.prepareDisplayUrl(startUrl);
     } catch (error) {
-      // A broken store must not keep the user on the progress page: open the page directly.
       this.log(`セッション復元失敗: ${String(error)}`);
-      if (this.displayUrl === "") {
-        const startUri = new URL(launchUrl ?? appUrl);
-        this.applyNavigationTarget({
-          upstreamUri: startUri,
-          displayUri: startUri,
-          usesProxy: false,
-          resetsDirectFallback: true,
-        });
-      }
+      const startUri = new URL(startUrl);
+      this.applyNavigationTarget({
+        upstreamUri: startUri,
+        displayUri: startUri,
+        usesProxy: false,
+        resetsDirectFallback: true,
+      });
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -359,7 +365,7 @@ export class WebViewScreen extends Screen {
       },
       onLoadStarted: (url) => {
         this.updateCurrentUrl(url);
-        this.clearNavigationError();
+        this.clearNavigationErrorUnlessFailedAt(url);
         this.log(`ページの読み込み開始: ${url}`);
       },
       onLoadFinished: (url) => this.detach(this.handleLoadStop(url), "ページ読み込み完了処理失敗: "),
@@ -398,7 +404,7 @@ export class WebViewScreen extends Screen {
 
   private async handleLoadStop(url: string): Promise<void> {
     this.updateCurrentUrl(url);
-    this.clearNavigationError();
+    this.clearNavigationErrorUnlessFailedAt(url);
     const uri = tryParseUri(url);
     this.log(`ページの読み込み完了: ${url}`);
     this.log(`URLパス: ${uri?.pathname ?? ""}`);
@@ -407,7 +413,12 @@ export class WebViewScreen extends Screen {
     if (decision.isProxyPage) this.hasTriedDirectFallback = false;
     if (decision.isOperatorPage)
       this.log("管理画面(/operator/index.html)検知: 復元対象URLとしては保存しない");
-    await this.refreshSessionAuth(this.currentUpstreamUrl);
+    try {
+      await this.refreshSessionAuth(this.currentUpstreamUrl);
+    } catch (error) {
+      // A stored snapshot that cannot be read must not keep a session timeout from clearing it.
+      this.log(`セッション更新失敗: ${String(error)}`);
+    }
     if (decision.isSessionTimeout) {
       await this.clearSessionState();
       this.log("セッションタイムアウト検知: CookieとURLを削除");
@@ -628,19 +639,19 @@ export class WebViewScreen extends Screen {
 
   private async handleLoadError(error: WebViewLoadError): Promise<void> {
     this.log(`ページエラー: ${error.description} url:${error.url}`);
-    if (error.isMainFrame) await this.handleMainFrameError(error.description);
+    if (error.isMainFrame) await this.handleMainFrameError(error.description, error.url);
   }
 
   private async handleHttpError(error: WebViewHttpError): Promise<void> {
     if (!error.isMainFrame || !this.usesProxy || error.statusCode < 500) return;
     const reason = error.reasonPhrase === "" ? "proxy error" : error.reasonPhrase;
-    await this.handleMainFrameError(`HTTP ${error.statusCode}: ${reason}`);
+    await this.handleMainFrameError(`HTTP ${error.statusCode}: ${reason}`, error.url);
   }
 
   /** A proxied page that fails is loaded once directly; otherwise the panel shows the failure. */
-  async handleMainFrameError(message: string): Promise<void> {
+  async handleMainFrameError(message: string, failedUrl?: string): Promise<void> {
     if (!this.usesProxy || this.hasTriedDirectFallback) {
-      this.showNavigationErrorActions(message);
+      this.showNavigationErrorActions(message, failedUrl);
       return;
     }
     this.hasTriedDirectFallback = true;
@@ -648,11 +659,12 @@ export class WebViewScreen extends Screen {
     await this.loadUpstreamUrl(this.currentUpstreamUrl, false);
   }
 
-  private showNavigationErrorActions(message: string): void {
+  private showNavigationErrorActions(message: string, failedUrl?: string): void {
     if (!this.mounted) return;
     this.setState(() => {
       this.hasNavigationError = true;
       this.navigationErrorMessage = message;
+      this.navigationErrorUrl = failedUrl;
     });
   }
 
@@ -661,7 +673,13 @@ export class WebViewScreen extends Screen {
     this.setState(() => {
       this.hasNavigationError = false;
       this.navigationErrorMessage = "";
+      this.navigationErrorUrl = undefined;
     });
+  }
+
+  /** The failed document itself still starts and finishes loading (as an empty page): the panel stays for it. */
+  private clearNavigationErrorUnlessFailedAt(url: string): void {
+    if (this.navigationErrorUrl === undefined || url !== this.navigationErrorUrl) this.clearNavigationError();
   }
 
   private async reloadFromNavigationError(): Promise<void> {

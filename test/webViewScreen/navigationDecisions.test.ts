@@ -25,7 +25,7 @@ async function onWorkPage(
   });
   fixture = f;
   const view = await f.webView();
-  const proxy = `http://127.0.0.1:${f.proxyPort()}`;
+  const proxy = options.proxyStartFails ? BASE : `http://127.0.0.1:${f.proxyPort()}`;
   view.finishLoad(`${proxy}/app/work.html`);
   await f.harness.waitFor(() => f.debugLog.lines.includes(`ページの読み込み完了: ${proxy}/app/work.html`));
   await f.harness.settle();
@@ -156,6 +156,21 @@ describe("main-frame failures", () => {
     await f.harness.waitFor(() => view.loadRequests.length === 2);
     expect(view.loadRequests[1]).toBe(`${proxy}/app/work.html`);
     expect(f.harness.exists({ text: "ページを表示できませんでした" })).toBe(false);
+  });
+
+  it("keeps the panel while the failed document itself loads as an empty page, and drops it for the next page", async () => {
+    const { f, view } = await onWorkPage({ proxyStartFails: true });
+    view.failLoad({
+      url: `${BASE}/app/work.html`,
+      isMainFrame: true,
+      description: "net::ERR_NAME_NOT_RESOLVED",
+    });
+    view.finishLoad(`${BASE}/app/work.html`);
+    await f.harness.settle();
+    expect(f.harness.exists({ text: "net::ERR_NAME_NOT_RESOLVED" })).toBe(true);
+    view.startLoad(`${BASE}/app/list.html`);
+    await f.harness.settle();
+    expect(f.harness.exists({ text: "net::ERR_NAME_NOT_RESOLVED" })).toBe(false);
   });
 
   it("writes a frame's load error without acting on it", async () => {

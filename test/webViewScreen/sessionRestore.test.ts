@@ -103,6 +103,26 @@ describe("start-up and session restore", () => {
   });
 });
 
+describe("broken stored data", () => {
+  it("opens the page directly on an unreadable snapshot, and the start page's load clears it", async () => {
+    const f = await mount({
+      preferences: {
+        session_auth_snapshot: "{not json",
+        webview_cookies: "{}",
+        session_last_upstream_url: `${BASE}/app/work.html`,
+      },
+    });
+    const view = await f.webView();
+    expect(view.options.initialUrl).toBe(`${BASE}/app/work.html`);
+    expect(f.debugLog.lines.some((line) => line.startsWith("Cookie復元失敗: "))).toBe(true);
+    expect(f.debugLog.lines.some((line) => line.startsWith("セッション復元失敗: "))).toBe(true);
+    view.finishLoad(`${BASE}/app/index.html`);
+    await f.harness.waitFor(() => f.debugLog.lines.includes("セッションタイムアウト検知: CookieとURLを削除"));
+    expect(f.preferences.values.has("session_auth_snapshot")).toBe(false);
+    expect(f.preferences.values.has("webview_cookies")).toBe(false);
+  });
+});
+
 describe("without a proxy", () => {
   it("opens the page directly and saves the web view's cookies into the legacy list on each persist", async () => {
     const f = await mount({
