@@ -227,7 +227,8 @@ describe("navigation decisions", () => {
 });
 
 describe("new windows", () => {
-  it("asks for links and window.open with a target, never keeping a second page", async () => {
+  it("asks for links and window.open with a target; no second page ever loads", async () => {
+    site.cookiesSeen.clear();
     const requested: string[] = [];
     const { controller, view, page } = await open(
       "/",
@@ -244,6 +245,14 @@ describe("new windows", () => {
     await page.click("#openTel");
     await vi.waitFor(() => expect(requested).toHaveLength(3), { timeout: 5_000, interval: 10 });
     expect(requested).toEqual([site.origin + "/popup", site.origin + "/opened", "tel:117"]);
+    expect([site.cookiesSeen.has("/popup"), site.cookiesSeen.has("/opened")]).toEqual([false, false]);
+
+    // A window the page script cannot catch is made by the engine and closed at once.
+    await page.click("#submitBlank");
+    await vi.waitFor(() => expect(requested).toContain(site.origin + "/form-target?"), {
+      timeout: 5_000,
+      interval: 10,
+    });
     await vi.waitFor(
       () =>
         expect(

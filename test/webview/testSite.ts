@@ -27,6 +27,7 @@ const pages: Record<string, string> = {
 <button id="open" onclick="window.open('/opened')">open</button>
 <button id="openTel" onclick="window.open('tel:117')">open tel</button>
 <button id="geo" onclick="location.href = 'geo:35.68,139.76'">geo</button>
+<form action="/form-target" target="_blank"><button id="submitBlank">send</button></form>
 <script>window.pageSawBridge = typeof window.oriluneBridge; window.pageSawUserScript = window.userScriptRan === true;</script>`,
   "/next": `<h1>next</h1><a id="back-home" href="/">home</a>`,
   "/popup": `<h1>popup</h1>`,

@@ -134,7 +134,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on("Page.frameRequestedNavigation", (event) => {
       // Script navigations to schemes the engine cannot show (location = "tel:...").
       if (event.frameId === this.mainFrameId && isOutsideScheme(event.url))
-        void this.onOutsideNavigation(event.url, false, false, true);
+        void this.onOutsideNavigation(event.url, true);
     });
     cdp.on("Page.frameNavigated", (event) => {
       if (event.frame.id !== this.mainFrameId) return;
@@ -150,6 +150,7 @@ export class ChromiumWebView implements WebViewController {
       this.notify((listener) => listener.onHistoryChanged?.(event.url));
     });
     cdp.on("Page.loadEventFired", () => void this.onLoadFinished());
+    // Windows the page script could not catch (forms, named targets): the popup is closed at once.
     cdp.on("Page.windowOpen", (event) => void this.onWindowOpen(event.url, event.userGesture));
     cdp.on("Fetch.requestPaused", (event) => void this.onRequestPaused(event));
     await cdp.send("Page.enable");
@@ -366,21 +367,15 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private async onOutsideNavigation(
-    url: string,
-    newWindow: boolean,
-    userGesture: boolean,
-    isMainFrame: boolean,
-  ): Promise<void> {
-    if (newWindow && !userGesture && !this.settings.scriptsMayOpenWindows) return;
-    if (newWindow && this.settings.supportsMultipleWindows) await this.askNewWindow(url);
-    else if ((await this.decide(url, false)) === "allow") this.reportUnknownScheme(url, isMainFrame);
+  /** A link to another app's scheme: the app decides; allowed, it fails as the engine cannot show it. */
+  private async onOutsideNavigation(url: string, isMainFrame: boolean): Promise<void> {
+    if ((await this.decide(url, false)) === "allow") this.reportUnknownScheme(url, isMainFrame);
   }
 
   /** A new window's page, shown in this view as a navigation of the page (no multiple windows). */
   private async openInThisView(url: string): Promise<void> {
-    if (!isHttpUrl(url)) {
-      await this.onOutsideNavigation(url, false, true, true);
+    if (isOutsideScheme(url)) {
+      await this.onOutsideNavigation(url, true);
       return;
     }
     if ((await this.decide(url, false)) === "allow" && !this.disposed) await this.loadUrl(url);
@@ -404,7 +399,10 @@ export class ChromiumWebView implements WebViewController {
         return await handler(message.args);
       }
       case "outsideNavigation":
-        await this.onOutsideNavigation(message.url, message.newWindow, message.userGesture, isMainFrame);
+        await this.onOutsideNavigation(message.url, isMainFrame);
+        return null;
+      case "newWindow":
+        await this.onWindowOpen(message.url, message.userGesture);
         return null;
       case "permission":
         return await this.onPermissionRequest(source.frame, isMainFrame, message.resources);

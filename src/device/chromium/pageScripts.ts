@@ -7,12 +7,8 @@ export const PAGE_HOST_BINDING = "__oriluneWebViewHost";
 /** Messages the page scripts send through `PAGE_HOST_BINDING`. */
 export type PageHostMessage =
   | { readonly kind: "call"; readonly name: string; readonly args: unknown[] }
-  | {
-      readonly kind: "outsideNavigation";
-      readonly url: string;
-      readonly newWindow: boolean;
-      readonly userGesture: boolean;
-    }
+  | { readonly kind: "outsideNavigation"; readonly url: string }
+  | { readonly kind: "newWindow"; readonly url: string; readonly userGesture: boolean }
   | { readonly kind: "permission"; readonly resources: string[] };
 
 export interface PageHostScriptOptions {
@@ -22,8 +18,8 @@ export interface PageHostScriptOptions {
 }
 
 /**
- * The bridge object, the catching of links and `window.open` to schemes the engine cannot show
- * (tel:, mailto:, geo:, ...), the permission questions of camera, microphone, location and
+ * The bridge object; links and `window.open` for new windows or to schemes the engine cannot show
+ * (tel:, mailto:, geo:, ...) handed to the web view instead of the engine; the permission questions of camera, microphone, location and
  * notifications, the user-gesture rule for media and the attributes given to frames.
  */
 export function buildPageHostScript(options: PageHostScriptOptions): string {
@@ -45,38 +41,54 @@ export function buildPageHostScript(options: PageHostScriptOptions): string {
   Object.defineProperty(window, config.bridgeObject, { value: Object.freeze(bridge) });
 
   var webSchemes = { "http:": 1, "https:": 1, "about:": 1, "blob:": 1, "data:": 1, "javascript:": 1, "file:": 1 };
-  function outsideUrl(url) {
+  function absoluteUrl(url) {
     try {
-      var absolute = new URL(url, location.href);
-      return webSchemes[absolute.protocol] ? null : absolute.href;
+      return new URL(url, location.href).href;
     } catch (error) {
       return null;
     }
   }
+  function isOutside(url) { return !webSchemes[new URL(url).protocol]; }
   function userGesture() { return !navigator.userActivation || navigator.userActivation.isActive; }
 
+  // New windows and other apps' links are the app's to decide: no popup is ever made for them.
   window.addEventListener("click", function (event) {
-    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
     var path = event.composedPath();
     for (var i = 0; i < path.length; i++) {
       var element = path[i];
       if (!element || (element.localName !== "a" && element.localName !== "area") || !element.hasAttribute("href")) continue;
-      var url = typeof element.href === "string" ? outsideUrl(element.href) : null;
+      var url = typeof element.href === "string" ? absoluteUrl(element.href) : null;
       if (url === null) return;
-      event.preventDefault();
       var target = (element.getAttribute("target") || "").toLowerCase();
-      var newWindow = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent";
-      void send({ kind: "outsideNavigation", url: url, newWindow: newWindow, userGesture: true });
+      var sameWindow = target === "" || target === "_self" || target === "_top" || target === "_parent";
+      if (isOutside(url)) {
+        event.preventDefault();
+        if (sameWindow) void send({ kind: "outsideNavigation", url: url });
+        else void send({ kind: "newWindow", url: url, userGesture: event.isTrusted || userGesture() });
+      } else if (target === "_blank") {
+        event.preventDefault();
+        void send({ kind: "newWindow", url: url, userGesture: event.isTrusted || userGesture() });
+      }
       return;
     }
   });
 
   var originalOpen = window.open;
-  window.open = function (url) {
-    var outside = url === undefined || url === null || url === "" ? null : outsideUrl(String(url));
-    if (outside === null) return originalOpen.apply(this, arguments);
-    void send({ kind: "outsideNavigation", url: outside, newWindow: true, userGesture: userGesture() });
-    return null;
+  window.open = function (url, target) {
+    var name = target === undefined || target === null ? "" : String(target).toLowerCase();
+    var text = url === undefined || url === null ? "" : String(url);
+    var absolute = text === "" ? "" : absoluteUrl(text);
+    if (absolute === null) return originalOpen.apply(this, arguments);
+    if (name === "" || name === "_blank") {
+      void send({ kind: "newWindow", url: absolute, userGesture: userGesture() });
+      return null;
+    }
+    if (absolute !== "" && isOutside(absolute)) {
+      void send({ kind: "outsideNavigation", url: absolute });
+      return null;
+    }
+    return originalOpen.apply(this, arguments);
   };
 
   function ask(resources) {
