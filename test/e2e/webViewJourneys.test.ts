@@ -1,0 +1,308 @@
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { Agent } from "undici";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startDemoServer, type RunningDemoServer } from "../../demo/demoServer.ts";
+import { DemoState } from "../../demo/demoState.ts";
+import { loadOrCreateDemoCertificate } from "../../demo/tls.ts";
+import { AppContext, type AppPlatform } from "../../src/app/appContext.ts";
+import type { ServiceHosts } from "../../src/app/serviceHosts.ts";
+import { startChromiumWebViews, type ChromiumWebViews } from "../../src/device/chromium/chromiumWebViews.ts";
+import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
+import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
+import { NodeFileSystem } from "../../src/device/node/nodeFileSystem.ts";
+import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
+import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
+import { SystemClock } from "../../src/device/node/systemClock.ts";
+import {
+  createHostMapConnector,
+  UndiciHttpClient,
+  type HostMapOptions,
+} from "../../src/device/node/undiciHttpClient.ts";
+import { SimulatedCameras } from "../../src/device/simulated/simulatedCameras.ts";
+import { SimulatedNotificationSound } from "../../src/device/simulated/simulatedNotificationSound.ts";
+import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
+import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
+import { ManualClock } from "../../src/ui/testing/manualClock.ts";
+import { UiHarness } from "../../src/ui/testing/uiHarness.ts";
+import type { ButtonNode } from "../../src/ui/viewNode.ts";
+import { FakeGeolocation } from "../support/fakeGeolocation.ts";
+import { MemoryDebugLog } from "../support/memoryDebugLog.ts";
+import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
+import { steadyConnectivity } from "../support/offlineWebProxyFactory.ts";
+import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
+import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
+
+const DOMAIN = "orilune.test";
+const HOSTS: ServiceHosts = {
+  productionHost: `app.${DOMAIN}`,
+  testHost: `test.${DOMAIN}`,
+  tenantDomainSuffix: `.${DOMAIN}`,
+};
+const BASE = `https://demo.${DOMAIN}`;
+
+let directory: string;
+let demo: RunningDemoServer;
+let state: DemoState;
+let engine: ChromiumWebViews;
+let hostMap: HostMapOptions;
+
+beforeAll(async () => {
+  directory = await makeTempDir("webview-e2e-");
+  const certificate = await loadOrCreateDemoCertificate(join(directory, "tls"), DOMAIN);
+  state = new DemoState();
+  demo = await startDemoServer({ state, certificate });
+  hostMap = {
+    hostMap: {
+      [`*.${DOMAIN}`]: { address: "127.0.0.1", port: demo.port, extraCaCertificate: certificate.certPem },
+    },
+    unmappedHosts: "unresolvable",
+  };
+  engine = await startChromiumWebViews({ log: () => undefined });
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await demo?.close();
+  await removeTempDir(directory);
+});
+
+/** One run of the app: its stores live on in `directory` and `preferences` from run to run. */
+interface AppRun {
+  readonly harness: UiHarness;
+  readonly urlLauncher: RecordingUrlLauncher;
+  readonly screen: WebViewScreen;
+  readonly debugLog: MemoryDebugLog;
+  page(): Promise<Page>;
+  end(): Promise<void>;
+}
+
+const preferences = new MemoryPreferenceStore();
+let run: AppRun | undefined;
+afterEach(async () => {
+  await run?.end();
+  run = undefined;
+});
+
+async function startApp(): Promise<AppRun> {
+  const debugLog = new MemoryDebugLog();
+  const urlLauncher = new RecordingUrlLauncher();
+  const keyValueDatabase = new SqliteKeyValueDatabase();
+  const platform = new Proxy(
+    {
+      preferences,
+      keyValueDatabase,
+      secureKeyStorage: new FileSecureKeyStorage(join(directory, "keys")),
+      secureRandom: new NodeSecureRandom(),
+      fileSystem: new NodeFileSystem(join(directory, "data")),
+      clock: new SystemClock(),
+      debugLog,
+      httpClient: new UndiciHttpClient(hostMap),
+      cookieManager: engine.cookieManager,
+      webViewFactory: engine.webViewFactory,
+      permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
+      urlLauncher,
+      geolocation: new FakeGeolocation(),
+      cameras: new SimulatedCameras(new SystemClock(), join(directory, "photos"), { checkerDisplay: "0.15" }),
+      notificationSound: new SimulatedNotificationSound(new SystemClock()),
+      connectivity: steadyConnectivity,
+      proxyUpstream: {
+        createUpstreamDispatcher: (settings) =>
+          new Agent({
+            connections: settings.connections,
+            connect: createHostMapConnector({ ...hostMap, timeout: settings.connectTimeout }),
+          }),
+      },
+    } satisfies Partial<AppPlatform>,
+    {
+      get(target, name) {
+        if (name in target) return target[name as keyof typeof target];
+        return new Proxy(
+          {},
+          {
+            get(_port, member) {
+              throw new Error(`port ${String(name)} is not used in these journeys (${String(member)})`);
+            },
+          },
+        );
+      },
+    },
+  ) as unknown as AppPlatform;
+  const context = new AppContext(platform, {
+    serviceHosts: HOSTS,
+    privacyPolicyUrl: `${BASE}/privacy-policy.html`,
+  });
+  const screen = new WebViewScreen(context, { companyCode: "demo" });
+  const harness = await UiHarness.mountScreen(screen, { clock: new ManualClock() });
+  return {
+    harness,
+    urlLauncher,
+    screen,
+    debugLog,
+    page: async () => {
+      await harness.waitFor(() => screen.webViewController !== undefined, 10_000);
+      return (engine.webViewFactory.webView(screen.webViewController!.id) as ChromiumWebView).page;
+    },
+    end: async () => {
+      const proxyPort = new URL(screen.displayUrl).port;
+      harness.dispose();
+      await untilRefused(Number(proxyPort));
+    },
+  };
+}
+
+/** Waits until nothing listens on the loopback port any more (the screen stops its proxy without waiting). */
+async function untilRefused(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const refused = await fetch(`http://127.0.0.1:${port}/`).then(
+      () => false,
+      () => true,
+    );
+    if (refused) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`port ${port} still answers`);
+}
+
+/** Starts the app logged in as "yamada" on the work page (logging in when the stored session does not hold). */
+async function startLoggedIn(): Promise<{ app: AppRun; page: Page }> {
+  const app = await startApp();
+  run = app;
+  const page = await app.page();
+  await app.harness.waitFor(
+    () => app.debugLog.lines.some((line) => line.startsWith("ページの読み込み完了: ")),
+    15_000,
+  );
+  await loaded(app, "");
+  if (app.screen.currentUpstreamUrl.endsWith("/app/index.html")) {
+    await page.fill("#user", "yamada");
+    await page.click("#login");
+    await loaded(app, "/app/work.html");
+  } else if (!app.screen.currentUpstreamUrl.endsWith("/app/work.html")) {
+    await app.screen.loadUpstreamUrl(`${BASE}/app/work.html`);
+    await loaded(app, "/app/work.html");
+  }
+  return { app, page };
+}
+
+/** Waits until the app has handled a finished load of `path` (its persist or timeout steps included). */
+async function loaded(app: AppRun, path: string): Promise<void> {
+  await app.harness.waitFor(
+    () => app.debugLog.lines.some((line) => line.startsWith("ページの読み込み完了: ") && line.includes(path)),
+    15_000,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await app.harness.settle();
+  app.debugLog.clear();
+}
+
+describe("journeys in Chromium against the demo company server", () => {
+  it("logs in from the start page, reopens the last page logged in after a restart, and ends with the server's session", async () => {
+    run = await startApp();
+    let page = await run.page();
+    await loaded(run, "/app/index.html");
+    expect(new URL(page.url()).hostname).toBe("127.0.0.1");
+
+    await page.fill("#user", "yamada");
+    await page.click("#login");
+    await loaded(run, "/app/work.html");
+    expect(await page.textContent("#user-name")).toBe("yamada さん");
+    expect(run.screen).toMatchObject({ usesProxy: true, currentUpstreamUrl: `${BASE}/app/work.html` });
+    expect(await preferences.getString("session_last_upstream_url")).toBe(`${BASE}/app/work.html`);
+    const sessionId = [...state.sessions.keys()][0]!;
+    expect(JSON.parse((await preferences.getString("session_auth_snapshot")) ?? "{}")).toMatchObject({
+      jsessionId: sessionId,
+    });
+
+    // The bridge's position report reaches the server with the login's session.
+    const positionAnswer = await page.evaluate(() =>
+      (
+        window as unknown as { oriluneBridge: { callHandler(name: string): Promise<unknown> } }
+      ).oriluneBridge.callHandler("sendPosition"),
+    );
+    expect(positionAnswer).toEqual({ success: true });
+    expect(state.positions.at(-1)).toMatchObject({ sessionId });
+
+    await run.end();
+    run = await startApp();
+    page = await run.page();
+    await loaded(run, "/app/work.html");
+    expect(await page.textContent("#user-name")).toBe("yamada さん");
+
+    state.expireAllSessions();
+    await page.reload();
+    await loaded(run, "/app/index.html");
+    expect(await preferences.getString("session_auth_snapshot")).toBeUndefined();
+    expect(await preferences.getString("session_last_upstream_url")).toBeUndefined();
+    expect(await engine.cookieManager.getCookies(`${BASE}/`)).toEqual([]);
+    expect(await run.screen.refreshSessionAuthFromProxy(`${BASE}/app/work.html`)).toBeUndefined();
+  });
+
+  it("hands a tel link to the URL launcher and records the unexpected-error dialog, which still opens", async () => {
+    const { app, page } = await startLoggedIn();
+    await page.click("#to-links");
+    await loaded(app, "/app/links.html");
+    await page.click("#tel-link");
+    await app.harness.waitFor(() => app.urlLauncher.launched.length === 1);
+    expect(app.urlLauncher.launched).toEqual(["tel:0312345678"]);
+    expect(new URL(page.url()).pathname).toBe("/app/links.html");
+
+    await page.click("#back-to-work");
+    await loaded(app, "/app/work.html");
+    await page.click("#to-error");
+    await loaded(app, "/app/error.html");
+    await page.waitForTimeout(600);
+    await page.click("#show-error");
+    expect(await page.textContent("#dialog")).toContain("予期しないエラーが発生しました");
+    const logPath = join(directory, "data", "support", "webview_diagnostics.log");
+    await app.harness.waitFor(() => existsSync(logPath), 5000);
+    const entry = JSON.parse((await readFile(logPath, "utf8")).trim().split("\n").at(-1)!) as Record<
+      string,
+      unknown
+    >;
+    expect(entry).toMatchObject({
+      category: "web_alert",
+      message: "unexpected-error-dialog",
+      details: { companyCode: "demo", usesProxy: true, message: "予期しないエラーが発生しました" },
+    });
+  });
+
+  it("runs the photo capture from the bridge page and puts photos and value into the page", async () => {
+    const { app, page } = await startLoggedIn();
+    await page.click("#to-bridge");
+    await loaded(app, "/app/bridge.html");
+    await page.click("button[data-call=photoCheck]");
+    const { harness } = app;
+    const takePhoto = async () => {
+      await harness.waitFor(
+        () => harness.findAll<ButtonNode>({ text: "撮影" }).some(({ node }) => node.enabled),
+        10_000,
+      );
+      await harness.tap({ text: "撮影" });
+      await harness.waitFor(() => harness.exists({ text: "この写真でよろしいですか？" }), 10_000);
+    };
+    await takePhoto();
+    await harness.tap({ text: "OK" });
+    await takePhoto();
+    await harness.enterText({ key: "measurementValue" }, "0.15");
+    await harness.tap({ text: "OK" });
+    await page.waitForFunction(
+      () => document.getElementById("capture-value")?.textContent === "0.15",
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
+    const images = await page.evaluate(() =>
+      ["capture-scene", "capture-number"].map(
+        (id) => (document.getElementById(id) as HTMLImageElement).src.length,
+      ),
+    );
+    expect(images.every((length) => length > 1000)).toBe(true);
+    await page.waitForFunction(() =>
+      document.getElementById("log")?.textContent?.includes('photoCheck: {"success":true}'),
+    );
+  });
+});
