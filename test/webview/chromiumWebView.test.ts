@@ -107,6 +107,8 @@ describe("loading and history", () => {
       `finished ${site.refusedUrl}`,
     ]);
     expect(await controller.getUrl()).toBe(site.refusedUrl);
+    // Right after the switch to the error page's process.
+    expect(await controller.canGoBack()).toBe(true);
 
     events.length = 0;
     await controller.loadUrl(url("/broken-image"));
