@@ -1,0 +1,40 @@
+import { parseCliArguments, USAGE } from "./cliArguments.ts";
+import { startDevice } from "./startDevice.ts";
+
+let request;
+try {
+  request = parseCliArguments(process.argv.slice(2));
+} catch (error) {
+  console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+  process.exit(2);
+}
+if (request.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const { options } = request;
+console.log(`Data directory: ${options.dataDirectory}`);
+const device = await startDevice(options);
+if (device.demo) {
+  console.log(
+    `Demo company server: https://demo.orilune.localhost (127.0.0.1:${device.demo.port}), company code "demo"`,
+  );
+}
+console.log(`\nDisplay: ${device.displayUrl}\n(Ctrl-C stops)`);
+
+let stopping = false;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: stopping…`);
+  device.stop().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

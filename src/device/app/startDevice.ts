@@ -1,0 +1,162 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { PRIVACY_POLICY_PATH } from "../../../demo/companyServer.ts";
+import { startDemoServer, type RunningDemoServer } from "../../../demo/demoServer.ts";
+import { DemoState } from "../../../demo/demoState.ts";
+import { loadOrCreateDemoCertificate } from "../../../demo/tls.ts";
+import type { AppSettings } from "../../app/appContext.ts";
+import { EndpointResolver } from "../../app/endpointResolver.ts";
+import { main, type RunningApp } from "../../app/main.ts";
+import { DEFAULT_SERVICE_HOSTS } from "../../app/serviceHosts.ts";
+import { AppHost } from "../../ui/appHost.ts";
+import { DevicePanel } from "../display/devicePanel.ts";
+import { buildDisplayBundle } from "../display/displayBundle.ts";
+import { startDisplayServer, type RunningDisplay } from "../display/displayServer.ts";
+import {
+  demoHostRouting,
+  LOCAL_DOMAIN,
+  LOCAL_PRIVACY_POLICY_URL,
+  LOCAL_SERVICE_HOSTS,
+  SYSTEM_HOST_ROUTING,
+  type HostRouting,
+} from "../hostMapping.ts";
+import { createDevicePlatform, type DevicePlatform } from "./devicePlatform.ts";
+
+export interface DeviceOptions {
+  /** Everything the app and the demo store lies under it. */
+  readonly dataDirectory: string;
+  /** A real company: its server is reached as the system resolves it, and no demo server runs. */
+  readonly companyCode?: string;
+  /** The link the app is launched with. */
+  readonly launchLink?: string;
+  /** Port of the display on 127.0.0.1; 0 picks a free one. */
+  readonly displayPort: number;
+  /** Debug lines also go to the console. */
+  readonly debugToConsole: boolean;
+}
+
+export interface RunningDevice {
+  /** The display page. */
+  readonly displayUrl: string;
+  readonly app: RunningApp;
+  readonly device: DevicePlatform;
+  /** The demo company server, unless a real company was chosen. */
+  readonly demo: RunningDemoServer | undefined;
+  readonly demoState: DemoState | undefined;
+  /** Ends the app (its proxy stops), then the display, the browser and the demo server. */
+  stop(): Promise<void>;
+}
+
+const STOP_WAIT_MS = 5_000;
+
+interface Network {
+  readonly routing: HostRouting;
+  readonly settings: AppSettings;
+  readonly launchLink: string | undefined;
+  readonly demo: RunningDemoServer | undefined;
+  readonly demoState: DemoState | undefined;
+}
+
+async function prepareNetwork(options: DeviceOptions): Promise<Network> {
+  if (options.companyCode !== undefined) {
+    const company = EndpointResolver.resolve(options.companyCode, DEFAULT_SERVICE_HOSTS);
+    return {
+      routing: SYSTEM_HOST_ROUTING,
+      settings: {
+        serviceHosts: DEFAULT_SERVICE_HOSTS,
+        privacyPolicyUrl: `https://${DEFAULT_SERVICE_HOSTS.productionHost}${PRIVACY_POLICY_PATH}`,
+      },
+      launchLink: options.launchLink ?? company.baseUri.href,
+      demo: undefined,
+      demoState: undefined,
+    };
+  }
+  const certificate = await loadOrCreateDemoCertificate(
+    join(options.dataDirectory, "demo-tls"),
+    LOCAL_DOMAIN,
+  );
+  const demoState = new DemoState();
+  const demo = await startDemoServer({ state: demoState, certificate });
+  return {
+    routing: demoHostRouting({
+      port: demo.port,
+      certificatePem: certificate.certPem,
+      spkiHash: certificate.spkiHash,
+    }),
+    settings: { serviceHosts: LOCAL_SERVICE_HOSTS, privacyPolicyUrl: LOCAL_PRIVACY_POLICY_URL },
+    launchLink: options.launchLink,
+    demo,
+    demoState,
+  };
+}
+
+/** Runs the whole app on the desktop device and serves its display. */
+export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
+  await mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
+  const [network, bundle] = await Promise.all([prepareNetwork(options), buildDisplayBundle()]);
+  let device: DevicePlatform | undefined;
+  let display: RunningDisplay | undefined;
+  let panel: DevicePanel | undefined;
+  try {
+    device = await createDevicePlatform({
+      dataDirectory: options.dataDirectory,
+      routing: network.routing,
+      launchLink: network.launchLink,
+      debugToConsole: options.debugToConsole,
+    });
+    const { platform, phone, webViews } = device;
+    const reportError = (error: unknown) => phone.debugLog.log(`device: ${describe(error)}`);
+    const host = new AppHost({ clock: platform.clock, onError: reportError });
+    panel = new DevicePanel(phone);
+    display = await startDisplayServer({
+      host,
+      panel,
+      pictures: {
+        webViewSurface: (id) => webViews.webViewFactory.surface(id),
+        cameraController: (previewId) => phone.cameras.controllerFor(previewId),
+      },
+      bundle,
+      fileRoot: options.dataDirectory,
+      port: options.displayPort,
+      onError: reportError,
+    });
+    const app = main({ platform, settings: network.settings, host });
+    const running = { device, display, panel };
+    let stopping: Promise<void> | undefined;
+    return {
+      displayUrl: display.url,
+      app,
+      device,
+      demo: network.demo,
+      demoState: network.demoState,
+      stop: () => (stopping ??= stopAll(app.host, running, network.demo)),
+    };
+  } catch (error) {
+    await display?.close();
+    panel?.dispose();
+    await device?.close();
+    await network.demo?.close();
+    throw error;
+  }
+}
+
+async function stopAll(
+  host: AppHost,
+  running: { device: DevicePlatform; display: RunningDisplay; panel: DevicePanel },
+  demo: RunningDemoServer | undefined,
+): Promise<void> {
+  host.shutdown();
+  // Screens stop their proxies as they go; wait for that before the browser and the servers go.
+  const deadline = Date.now() + STOP_WAIT_MS;
+  while (!running.device.isQuiet() && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await running.display.close();
+  running.panel.dispose();
+  await running.device.close();
+  await demo?.close();
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}

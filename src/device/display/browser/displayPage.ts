@@ -1,0 +1,189 @@
+// The display page: the phone at 390 × 844 with its system bars, and the device panel beside it.
+// It renders what the app sends and sends back what the user does; it knows nothing of the app.
+
+import type { AppTree } from "../../../ui/appHost.ts";
+import type { AppLifecycleState } from "../../../ui/appLifecycle.ts";
+import type { UiEvent } from "../../../ui/uiEvent.ts";
+import type { ClientMessage, ServerMessage } from "../displayProtocol.ts";
+import { DISPLAY_SOCKET_PATH } from "../displayProtocol.ts";
+import styles from "./display.css";
+import { PanelView } from "./panelView.ts";
+import { TreeRenderer } from "./renderTree.ts";
+
+const TO_BACKGROUND: readonly AppLifecycleState[] = ["inactive", "hidden", "paused"];
+const TO_FOREGROUND: readonly AppLifecycleState[] = ["hidden", "inactive", "resumed"];
+
+function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  textContent = "",
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  element.className = className;
+  element.textContent = textContent;
+  return element;
+}
+
+class DisplayPage {
+  private socket: WebSocket | undefined;
+  private tree: AppTree | undefined;
+  private online = true;
+  private lastSlots = "";
+  private readonly renderer = new TreeRenderer();
+  private readonly appArea = make("div", "app-area");
+  private readonly clock = make("span", "clock");
+  private readonly network = make("span", "network");
+  private readonly panel: PanelView;
+
+  constructor() {
+    const style = document.createElement("style");
+    style.textContent = styles;
+    document.head.append(style);
+
+    this.panel = new PanelView({
+      command: (command) => this.post({ type: "panel", command }),
+      toggleBackground: () => this.toggleBackground(),
+      setTextScale: (textScale) => this.sendUi({ type: "textScale", textScale }),
+    });
+
+    const statusBar = make("div", "status-bar");
+    statusBar.append(this.clock, this.network);
+    const navigationBar = make("div", "navigation-bar");
+    const back = make("button", "back", "◀ Back");
+    back.onclick = () => this.sendUi({ type: "back" });
+    const home = make("button", "home", "● Home");
+    home.onclick = () => this.toggleBackground();
+    navigationBar.append(back, home);
+
+    const screen = make("div", "phone-screen");
+    screen.append(statusBar, this.appArea, navigationBar);
+    const phone = make("div", "phone");
+    phone.append(screen);
+    const device = make("div", "device");
+    device.append(phone, this.panel.element);
+    document.body.append(device);
+
+    this.appArea.append(make("div", "waiting", "アプリを待っています…"));
+    this.tickClock();
+    setInterval(() => this.tickClock(), 5_000);
+    new ResizeObserver(() => this.reportSlots()).observe(this.appArea);
+    this.connect();
+  }
+
+  private connect(): void {
+    const socket = new WebSocket(`ws://${location.host}${DISPLAY_SOCKET_PATH}`);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.panel.showConnection(true);
+      this.lastSlots = "";
+      this.reportSlots();
+    };
+    socket.onmessage = (event: MessageEvent<string>) => this.receive(JSON.parse(event.data) as ServerMessage);
+    socket.onclose = () => {
+      this.panel.showConnection(false);
+      setTimeout(() => this.connect(), 1_000);
+    };
+  }
+
+  private post(message: ClientMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private sendUi(event: UiEvent): void {
+    this.post({ type: "ui", event });
+  }
+
+  private receive(message: ServerMessage): void {
+    switch (message.type) {
+      case "frame":
+        this.tree = message.tree;
+        this.draw(message.tree);
+        return;
+      case "panel":
+        this.online = message.state.online;
+        this.network.textContent = this.online ? "Wi-Fi ▂▄▆ 100%" : "オフライン ✕ 100%";
+        this.panel.update(message.state);
+        return;
+      case "feed":
+        this.panel.addFeed(message.entries);
+        return;
+      case "picture":
+        this.renderer.showPicture(message.slot, message.id, message.data);
+        return;
+    }
+  }
+
+  private toggleBackground(): void {
+    const inForeground = (this.tree?.lifecycle ?? "resumed") === "resumed";
+    for (const state of inForeground ? TO_BACKGROUND : TO_FOREGROUND)
+      this.sendUi({ type: "lifecycle", state });
+  }
+
+  private draw(tree: AppTree): void {
+    if (tree.app.themeSeedColor)
+      document.documentElement.style.setProperty("--seed", tree.app.themeSeedColor);
+    if (tree.app.title) document.title = `${tree.app.title} — device`;
+    const layers: HTMLElement[] = [];
+    const lastPage = tree.routes.findLastIndex((route) => route.kind === "page");
+    for (const route of tree.routes.slice(Math.max(lastPage, 0))) {
+      const node = this.renderer.render(route.node, {
+        send: (event) => this.sendUi(event),
+        sendWebViewInput: (id, input) => this.post({ type: "webViewInput", id, input }),
+        textScale: tree.textScale,
+      });
+      if (route.kind === "page") {
+        const page = this.layer(`route-${route.id}`, "route");
+        if (page.firstElementChild !== node) page.replaceChildren(node);
+        layers.push(page);
+      } else {
+        const barrier = this.layer(`barrier-${route.id}`, "barrier");
+        barrier.onclick = () => this.sendUi({ type: "barrierTap", routeId: route.id });
+        const dialog = this.layer(`dialog-${route.id}`, "dialog");
+        if (dialog.firstElementChild !== node) dialog.replaceChildren(node);
+        layers.push(barrier, dialog);
+      }
+    }
+    this.renderer.finish();
+    if (tree.snackBar) layers.push(this.layer("snack-bar", "snack-bar", tree.snackBar.message));
+    if (tree.toast) layers.push(this.layer("toast", `toast ${tree.toast.gravity}`, tree.toast.message));
+    const inForeground = tree.lifecycle === "resumed";
+    this.panel.showLifecycle(inForeground);
+    if (!inForeground) {
+      const cover = this.layer("background", "background-cover", "");
+      cover.replaceChildren(make("div", "", "ホーム画面"), make("div", "", `アプリ: ${tree.lifecycle}`));
+      layers.push(cover);
+    }
+    const same =
+      layers.length === this.appArea.children.length &&
+      layers.every((layer, i) => this.appArea.children[i] === layer);
+    if (!same) this.appArea.replaceChildren(...layers);
+    this.reportSlots();
+  }
+
+  /** A layer element kept by name across frames. */
+  private layer(name: string, className: string, text?: string): HTMLElement {
+    let element = this.appArea.querySelector<HTMLElement>(`:scope > [data-layer="${CSS.escape(name)}"]`);
+    if (!element) {
+      element = make("div", className);
+      element.dataset.layer = name;
+    }
+    element.className = className;
+    if (text !== undefined) element.textContent = text;
+    return element;
+  }
+
+  /** Tells the server which picture slots are shown, and at what size, when that changes. */
+  private reportSlots(): void {
+    const slots = this.renderer.slots();
+    const text = JSON.stringify(slots);
+    if (text === this.lastSlots) return;
+    this.lastSlots = text;
+    this.post({ type: "slots", ...slots });
+  }
+
+  private tickClock(): void {
+    this.clock.textContent = new Date().toLocaleTimeString("ja-JP", { hour: "2-digit", minute: "2-digit" });
+  }
+}
+
+new DisplayPage();

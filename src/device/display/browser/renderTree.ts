@@ -1,0 +1,405 @@
+// Draws serialised view nodes as DOM. Elements are kept by node id between frames, so focus,
+// caret and live pictures survive redraws; each frame only updates what the node says.
+
+import type { SerializedNode } from "../../../ui/serializeTree.ts";
+import type { UiEvent } from "../../../ui/uiEvent.ts";
+import type { WebViewInput } from "../displayProtocol.ts";
+import { DISPLAY_FILE_PATH } from "../displayProtocol.ts";
+
+export interface RenderHooks {
+  readonly send: (event: UiEvent) => void;
+  readonly sendWebViewInput: (webViewId: string, input: WebViewInput) => void;
+  readonly textScale: number;
+}
+
+type Insets = number | { top?: number; right?: number; bottom?: number; left?: number };
+
+const JUSTIFY: Readonly<Record<string, string>> = {
+  start: "flex-start",
+  center: "center",
+  end: "flex-end",
+  spaceBetween: "space-between",
+  spaceEvenly: "space-evenly",
+};
+const ALIGN_ITEMS: Readonly<Record<string, string>> = {
+  start: "flex-start",
+  center: "center",
+  end: "flex-end",
+  stretch: "stretch",
+};
+/** Alignment names as [horizontal, vertical] flex positions. */
+const ALIGNMENT: Readonly<Record<string, readonly [string, string]>> = {
+  topLeft: ["start", "start"],
+  topCenter: ["center", "start"],
+  topRight: ["end", "start"],
+  centerLeft: ["start", "center"],
+  center: ["center", "center"],
+  centerRight: ["end", "center"],
+  bottomLeft: ["start", "end"],
+  bottomCenter: ["center", "end"],
+  bottomRight: ["end", "end"],
+};
+const INPUT_MODES: Readonly<Record<string, string>> = {
+  text: "text",
+  number: "numeric",
+  decimal: "decimal",
+  phone: "tel",
+  email: "email",
+  url: "url",
+};
+
+const text = (node: SerializedNode, field: string): string | undefined =>
+  typeof node[field] === "string" ? node[field] : undefined;
+const num = (node: SerializedNode, field: string): number | undefined =>
+  typeof node[field] === "number" ? node[field] : undefined;
+const bool = (node: SerializedNode, field: string): boolean => node[field] === true;
+
+function padding(value: unknown): string {
+  if (typeof value === "number") return `${value}px`;
+  if (typeof value !== "object" || value === null) return "";
+  const insets = value as Exclude<Insets, number>;
+  return `${insets.top ?? 0}px ${insets.right ?? 0}px ${insets.bottom ?? 0}px ${insets.left ?? 0}px`;
+}
+
+function spinner(size: "small" | "normal"): HTMLElement {
+  const element = document.createElement("span");
+  element.className = size === "small" ? "spinner small" : "spinner";
+  element.setAttribute("role", "progressbar");
+  return element;
+}
+
+/** Keeps elements of the last frame by node id and draws the next frame with them. */
+export class TreeRenderer {
+  private elements = new Map<string, HTMLElement>();
+  private next = new Map<string, HTMLElement>();
+  private readonly webViewImages = new Map<string, HTMLImageElement>();
+  private readonly cameraImages = new Map<string, HTMLImageElement>();
+  private hooks: RenderHooks | undefined;
+
+  /** Draws `node` (and its subtree); call `finish` after the frame's last node. */
+  render(node: SerializedNode, hooks: RenderHooks): HTMLElement {
+    this.hooks = hooks;
+    return this.draw(node);
+  }
+
+  /** Ends a frame: elements of nodes no longer shown are forgotten. */
+  finish(): void {
+    this.elements = this.next;
+    this.next = new Map();
+    for (const id of [...this.webViewImages.keys()])
+      if (!this.hasSlot("webView", id)) this.webViewImages.delete(id);
+    for (const id of [...this.cameraImages.keys()])
+      if (!this.hasSlot("camera", id)) this.cameraImages.delete(id);
+  }
+
+  /** The web view and camera slots of the last frame, with their sizes. */
+  slots(): { webViews: { id: string; width: number; height: number }[]; cameras: string[] } {
+    const webViews = [...this.webViewImages].flatMap(([id, image]) => {
+      const box = image.parentElement?.getBoundingClientRect();
+      return box && box.width >= 1 && box.height >= 1
+        ? [{ id, width: Math.round(box.width), height: Math.round(box.height) }]
+        : [];
+    });
+    return { webViews, cameras: [...this.cameraImages.keys()] };
+  }
+
+  /** Shows a picture of a slot. */
+  showPicture(slot: "webView" | "camera", id: string, jpegBase64: string): void {
+    const image = (slot === "webView" ? this.webViewImages : this.cameraImages).get(id);
+    if (image) image.src = `data:image/jpeg;base64,${jpegBase64}`;
+  }
+
+  private hasSlot(slot: "webView" | "camera", id: string): boolean {
+    for (const element of this.elements.values()) {
+      if (element.dataset.slot === slot && element.dataset.slotId === id) return true;
+    }
+    return false;
+  }
+
+  private element(node: SerializedNode, tag: string, className: string): HTMLElement {
+    const kept = this.elements.get(node.id);
+    const element =
+      kept && kept.dataset.kind === node.kind && kept.tagName === tag.toUpperCase()
+        ? kept
+        : document.createElement(tag);
+    element.dataset.kind = node.kind;
+    element.dataset.id = node.id;
+    element.className = className;
+    element.removeAttribute("style");
+    this.next.set(node.id, element);
+    return element;
+  }
+
+  private get send(): RenderHooks {
+    if (!this.hooks) throw new Error("render() first");
+    return this.hooks;
+  }
+
+  private draw(node: SerializedNode): HTMLElement {
+    const element = this.drawKind(node);
+    const flex = num(node, "flex");
+    if (flex !== undefined) {
+      element.style.flex = `${flex} 1 0`;
+      element.style.minHeight = "0";
+      element.style.minWidth = "0";
+    }
+    return element;
+  }
+
+  private drawChildren(parent: HTMLElement, children: readonly SerializedNode[]): void {
+    const drawn = children.map((child) => this.draw(child));
+    const same =
+      drawn.length === parent.children.length && drawn.every((child, i) => parent.children[i] === child);
+    if (!same) parent.replaceChildren(...drawn);
+  }
+
+  private drawKind(node: SerializedNode): HTMLElement {
+    switch (node.kind) {
+      case "column":
+      case "row": {
+        const element = this.element(node, "div", node.kind === "column" ? "n-column" : "n-row");
+        const main = text(node, "mainAxisAlignment");
+        const cross = text(node, "crossAxisAlignment");
+        if (main) element.style.justifyContent = JUSTIFY[main] ?? "";
+        if (cross) element.style.alignItems = ALIGN_ITEMS[cross] ?? "";
+        const gap = num(node, "gap");
+        if (gap !== undefined) element.style.gap = `${gap}px`;
+        element.style.padding = padding(node.padding);
+        if (bool(node, "scrollable")) element.style.overflow = "auto";
+        this.drawChildren(element, node.children ?? []);
+        return element;
+      }
+      case "stack": {
+        const element = this.element(node, "div", "n-stack");
+        this.drawChildren(element, node.children ?? []);
+        for (const [index, child] of (node.children ?? []).entries()) {
+          const childElement = element.children[index] as HTMLElement | undefined;
+          const place = ALIGNMENT[text(child, "align") ?? ""];
+          if (!childElement) continue;
+          if (place) {
+            childElement.style.justifySelf = place[0];
+            childElement.style.alignSelf = place[1];
+          } else {
+            childElement.style.width = "100%";
+            childElement.style.height = "100%";
+          }
+        }
+        return element;
+      }
+      case "container": {
+        const place = ALIGNMENT[text(node, "alignment") ?? ""];
+        const element = this.element(node, "div", place ? "n-container" : "n-container fills");
+        const width = num(node, "width");
+        const height = num(node, "height");
+        if (width !== undefined) element.style.width = `${width}px`;
+        if (height !== undefined) element.style.height = `${height}px`;
+        element.style.padding = padding(node.padding);
+        const background = text(node, "background");
+        if (background) element.style.background = background;
+        const borderColor = text(node, "borderColor");
+        if (borderColor) element.style.border = `${num(node, "borderWidth") ?? 1}px solid ${borderColor}`;
+        if (place) {
+          element.style.justifyContent = place[0];
+          element.style.alignItems = place[1];
+        }
+        this.drawChildren(element, node.child ? [node.child] : []);
+        return element;
+      }
+      case "titleBar": {
+        const element = this.element(node, "header", "n-title-bar");
+        element.textContent = text(node, "title") ?? "";
+        return element;
+      }
+      case "text": {
+        const element = this.element(node, "div", "n-text");
+        element.textContent = text(node, "text") ?? "";
+        element.style.fontSize = `${(num(node, "size") ?? 14) * this.send.textScale}px`;
+        if (text(node, "weight") === "bold") element.style.fontWeight = "700";
+        const color = text(node, "color");
+        if (color) element.style.color = color;
+        const align = text(node, "textAlign");
+        if (align) element.style.textAlign = align;
+        return element;
+      }
+      case "button":
+        return this.drawButton(node);
+      case "textField":
+        return this.drawTextField(node);
+      case "checkBox":
+        return this.drawCheckBox(node);
+      case "progressIndicator": {
+        const element = this.element(node, "div", "n-progress");
+        element.replaceChildren(spinner(text(node, "size") === "small" ? "small" : "normal"));
+        return element;
+      }
+      case "card": {
+        const element = this.element(node, "div", "n-card");
+        element.style.padding = padding(node.padding);
+        this.drawChildren(element, node.child ? [node.child] : []);
+        return element;
+      }
+      case "image": {
+        const element = this.element(node, "img", "n-image") as HTMLImageElement;
+        const src = `${DISPLAY_FILE_PATH}?path=${encodeURIComponent(text(node, "path") ?? "")}`;
+        if (element.getAttribute("src") !== src) element.setAttribute("src", src);
+        const width = num(node, "width");
+        const height = num(node, "height");
+        if (width !== undefined) element.style.width = `${width}px`;
+        if (height !== undefined) element.style.height = `${height}px`;
+        element.style.objectFit = text(node, "fit") ?? "contain";
+        return element;
+      }
+      case "cameraPreview":
+        return this.drawPictureSlot(node, "camera", text(node, "previewId") ?? "", "n-camera-preview");
+      case "webView":
+        return this.drawPictureSlot(node, "webView", text(node, "webViewId") ?? "", "n-web-view");
+    }
+  }
+
+  private drawButton(node: SerializedNode): HTMLElement {
+    const variant = text(node, "variant") ?? "filled";
+    const classes = ["n-button", variant, bool(node, "fullWidth") ? "full-width" : ""].filter(Boolean);
+    const element = this.element(node, "button", classes.join(" ")) as HTMLButtonElement;
+    element.type = "button";
+    element.disabled = !bool(node, "enabled");
+    const label = text(node, "label") ?? "";
+    element.setAttribute("aria-label", label);
+    if (bool(node, "busy")) element.replaceChildren(spinner("small"));
+    else element.textContent = label;
+    element.onclick = () => this.send.send({ type: "tap", nodeId: node.id });
+    return element;
+  }
+
+  private drawTextField(node: SerializedNode): HTMLElement {
+    const errorText = text(node, "errorText");
+    const classes = [
+      "n-text-field",
+      text(node, "border") === "underline" ? "underline" : "",
+      errorText ? "has-error" : "",
+    ];
+    const element = this.element(node, "label", classes.filter(Boolean).join(" "));
+    let input = element.querySelector("input");
+    if (!input) {
+      input = document.createElement("input");
+      element.replaceChildren();
+    }
+    const parts: HTMLElement[] = [];
+    const label = text(node, "label");
+    if (label) {
+      const caption = document.createElement("span");
+      caption.textContent = label;
+      parts.push(caption);
+    }
+    parts.push(input);
+    const below = errorText ?? text(node, "supportingText");
+    if (below) {
+      const line = document.createElement("span");
+      line.className = errorText ? "error-text" : "supporting-text";
+      line.textContent = below;
+      parts.push(line);
+    }
+    const same =
+      parts.length === element.children.length && parts.every((part, i) => element.children[i] === part);
+    if (!same) element.replaceChildren(...parts);
+    const value = text(node, "text") ?? "";
+    if (input.value !== value) {
+      input.value = value;
+      const cursor = num(node, "cursor") ?? value.length;
+      if (document.activeElement === input) input.setSelectionRange(cursor, cursor);
+    }
+    input.placeholder = text(node, "hint") ?? "";
+    input.disabled = !bool(node, "enabled");
+    input.inputMode = INPUT_MODES[text(node, "keyboard") ?? "text"] ?? "text";
+    input.oninput = () => this.send.send({ type: "textInput", nodeId: node.id, text: input.value });
+    input.onkeydown = (event) => {
+      if (event.key === "Enter") this.send.send({ type: "submit", nodeId: node.id });
+    };
+    return element;
+  }
+
+  private drawCheckBox(node: SerializedNode): HTMLElement {
+    const element = this.element(node, "label", "n-check-box");
+    let box = element.querySelector("input");
+    let caption = element.querySelector("span");
+    if (!box || !caption) {
+      box = document.createElement("input");
+      box.type = "checkbox";
+      caption = document.createElement("span");
+      element.replaceChildren(box, caption);
+    }
+    const value = bool(node, "value");
+    box.checked = value;
+    box.disabled = !bool(node, "enabled");
+    caption.textContent = text(node, "label") ?? "";
+    const input = box;
+    input.onchange = () => {
+      const wanted = input.checked;
+      // The box shows what the app says; the next frame brings the new value.
+      input.checked = value;
+      this.send.send({ type: "toggle", nodeId: node.id, value: wanted });
+    };
+    return element;
+  }
+
+  private drawPictureSlot(
+    node: SerializedNode,
+    slot: "webView" | "camera",
+    id: string,
+    className: string,
+  ): HTMLElement {
+    const element = this.element(node, "div", className);
+    element.dataset.slot = slot;
+    element.dataset.slotId = id;
+    const images = slot === "webView" ? this.webViewImages : this.cameraImages;
+    let image = element.querySelector("img");
+    if (!image || images.get(id) !== image) {
+      image = images.get(id) ?? document.createElement("img");
+      image.alt = "";
+      image.draggable = false;
+      element.replaceChildren(image);
+      images.set(id, image);
+    }
+    if (slot === "camera") {
+      image.style.objectFit = text(node, "fit") ?? "cover";
+      return element;
+    }
+    element.tabIndex = 0;
+    const forward = (input: WebViewInput) => this.send.sendWebViewInput(id, input);
+    const at = (event: MouseEvent) => {
+      const box = element.getBoundingClientRect();
+      return { x: event.clientX - box.left, y: event.clientY - box.top };
+    };
+    element.onclick = (event) => {
+      element.focus();
+      forward({ kind: "click", ...at(event) });
+    };
+    element.onwheel = (event) => {
+      event.preventDefault();
+      forward({ kind: "wheel", ...at(event), deltaX: event.deltaX, deltaY: event.deltaY });
+    };
+    element.onkeydown = (event) => {
+      if (event.isComposing) return;
+      event.preventDefault();
+      const plain = event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
+      if (plain) forward({ kind: "text", text: event.key });
+      else forward({ kind: "key", key: keyChord(event) });
+    };
+    element.onpaste = (event) => {
+      event.preventDefault();
+      const pasted = event.clipboardData?.getData("text") ?? "";
+      if (pasted) forward({ kind: "text", text: pasted });
+    };
+    return element;
+  }
+}
+
+function keyChord(event: KeyboardEvent): string {
+  const modifiers = [
+    event.ctrlKey && "Control",
+    event.altKey && "Alt",
+    event.metaKey && "Meta",
+    event.shiftKey && "Shift",
+  ];
+  const held = modifiers.filter((modifier): modifier is string => typeof modifier === "string");
+  return [...held.filter((modifier) => modifier !== event.key), event.key].join("+");
+}

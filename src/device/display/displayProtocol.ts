@@ -1,0 +1,149 @@
+// Messages between the display server and the display page, JSON over one WebSocket.
+
+import type { AppTree } from "../../ui/appHost.ts";
+import type { UiEvent } from "../../ui/uiEvent.ts";
+
+/** The display's WebSocket path. */
+export const DISPLAY_SOCKET_PATH = "/socket";
+/** Files the page may show (image nodes): `?path=` an absolute path under the data directory. */
+export const DISPLAY_FILE_PATH = "/file";
+
+export type Falc31Scenario =
+  | "normal"
+  | "notReadyOnce"
+  | "blowErrorOnce"
+  | "fault18"
+  | "fault20"
+  | "fault31"
+  | "dropOnce"
+  | "silentOnce"
+  | "splitAnswers";
+
+export const FALC31_SCENARIOS: readonly Falc31Scenario[] = [
+  "normal",
+  "notReadyOnce",
+  "blowErrorOnce",
+  "fault18",
+  "fault20",
+  "fault31",
+  "dropOnce",
+  "silentOnce",
+  "splitAnswers",
+];
+
+export const LOCATION_PERMISSIONS = ["denied", "deniedForever", "whileInUse", "always"] as const;
+export const PERMISSION_STATUSES = [
+  "granted",
+  "denied",
+  "permanentlyDenied",
+  "restricted",
+  "limited",
+  "provisional",
+] as const;
+
+/** The simulated devices' settings, as the panel shows them. */
+export interface PanelState {
+  readonly online: boolean;
+  readonly geolocation: {
+    readonly locationServiceEnabled: boolean;
+    readonly permission: string;
+    readonly permissionAnswer: string;
+    readonly latitude: number;
+    readonly longitude: number;
+  };
+  readonly permissions: Readonly<Record<string, { readonly status: string; readonly answer: string }>>;
+  readonly notifications: { readonly allowed: boolean; readonly permissionAnswer: boolean };
+  readonly standingNotifications: readonly {
+    readonly id: number;
+    readonly title: string;
+    readonly body: string;
+  }[];
+  readonly foregroundService: string | null;
+  readonly bluetoothOn: boolean;
+  readonly falc31: {
+    readonly poweredOn: boolean;
+    readonly value: number;
+    readonly scenario: Falc31Scenario | "custom";
+  };
+  readonly cameras: {
+    readonly lineUp: string;
+    readonly lineUps: readonly string[];
+    readonly checkerDisplay: string;
+  };
+}
+
+export type FeedKind = "notification" | "sound" | "url" | "debug" | "device";
+
+/** One line of what happened: a notification shown, a sound, a URL handed out, a debug line. */
+export interface FeedEntry {
+  readonly kind: FeedKind;
+  readonly text: string;
+  readonly atMs: number;
+}
+
+export type ServerMessage =
+  | { readonly type: "frame"; readonly tree: AppTree }
+  | { readonly type: "panel"; readonly state: PanelState }
+  | { readonly type: "feed"; readonly entries: readonly FeedEntry[] }
+  /** A picture of a web view or camera preview slot: JPEG, Base64. */
+  | {
+      readonly type: "picture";
+      readonly slot: "webView" | "camera";
+      readonly id: string;
+      readonly data: string;
+    };
+
+export interface WebViewSlotSize {
+  readonly id: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type WebViewInput =
+  | { readonly kind: "click"; readonly x: number; readonly y: number }
+  | {
+      readonly kind: "wheel";
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+    }
+  | { readonly kind: "key"; readonly key: string }
+  | { readonly kind: "text"; readonly text: string };
+
+export type PanelCommand =
+  | { readonly kind: "online"; readonly online: boolean }
+  | {
+      readonly kind: "geolocation";
+      readonly locationServiceEnabled?: boolean;
+      readonly permission?: string;
+      readonly permissionAnswer?: string;
+    }
+  | {
+      readonly kind: "permission";
+      readonly permission: string;
+      readonly status?: string;
+      readonly answer?: string;
+    }
+  | { readonly kind: "notifications"; readonly allowed?: boolean; readonly permissionAnswer?: boolean }
+  | { readonly kind: "tapNotification"; readonly id: number }
+  | { readonly kind: "bluetooth"; readonly on: boolean }
+  | {
+      readonly kind: "falc31";
+      readonly poweredOn?: boolean;
+      readonly value?: number;
+      readonly scenario?: Falc31Scenario;
+    }
+  | { readonly kind: "cameras"; readonly lineUp?: string; readonly checkerDisplay?: string }
+  | { readonly kind: "link"; readonly uri: string };
+
+export type ClientMessage =
+  | { readonly type: "ui"; readonly event: UiEvent }
+  /** The slots the page shows now; pictures flow for these only. */
+  | {
+      readonly type: "slots";
+      readonly webViews: readonly WebViewSlotSize[];
+      readonly cameras: readonly string[];
+    }
+  | { readonly type: "webViewInput"; readonly id: string; readonly input: WebViewInput }
+  | { readonly type: "panel"; readonly command: PanelCommand };

@@ -1,0 +1,221 @@
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { isAbsolute, relative, resolve } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { AppHost, AppTree } from "../../ui/appHost.ts";
+import type { DevicePanel } from "./devicePanel.ts";
+import {
+  DISPLAY_FILE_PATH,
+  DISPLAY_SOCKET_PATH,
+  type ServerMessage,
+  type WebViewInput,
+} from "./displayProtocol.ts";
+import { parseClientMessage } from "./parseClientMessage.ts";
+import { SlotPictures, type PictureReceiver, type PictureSources } from "./slotPictures.ts";
+
+export interface DisplayServerOptions {
+  readonly host: AppHost;
+  readonly panel: DevicePanel;
+  readonly pictures: PictureSources;
+  /** The page's script, bundled. */
+  readonly bundle: string;
+  /** Image nodes may show files under this directory only. */
+  readonly fileRoot: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly onError: (error: unknown) => void;
+}
+
+export interface RunningDisplay {
+  /** http://127.0.0.1:<port>/ */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const PAGE = `<!doctype html>
+<html lang="ja">
+<head>
+<meta charset="utf-8">
+<title>Orilune App — device</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+</head>
+<body>
+<script type="module" src="/display.js"></script>
+</body>
+</html>
+`;
+
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  gif: "image/gif",
+};
+
+/**
+ * Serves the display page on loopback and talks to it over a WebSocket: every frame of the app
+ * and the panel's state go out; the page's events go to the app host, its commands to the panel.
+ */
+export async function startDisplayServer(options: DisplayServerOptions): Promise<RunningDisplay> {
+  const { host, panel, onError } = options;
+  const fileRoot = await realpath(resolve(options.fileRoot)).catch(() => resolve(options.fileRoot));
+  const pictures = new SlotPictures(options.pictures, onError);
+  const server = createServer((request, response) => {
+    void answer(request, response, options.bundle, fileRoot).catch((error: unknown) => {
+      onError(error);
+      if (!response.headersSent) response.writeHead(500).end();
+    });
+  });
+  let allowedOrigins = new Set<string>();
+  const sockets = new WebSocketServer({
+    server,
+    path: DISPLAY_SOCKET_PATH,
+    maxPayload: 1024 * 1024,
+    // Only the display page itself (or a client without an Origin, as a test is) may drive the app.
+    verifyClient: ({ origin }: { origin?: string }) => origin === undefined || allowedOrigins.has(origin),
+  });
+
+  const clients = new Set<WebSocket>();
+  const send = (socket: WebSocket, message: ServerMessage) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+  const broadcast = (message: ServerMessage) => {
+    const text = JSON.stringify(message);
+    for (const socket of clients) if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+
+  const unsubscribes = [
+    host.onFrame((tree: AppTree) => {
+      broadcast({ type: "frame", tree });
+      pictures.reconcile();
+    }),
+    panel.onStateChanged(() => broadcast({ type: "panel", state: panel.state })),
+    panel.onFeed((entry) => broadcast({ type: "feed", entries: [entry] })),
+  ];
+
+  sockets.on("connection", (socket: WebSocket) => {
+    clients.add(socket);
+    const receiver: PictureReceiver = (slot, id, data) => send(socket, { type: "picture", slot, id, data });
+    if (host.tree) send(socket, { type: "frame", tree: host.tree });
+    send(socket, { type: "panel", state: panel.state });
+    send(socket, { type: "feed", entries: panel.feed });
+    socket.on("message", (data: Buffer) => {
+      const message = parseClientMessage(data.toString("utf8"));
+      if (!message) return;
+      switch (message.type) {
+        case "ui":
+          host.dispatch(message.event).catch(onError);
+          return;
+        case "slots":
+          pictures.show(receiver, message.webViews, message.cameras);
+          return;
+        case "webViewInput":
+          void forwardInput(options.pictures, message.id, message.input).catch(onError);
+          return;
+        case "panel":
+          try {
+            panel.apply(message.command);
+          } catch (error) {
+            onError(error);
+          }
+          return;
+      }
+    });
+    socket.on("close", () => {
+      clients.delete(socket);
+      pictures.forget(receiver);
+    });
+    socket.on("error", onError);
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    async close() {
+      for (const unsubscribe of unsubscribes) unsubscribe();
+      pictures.close();
+      for (const socket of clients) socket.terminate();
+      await new Promise<void>((resolveClose) => sockets.close(() => resolveClose()));
+      server.closeAllConnections();
+      await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+    },
+  };
+}
+
+async function forwardInput(sources: PictureSources, id: string, input: WebViewInput): Promise<void> {
+  const surface = sources.webViewSurface(id);
+  if (!surface) return;
+  switch (input.kind) {
+    case "click":
+      return surface.click(input.x, input.y);
+    case "wheel":
+      return surface.wheel(input.x, input.y, input.deltaX, input.deltaY);
+    case "key":
+      return surface.pressKey(input.key);
+    case "text":
+      return surface.insertText(input.text);
+  }
+}
+
+async function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  bundle: string,
+  fileRoot: string,
+): Promise<void> {
+  const url = new URL(request.url ?? "/", "http://display.invalid");
+  if (request.method !== "GET") {
+    response.writeHead(405).end();
+    return;
+  }
+  const noStore = { "cache-control": "no-store" };
+  if (url.pathname === "/") {
+    response.writeHead(200, { ...noStore, "content-type": "text/html; charset=utf-8" }).end(PAGE);
+    return;
+  }
+  if (url.pathname === "/display.js") {
+    response.writeHead(200, { ...noStore, "content-type": "text/javascript; charset=utf-8" }).end(bundle);
+    return;
+  }
+  if (url.pathname === "/favicon.ico") {
+    response.writeHead(204, noStore).end();
+    return;
+  }
+  if (url.pathname === DISPLAY_FILE_PATH) {
+    const path = url.searchParams.get("path") ?? "";
+    const type = IMAGE_TYPES[path.split(".").pop()?.toLowerCase() ?? ""];
+    const real = isAbsolute(path) ? await realpath(path).catch(() => undefined) : undefined;
+    const found =
+      real !== undefined &&
+      type !== undefined &&
+      isInside(fileRoot, real) &&
+      (await stat(real).then(
+        (file) => file.isFile(),
+        () => false,
+      ));
+    if (!found) {
+      response.writeHead(404, noStore).end();
+      return;
+    }
+    response.writeHead(200, { ...noStore, "content-type": type });
+    createReadStream(real).pipe(response);
+    return;
+  }
+  response.writeHead(404, noStore).end();
+}
+
+function isInside(root: string, path: string): boolean {
+  const fromRoot = relative(root, path);
+  return fromRoot !== "" && !fromRoot.startsWith("..") && !isAbsolute(fromRoot);
+}

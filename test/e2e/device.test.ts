@@ -1,0 +1,133 @@
+import { mkdir } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevice, type RunningDevice } from "../../src/device/app/startDevice.ts";
+import { findChromiumExecutable } from "../../src/device/chromium/chromiumExecutable.ts";
+import { LOCAL_PRIVACY_POLICY_URL } from "../../src/device/hostMapping.ts";
+import type { SerializedNode } from "../../src/ui/serializeTree.ts";
+import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
+
+const SCREENS_DIRECTORY = fileURLToPath(new URL("../../docs/screens/", import.meta.url));
+
+/** Polls `condition` until it holds (true or a value), failing with `what` after `timeoutMs`. */
+async function waitFor<T>(
+  what: string,
+  condition: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await condition();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function findNode(node: SerializedNode, test: (node: SerializedNode) => boolean): SerializedNode | undefined {
+  if (test(node)) return node;
+  for (const child of [...(node.children ?? []), ...(node.child ? [node.child] : [])]) {
+    const found = findNode(child, test);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+describe("the desktop device, from the first start to a verified company code", () => {
+  let directory: string;
+  let device: RunningDevice;
+  let browser: Browser;
+  let display: Page;
+
+  const topNode = (test: (node: SerializedNode) => boolean) => {
+    const top = device.app.host.tree?.routes.at(-1);
+    return top ? findNode(top.node, test) : undefined;
+  };
+  const withText = (text: string) => (node: SerializedNode) =>
+    node.text === text || node.label === text || node.title === text;
+
+  /** The web view `webViewId` has loaded a page at a URL `isWanted` takes, and the display shows a picture drawn since. */
+  async function webViewShownLoaded(webViewId: string, isWanted: (url: URL) => boolean): Promise<void> {
+    const factory = device.device.webViews.webViewFactory;
+    const view = await waitFor("the web view", () => factory.webView(webViewId));
+    const loadedAtMs = await waitFor("the page loaded", async () => {
+      if (!isWanted(new URL(view.page.url()))) return undefined;
+      const loadEnd = await view.page.evaluate(() => {
+        const navigation = performance.getEntriesByType("navigation")[0] as
+          PerformanceNavigationTiming | undefined;
+        return navigation && navigation.loadEventEnd > 0
+          ? performance.timeOrigin + navigation.loadEventEnd
+          : 0;
+      });
+      return loadEnd > 0 ? loadEnd : undefined;
+    });
+    await waitFor("the display showing a picture drawn after the load", async () => {
+      const last = factory.surface(webViewId)?.lastFrame;
+      if (last?.timestamp === undefined || last.timestamp * 1000 < loadedAtMs) return undefined;
+      const shown = await display.locator(`.n-web-view img`).getAttribute("src");
+      return shown === `data:image/jpeg;base64,${last.data}`;
+    });
+  }
+
+  async function screenshot(name: string): Promise<void> {
+    await display.screenshot({ path: `${SCREENS_DIRECTORY}${name}.png`, fullPage: true });
+  }
+
+  beforeAll(async () => {
+    directory = await makeTempDir("orilune-device-");
+    await mkdir(SCREENS_DIRECTORY, { recursive: true });
+    device = await startDevice({ dataDirectory: directory, displayPort: 0, debugToConsole: false });
+    browser = await chromium.launch({ executablePath: findChromiumExecutable(), args: ["--disable-gpu"] });
+    display = await browser.newPage({ viewport: { width: 1240, height: 900 } });
+    await display.goto(device.displayUrl);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await device?.stop();
+    await removeTempDir(directory);
+  });
+
+  it('shows the consent screen with the demo policy, then the company code screen, and verifies "demo" over HTTPS', async () => {
+    // First start: the consent screen, its policy page from the demo server in the web view slot.
+    const slot = await waitFor("the policy web view slot", () => topNode((node) => node.kind === "webView"));
+    const webViewId = String(slot.webViewId);
+    await webViewShownLoaded(webViewId, (url) => url.href === LOCAL_PRIVACY_POLICY_URL);
+    const policyView = device.device.webViews.webViewFactory.webView(webViewId);
+    expect(await policyView?.page.locator("h1").textContent()).toBe("プライバシーポリシー");
+    await display.getByText("プライバシーポリシー確認").waitFor();
+    await screenshot("1-consent");
+
+    // Tick and agree, through the display page.
+    await display.getByText("プライバシーポリシーを確認しました").click();
+    await waitFor("the box ticked", () => topNode((node) => node.kind === "checkBox")?.value === true);
+    await display.getByRole("button", { name: "同意して開始" }).click();
+    await display.getByText("企業コード入力").waitFor();
+    await screenshot("2-company-code");
+
+    // A company the demo server does not know is refused by its status endpoint.
+    const field = display.locator(".n-text-field input");
+    await field.fill("acme");
+    await display.getByRole("button", { name: "確認", exact: true }).click();
+    await display.getByText("企業コードが正しくありません").waitFor();
+
+    // "demo" is accepted and opens its web application.
+    await field.fill("demo");
+    await waitFor(
+      "the field holding the code",
+      () => topNode((node) => node.kind === "textField")?.text === "demo",
+    );
+    await display.getByRole("button", { name: "確認", exact: true }).click();
+    await waitFor(
+      "the company code stored",
+      async () => (await device.device.platform.preferences.getString("company_code")) === "demo",
+    );
+    await waitFor("the company code screen gone", () => topNode(withText("企業コード入力")) === undefined);
+    const appSlot = await waitFor("the web application's slot", () =>
+      topNode((node) => node.kind === "webView" && node.webViewId !== webViewId),
+    );
+    await webViewShownLoaded(String(appSlot.webViewId), (url) => url.pathname === "/app/index.html");
+    await screenshot("3-company-code-verified");
+  });
+});
