@@ -30,13 +30,16 @@ export interface WebViewSettings {
   readonly textZoomPercent: number;
   /** Media may start playing only after a user gesture. */
   readonly mediaPlaybackRequiresUserGesture: boolean;
-  /** Video plays inside the page rather than only full screen. */
+  /** Video plays inside the page rather than only full screen (engines that always play inline ignore it). */
   readonly allowsInlineMediaPlayback: boolean;
   /** Permissions policy given to frames without one of their own (an `allow` attribute), "" for none. */
   readonly framePermissionsPolicy: string;
   /** Frames may go full screen. */
   readonly framesMayGoFullscreen: boolean;
-  /** Pages loaded from file URLs may read other files and any origin. */
+  /**
+   * Pages loaded from file URLs may read other files and any origin. Engines that hold this for
+   * the whole browser take it from how they were started instead.
+   */
   readonly fileUrlsMayReadAnyOrigin: boolean;
 }
 
