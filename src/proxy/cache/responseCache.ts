@@ -10,6 +10,7 @@ import { CacheStatus } from "../models/cacheStatus.ts";
 import { formatIsoLocal } from "../support/dateFormats.ts";
 import { sanitizeResponseHeaders } from "../upstream/headerRules.ts";
 import type { CacheExpiryRules, FreshnessWindow } from "./cacheExpiry.ts";
+import { generateCacheKey } from "./cacheKey.ts";
 import { tryBuildRangeResponseFromCache } from "./rangeResponse.ts";
 
 type StoredMap = { readonly [key: string]: StoredValue };
@@ -17,6 +18,7 @@ type StoredMap = { readonly [key: string]: StoredValue };
 /** Entries kept decoded in memory beside the store, up to this many body bytes. */
 const MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
 const PURGE_YIELD_EVERY = 200;
+const CACHE_KEY_MEMO_SIZE = 4096;
 
 export function shouldPersistResponse(
   statusCode: number,
@@ -138,6 +140,7 @@ export class ResponseCache {
   private readonly memo = new Map<string, MemoEntry>();
   private memoBytes = 0;
   private readonly pendingWrites = new Map<string, PendingWrite>();
+  private readonly keysByUrl = new Map<string, string>();
 
   constructor(
     private readonly clock: Clock,
@@ -155,6 +158,17 @@ export class ResponseCache {
     this.box = undefined;
     this.clearMemo();
     if (box?.isOpen) await box.close();
+  }
+
+  /** `generateCacheKey` of an upstream URL, remembered for the most recent URLs. */
+  cacheKeyFor(url: string): string {
+    let key = this.keysByUrl.get(url);
+    if (key === undefined) {
+      key = generateCacheKey(url);
+      if (this.keysByUrl.size >= CACHE_KEY_MEMO_SIZE) this.keysByUrl.clear();
+      this.keysByUrl.set(url, key);
+    }
+    return key;
   }
 
   /** Stores a 200 answer unless its cache-control forbids it. */

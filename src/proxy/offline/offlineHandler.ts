@@ -1,4 +1,3 @@
-import { generateCacheKey } from "../cache/cacheKey.ts";
 import { buildCachedReadResponse, type ResponseCache } from "../cache/responseCache.ts";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
 import type { ProxyRequest } from "../http/proxyRequest.ts";
@@ -31,7 +30,7 @@ export class OfflineHandler {
       origin === undefined
         ? undefined
         : await this.host.cache.loadCachedFallbackEntry(
-            generateCacheKey(origin.buildUrl(request.path, request.query)),
+            this.host.cache.cacheKeyFor(origin.buildUrl(request.path, request.query)),
           );
     if (entry === undefined || entry.status === CacheStatus.expired) {
       return buildOfflineCacheMissResponse(request.method);

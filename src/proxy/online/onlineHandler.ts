@@ -1,5 +1,4 @@
 import type { Dispatcher } from "undici";
-import { generateCacheKey } from "../cache/cacheKey.ts";
 import { buildCachedReadResponse, type ResponseCache } from "../cache/responseCache.ts";
 import { StateError } from "../exceptions/errorKinds.ts";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
@@ -81,7 +80,7 @@ export class OnlineHandler {
     let body: Uint8Array | undefined;
     try {
       const upstreamUrl = this.buildUpstreamUrl(request);
-      if (isRead) cacheKey = generateCacheKey(upstreamUrl);
+      if (isRead) cacheKey = this.host.cache.cacheKeyFor(upstreamUrl);
       else body = await request.readBody();
       const result = await this.forwardToUpstream(request, upstreamUrl, body);
       const redirect = this.tryBuildHandledRedirectResponse(result, request);

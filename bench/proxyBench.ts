@@ -1,0 +1,163 @@
+// Benchmarks of the offline web proxy against a loopback upstream, each printed as a ratio
+// measured side by side in one run: GET forwarding (direct, proxy, peer reverse proxy), cached
+// reads served offline, added latency at one connection, queue drain of 1000 posts, and peak
+// memory under 2000 concurrent requests.
+import autocannon from "autocannon";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Agent, request } from "undici";
+import { startProcess, type BenchProcess } from "./support/processes.ts";
+
+const DURATION_S = Number(process.env["BENCH_DURATION"] ?? 10);
+const here = import.meta.dirname;
+
+interface Throughput {
+  readonly requestsPerSecond: number;
+  readonly medianMs: number;
+  readonly p99Ms: number;
+}
+
+async function load(
+  url: string,
+  connections: number,
+  options: Partial<autocannon.Options> = {},
+): Promise<Throughput> {
+  const result = await autocannon({ url, connections, duration: DURATION_S, ...options });
+  if (result.non2xx > 0 || result.errors > 0) {
+    console.warn(`  ${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return {
+    requestsPerSecond: result.requests.average,
+    medianMs: result.latency.p50,
+    p99Ms: result.latency.p99,
+  };
+}
+
+/** Sequential requests at one connection; latencies in milliseconds. */
+async function latencies(url: string, count: number): Promise<number[]> {
+  const agent = new Agent({ connections: 1 });
+  const values: number[] = [];
+  for (let index = 0; index < count + 200; index += 1) {
+    const start = process.hrtime.bigint();
+    const answer = await request(url, { dispatcher: agent });
+    await answer.body.arrayBuffer();
+    if (index >= 200) values.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  await agent.close();
+  return values.sort((a, b) => a - b);
+}
+
+function percentile(sorted: readonly number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+function row(name: string, value: Throughput, reference?: Throughput): string {
+  const ratio = reference
+    ? `  ${(value.requestsPerSecond / reference.requestsPerSecond).toFixed(2)} x direct`
+    : "";
+  return `  ${name.padEnd(28)} ${value.requestsPerSecond.toFixed(0).padStart(7)} req/s  median ${value.medianMs} ms  p99 ${value.p99Ms} ms${ratio}`;
+}
+
+async function startedPort(process: BenchProcess): Promise<number> {
+  return Number(await process.nextLine());
+}
+
+async function main(): Promise<void> {
+  const directory = mkdtempSync(join(tmpdir(), "proxy-bench-"));
+  const upstream = startProcess(join(here, "support/upstreamServer.ts"), []);
+  const upstreamPort = await startedPort(upstream);
+  const origin = `http://127.0.0.1:${upstreamPort}`;
+  const proxy = startProcess(join(here, "support/proxyProcess.ts"), [origin, join(directory, "a"), "listen"]);
+  const proxyPort = await startedPort(proxy);
+  const peer = startProcess(join(here, "support/peerProxy.ts"), [origin]);
+  const peerPort = await startedPort(peer);
+  const path = "/bench/page.txt";
+  try {
+    console.log(`GET forwarding, 1 KiB answers, 50 connections, ${DURATION_S} s each`);
+    await load(`http://127.0.0.1:${proxyPort}${path}`, 50, { duration: 2 });
+    const direct = await load(`${origin}${path}`, 50);
+    const proxied = await load(`http://127.0.0.1:${proxyPort}${path}`, 50);
+    const peered = await load(`http://127.0.0.1:${peerPort}${path}`, 50);
+    console.log(row("direct", direct));
+    console.log(row("proxy", proxied, direct));
+    console.log(row("peer reverse proxy", peered, direct));
+    console.log(`  proxy / peer: ${(proxied.requestsPerSecond / peered.requestsPerSecond).toFixed(2)}`);
+
+    console.log("Cached reads served offline");
+    proxy.send("offline");
+    await proxy.nextLine();
+    const directAgain = await load(`${origin}${path}`, 50);
+    const cached = await load(`http://127.0.0.1:${proxyPort}${path}`, 50);
+    console.log(row("direct", directAgain));
+    console.log(row("proxy offline, from cache", cached, directAgain));
+    proxy.send("online");
+    await proxy.nextLine();
+
+    console.log("Added latency at one connection (5000 sequential GETs)");
+    const directLatency = await latencies(`${origin}${path}`, 5000);
+    const proxyLatency = await latencies(`http://127.0.0.1:${proxyPort}${path}`, 5000);
+    const medianAdded = percentile(proxyLatency, 0.5) - percentile(directLatency, 0.5);
+    const p99Added = percentile(proxyLatency, 0.99) - percentile(directLatency, 0.99);
+    console.log(
+      `  direct median ${percentile(directLatency, 0.5).toFixed(3)} ms p99 ${percentile(directLatency, 0.99).toFixed(3)} ms; ` +
+        `proxy median ${percentile(proxyLatency, 0.5).toFixed(3)} ms p99 ${percentile(proxyLatency, 0.99).toFixed(3)} ms`,
+    );
+    console.log(`  added: median ${medianAdded.toFixed(3)} ms, p99 ${p99Added.toFixed(3)} ms`);
+
+    console.log("Queue drain of 1000 posts");
+    proxy.send("offline");
+    await proxy.nextLine();
+    const agent = new Agent({ connections: 10 });
+    for (let index = 0; index < 1000; index += 1) {
+      const answer = await request(`http://127.0.0.1:${proxyPort}/bench/post`, {
+        method: "POST",
+        body: `{"n":${index}}`,
+        headers: { "content-type": "application/json" },
+        dispatcher: agent,
+      });
+      await answer.body.arrayBuffer();
+    }
+    await agent.close();
+    const drainStart = performance.now();
+    proxy.send("online");
+    await proxy.nextLine();
+    let drained = 0;
+    while (drained < 1000 && performance.now() - drainStart < 30_000) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      proxy.send("drained");
+      drained = Number(await proxy.nextLine());
+    }
+    console.log(
+      `  ${drained} delivered in ${(performance.now() - drainStart).toFixed(0)} ms after the connection returned`,
+    );
+
+    console.log("Peak memory under 2000 concurrent requests");
+    const concurrent = await load(`http://127.0.0.1:${proxyPort}${path}`, 2000, {
+      duration: Math.min(DURATION_S, 5),
+    });
+    console.log(row("proxy, default heap", concurrent));
+    console.log(`  proxy process peak RSS ${proxy.peakRssMiB().toFixed(0)} MiB`);
+    const capped = startProcess(
+      join(here, "support/proxyProcess.ts"),
+      [origin, join(directory, "b"), "listen"],
+      ["--max-old-space-size=128"],
+    );
+    try {
+      const cappedPort = await startedPort(capped);
+      await load(`http://127.0.0.1:${cappedPort}${path}`, 50, { duration: 1 });
+      const cappedLoad = await load(`http://127.0.0.1:${cappedPort}${path}`, 2000, {
+        duration: Math.min(DURATION_S, 5),
+      });
+      console.log(row("proxy, old space 128 MB", cappedLoad));
+      console.log(`  proxy process peak RSS ${capped.peakRssMiB().toFixed(0)} MiB`);
+    } finally {
+      capped.stop();
+    }
+  } finally {
+    for (const child of [proxy, peer, upstream]) child.stop();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+await main();
