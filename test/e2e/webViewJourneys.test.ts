@@ -15,13 +15,12 @@ import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage
 import { NodeFileSystem } from "../../src/device/node/nodeFileSystem.ts";
 import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
 import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
-import { SystemClock } from "../../src/device/node/systemClock.ts";
 import {
   createHostMapConnector,
   UndiciHttpClient,
   type HostMapOptions,
 } from "../../src/device/node/undiciHttpClient.ts";
-import { SimulatedCameras } from "../../src/device/simulated/simulatedCameras.ts";
+import { createSimulatedCaptureDevices } from "../../src/device/simulated/simulatedCaptureDevices.ts";
 import { SimulatedNotificationSound } from "../../src/device/simulated/simulatedNotificationSound.ts";
 import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
@@ -87,6 +86,14 @@ afterEach(async () => {
 });
 
 async function startApp(): Promise<AppRun> {
+  // One manual clock for the app and its simulated devices; Chromium and the servers run in real time.
+  const clock = new ManualClock(Date.now());
+  const captureDevices = createSimulatedCaptureDevices({
+    clock,
+    photoDirectory: join(directory, "photos"),
+    falc31: { value: 0.15 },
+    cameras: { checkerDisplay: "0.15" },
+  });
   const debugLog = new MemoryDebugLog();
   const urlLauncher = new RecordingUrlLauncher();
   const keyValueDatabase = new SqliteKeyValueDatabase();
@@ -97,7 +104,7 @@ async function startApp(): Promise<AppRun> {
       secureKeyStorage: new FileSecureKeyStorage(join(directory, "keys")),
       secureRandom: new NodeSecureRandom(),
       fileSystem: new NodeFileSystem(join(directory, "data")),
-      clock: new SystemClock(),
+      clock,
       debugLog,
       httpClient: new UndiciHttpClient(hostMap),
       cookieManager: engine.cookieManager,
@@ -105,8 +112,10 @@ async function startApp(): Promise<AppRun> {
       permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
       urlLauncher,
       geolocation: new FakeGeolocation(),
-      cameras: new SimulatedCameras(new SystemClock(), join(directory, "photos"), { checkerDisplay: "0.15" }),
-      notificationSound: new SimulatedNotificationSound(new SystemClock()),
+      cameras: captureDevices.cameras,
+      bleClient: captureDevices.bleClient,
+      bluetoothEnabler: captureDevices.bluetoothEnabler,
+      notificationSound: new SimulatedNotificationSound(clock),
       connectivity: steadyConnectivity,
       proxyUpstream: {
         createUpstreamDispatcher: (settings) =>
@@ -135,7 +144,7 @@ async function startApp(): Promise<AppRun> {
     privacyPolicyUrl: `${BASE}/privacy-policy.html`,
   });
   const screen = new WebViewScreen(context, { companyCode: "demo" });
-  const harness = await UiHarness.mountScreen(screen, { clock: new ManualClock() });
+  const harness = await UiHarness.mountScreen(screen, { clock });
   return {
     harness,
     urlLauncher,
@@ -185,6 +194,20 @@ async function startLoggedIn(): Promise<{ app: AppRun; page: Page }> {
     await loaded(app, "/app/work.html");
   }
   return { app, page };
+}
+
+/** Moves the app's clock on in steps, letting real I/O run between them, until `condition` holds. */
+async function advanceUntil(
+  app: AppRun,
+  condition: () => boolean | Promise<boolean>,
+  stepMs = 100,
+): Promise<void> {
+  for (let step = 0; step < 600; step++) {
+    if (await condition()) return;
+    await app.harness.advance(stepMs);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`not reached; shown texts: ${JSON.stringify(app.harness.texts())}`);
 }
 
 /** Waits until the app has handled a finished load of `path` (its persist or timeout steps included). */
@@ -276,15 +299,15 @@ describe("journeys in Chromium against the demo company server", () => {
     await page.click("button[data-call=photoCheck]");
     const { harness } = app;
     const takePhoto = async () => {
-      await harness.waitFor(
-        () => harness.findAll<ButtonNode>({ text: "撮影" }).some(({ node }) => node.enabled),
-        10_000,
+      await advanceUntil(app, () =>
+        harness.findAll<ButtonNode>({ text: "撮影" }).some(({ node }) => node.enabled),
       );
       await harness.tap({ text: "撮影" });
       await harness.waitFor(() => harness.exists({ text: "この写真でよろしいですか？" }), 10_000);
     };
     await takePhoto();
     await harness.tap({ text: "OK" });
+    await advanceUntil(app, () => harness.screens.length === 2);
     await takePhoto();
     await harness.enterText({ key: "measurementValue" }, "0.15");
     await harness.tap({ text: "OK" });
@@ -303,6 +326,24 @@ describe("journeys in Chromium against the demo company server", () => {
     expect(images.every((length) => length > 1000)).toBe(true);
     await page.waitForFunction(() =>
       document.getElementById("log")?.textContent?.includes('photoCheck: {"success":true}'),
+    );
+  });
+
+  it("runs the alcohol check with the FALC-31 and puts the face photo and the value into the page", async () => {
+    const { app, page } = await startLoggedIn();
+    await page.click("#to-bridge");
+    await loaded(app, "/app/bridge.html");
+    await page.click("button[data-call=alcoholCheck]");
+    await advanceUntil(app, () =>
+      page.evaluate(() => document.getElementById("capture-value")?.textContent === "0.15"),
+    );
+    const images = await page.evaluate(() =>
+      ["capture-scene", "capture-number"].map((id) => (document.getElementById(id) as HTMLImageElement).src),
+    );
+    expect(images[0]!.length).toBeGreaterThan(1000);
+    expect(images[1]).toBe(page.url());
+    await page.waitForFunction(() =>
+      document.getElementById("log")?.textContent?.includes('alcoholCheck: {"success":true}'),
     );
   });
 });
