@@ -320,6 +320,23 @@ describe("scripts and handlers", () => {
     await controller.dispose();
   });
 
+  it("keeps user scripts and handlers to their own web view", async () => {
+    const first = await open(
+      "/",
+      { userScripts: [{ source: "window.userScriptRan = true;" }] },
+      {
+        onCreated: (created) => created.addJavaScriptHandler("mine", () => "first"),
+      },
+    );
+    const second = await open("/");
+    expect(await second.page.evaluate(() => window.userScriptRan ?? false)).toBe(false);
+    await expect(second.page.evaluate(() => window.oriluneBridge.callHandler("mine"))).rejects.toThrow(
+      /no JavaScript handler named mine/,
+    );
+    expect(await first.page.evaluate(() => window.oriluneBridge.callHandler("mine"))).toBe("first");
+    await Promise.all([first.controller.dispose(), second.controller.dispose()]);
+  });
+
   it("gives the page its handlers' sync and async results, errors and unknown names as rejections", async () => {
     const { controller, page } = await open(
       "/frames",
