@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../ui/testing/manualClock.ts";
+import type { SimulatedPhone } from "../app/devicePlatform.ts";
+import { DeviceDebugLog } from "../app/deviceDebugLog.ts";
+import { createSimulatedCaptureDevices } from "../simulated/simulatedCaptureDevices.ts";
+import { SimulatedAppLinks } from "../simulated/simulatedAppLinks.ts";
+import { SimulatedConnectivity } from "../simulated/simulatedConnectivity.ts";
+import { SimulatedGeolocation } from "../simulated/simulatedGeolocation.ts";
+import { SimulatedNotificationCentre } from "../simulated/simulatedNotificationCentre.ts";
+import { SimulatedNotificationSound } from "../simulated/simulatedNotificationSound.ts";
+import { SimulatedPermissionService } from "../simulated/simulatedPermissions.ts";
+import { SimulatedUrlLauncher } from "../simulated/simulatedUrlLauncher.ts";
+import { DevicePanel } from "./devicePanel.ts";
+
+function makePhone(): SimulatedPhone {
+  const clock = new ManualClock();
+  const notificationCentre = new SimulatedNotificationCentre(clock);
+  return {
+    ...createSimulatedCaptureDevices({ clock, photoDirectory: "/nonexistent" }),
+    connectivity: new SimulatedConnectivity(),
+    geolocation: new SimulatedGeolocation(clock, notificationCentre),
+    permissions: new SimulatedPermissionService(),
+    notificationCentre,
+    notificationSound: new SimulatedNotificationSound(clock),
+    urlLauncher: new SimulatedUrlLauncher(clock),
+    appLinks: new SimulatedAppLinks(undefined),
+    debugLog: new DeviceDebugLog(false),
+  };
+}
+
+describe("DevicePanel", () => {
+  it("sets the simulated devices from its commands and tells of each change", () => {
+    const phone = makePhone();
+    const panel = new DevicePanel(phone);
+    const reports: unknown[] = [];
+    phone.connectivity.onConnectivityChanged((report) => reports.push(report));
+    let changes = 0;
+    panel.onStateChanged(() => changes++);
+
+    panel.apply({ kind: "online", online: false });
+    panel.apply({ kind: "geolocation", permission: "always", locationServiceEnabled: false });
+    panel.apply({ kind: "permission", permission: "camera", status: "permanentlyDenied" });
+    panel.apply({ kind: "falc31", scenario: "blowErrorOnce", value: 0.25 });
+    panel.apply({ kind: "cameras", lineUp: "none" });
+    panel.apply({ kind: "bluetooth", on: false });
+
+    expect(reports).toEqual(["none"]);
+    expect(panel.state).toMatchObject({
+      online: false,
+      geolocation: { permission: "always", locationServiceEnabled: false },
+      permissions: { camera: { status: "permanentlyDenied", answer: "granted" } },
+      falc31: { scenario: "blowErrorOnce", value: 0.25, poweredOn: true },
+      cameras: { lineUp: "none" },
+      bluetoothOn: false,
+    });
+    expect(phone.falc31.settings).toMatchObject({ blowErrorOnce: true, fault: null, notReadyOnce: false });
+    expect(changes).toBeGreaterThanOrEqual(6);
+
+    panel.apply({ kind: "falc31", scenario: "fault31" });
+    expect(phone.falc31.settings).toMatchObject({ blowErrorOnce: false, fault: 31 });
+  });
+
+  it.each([
+    ["an unknown location permission", { kind: "geolocation", permission: "sometimes" }],
+    ["an unknown permission", { kind: "permission", permission: "microphone", status: "granted" }],
+    ["an unknown status", { kind: "permission", permission: "camera", status: "maybe" }],
+    ["a value the checker cannot send", { kind: "falc31", value: 3 }],
+    ["an unknown camera line-up", { kind: "cameras", lineUp: "triple" }],
+  ] as const)("refuses %s and changes nothing", (_case, command) => {
+    const phone = makePhone();
+    const panel = new DevicePanel(phone);
+    const before = JSON.stringify(panel.state);
+    expect(() => panel.apply(command)).toThrow(RangeError);
+    expect(JSON.stringify(panel.state)).toBe(before);
+  });
+
+  it("feeds what the phone did: notifications, sounds, URLs handed out, debug lines, links delivered", async () => {
+    const phone = makePhone();
+    const panel = new DevicePanel(phone);
+    const links: string[] = [];
+    phone.appLinks.subscribe((uri) => links.push(uri));
+
+    await phone.urlLauncher.launch("tel:0312345678");
+    await phone.notificationSound.playNotificationSound({ asAlarm: false, looping: false });
+    phone.debugLog.log("ページの読み込み完了: https://demo.orilune.localhost/app/index.html");
+    panel.apply({ kind: "link", uri: " https://demo.orilune.localhost/app/work.html " });
+
+    expect(panel.feed.map(({ kind, text }) => [kind, text])).toEqual([
+      ["url", "tel:0312345678"],
+      ["sound", "音 (notification)"],
+      ["debug", "ページの読み込み完了: https://demo.orilune.localhost/app/index.html"],
+    ]);
+    expect(links).toEqual(["https://demo.orilune.localhost/app/work.html"]);
+  });
+});
