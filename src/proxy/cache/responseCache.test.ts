@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { SystemClock } from "../../device/node/systemClock.ts";
+import type { KeyValueBox } from "../../platform/keyValueDatabase.ts";
+import { CacheOperationException } from "../exceptions/cacheOperationException.ts";
+import {
+  DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE,
+  DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE,
+} from "../models/proxyConfig.ts";
+import { CacheExpiryRules } from "./cacheExpiry.ts";
+import { ResponseCache, responseFromCacheData, shouldPersistResponse } from "./responseCache.ts";
+
+function cacheOver(box: Partial<KeyValueBox>): ResponseCache {
+  const clock = new SystemClock();
+  const cache = new ResponseCache(
+    clock,
+    new CacheExpiryRules(
+      clock,
+      () => DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE,
+      () => DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE,
+    ),
+  );
+  cache.attach({ name: "proxy_cache", isOpen: true, ...box } as KeyValueBox);
+  return cache;
+}
+
+describe("what is stored", () => {
+  it.each([
+    [200, {}, true],
+    [200, { "cache-control": "private, no-cache" }, true],
+    [200, { "cache-control": "public, No-Store" }, false],
+    [203, {}, false],
+  ])("status %i with %j: %s", (status, headers, expected) => {
+    expect(shouldPersistResponse(status, headers)).toBe(expected);
+  });
+
+  it("reads text, bytes and integer-list bodies and refuses any other", () => {
+    expect(responseFromCacheData({ statusCode: 200, headers: {}, body: "text" })?.body).toBe("text");
+    expect(responseFromCacheData({ statusCode: 200, headers: {}, body: [104, 105] })?.body).toEqual(
+      Uint8Array.from([104, 105]),
+    );
+    expect(responseFromCacheData({ statusCode: 200, headers: {}, body: { no: "body" } })).toBeUndefined();
+    expect(responseFromCacheData({ statusCode: 200, headers: {} })).toBeUndefined();
+  });
+});
+
+describe("purge", () => {
+  it("wraps a store failure, and the timer's purge swallows it", async () => {
+    const failure = new Error("disk gone");
+    const cache = cacheOver({ keys: () => Promise.reject(failure) });
+    const error = (await cache
+      .clearExpiredCache()
+      .catch((caught: unknown) => caught)) as CacheOperationException;
+    expect(error).toBeInstanceOf(CacheOperationException);
+    expect(error.operation).toBe("clearExpired");
+    expect(error.message).toBe("期限切れキャッシュの削除に失敗しました: Error: disk gone");
+    expect(error.cause).toBe(failure);
+    expect(String(error)).toBe(
+      "CacheOperationException[clearExpired]: 期限切れキャッシュの削除に失敗しました: Error: disk gone (caused by: Error: disk gone)",
+    );
+    await expect(cache.purgeExpiredCache()).resolves.toBeUndefined();
+  });
+
+  it("deletes only expired entries", async () => {
+    const deleted: string[] = [];
+    const now = Date.now();
+    const entries: Record<string, unknown> = {
+      expired: { expiresAt: new Date(now - 2 * 86_400_000).toISOString(), contentType: "text/html" },
+      stale: { expiresAt: new Date(now - 1000).toISOString(), contentType: "text/html" },
+      fresh: { expiresAt: new Date(now + 1000).toISOString(), contentType: "text/html" },
+      notAMap: "x",
+    };
+    const cache = cacheOver({
+      keys: () => Promise.resolve(Object.keys(entries)),
+      get: (key: string) => Promise.resolve(entries[key] as never),
+      delete: (key: string) => {
+        deleted.push(key);
+        return Promise.resolve();
+      },
+    });
+    await cache.clearExpiredCache();
+    expect(deleted).toEqual(["expired"]);
+  });
+});
