@@ -104,7 +104,10 @@ export class RequestQueue {
       const keys = await box.keys();
       for (let index = 0; index < keys.length; index += 1) {
         await this.processQueuedItem(box, keys[index]!);
-        if (index % DRAIN_YIELD_EVERY === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        // Requests are served between sends; after the last one there is nothing left to let through.
+        if (index % DRAIN_YIELD_EVERY === 0 && index + 1 < keys.length) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
       }
     } finally {
       this.isDrainingQueue = false;
