@@ -1,0 +1,122 @@
+import Database from "better-sqlite3";
+import { readdir, readFile, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { generateCacheKey } from "../../src/proxy/cache/cacheKey.ts";
+import { ProxyStartException } from "../../src/proxy/exceptions/proxyStartException.ts";
+import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
+import { useTempDir } from "../support/tempDir.ts";
+
+const OFFLINE_FALLBACK = "fallback";
+const tempDir = useTempDir();
+let upstream: Upstream;
+const harnesses: ProxyHarness[] = [];
+
+afterEach(async () => {
+  for (const harness of harnesses.splice(0)) await harness.proxy.stop().catch(() => undefined);
+  await upstream.close();
+});
+
+/** A proxy that has cached "/page" and queued one write, stopped again. */
+async function populatedDirectory(): Promise<string> {
+  upstream = await Upstream.start();
+  upstream.handler = (_request, _body, response) => {
+    response.setHeader("content-type", "text/html");
+    response.end("cached page");
+  };
+  const harness = new ProxyHarness(tempDir());
+  await harness.start({ origin: upstream.origin });
+  expect((await harness.send("GET", "/page")).status).toBe(200);
+  harness.connectivity.report("none");
+  await harness.send("POST", "/save", { body: "queued" });
+  await harness.close();
+  return harness.directory;
+}
+
+async function boxFile(directory: string, box: string): Promise<string> {
+  const files = await readdir(join(directory, "db"));
+  expect(files).toContain(`${box}.sqlite`);
+  return join(directory, "db", `${box}.sqlite`);
+}
+
+type Damage = (file: string) => Promise<void>;
+const damages: { damage: string; apply: Damage }[] = [
+  {
+    damage: "truncated to half",
+    apply: async (file) => truncate(file, Math.floor((await readFile(file)).length / 2)),
+  },
+  { damage: "truncated to nothing", apply: (file) => truncate(file, 0) },
+  {
+    damage: "filled with garbage",
+    apply: async (file) => writeFile(file, Buffer.alloc((await readFile(file)).length, 0xa5)),
+  },
+  {
+    damage: "with a garbage header",
+    apply: async (file) => {
+      const bytes = await readFile(file);
+      bytes.fill(0x5a, 0, 100);
+      await writeFile(file, bytes);
+    },
+  },
+];
+
+describe("a damaged store file", () => {
+  describe.each(["proxy_cache", "proxy_queue", "proxy_dropped_requests", "proxy_cookies_secure"])(
+    "%s",
+    (box) => {
+      it.each(damages)(
+        "$damage: the proxy starts and serves, or fails with ProxyStartException",
+        async ({ apply }) => {
+          const directory = await populatedDirectory();
+          await apply(await boxFile(directory, box));
+          const harness = new ProxyHarness(directory);
+          harnesses.push(harness);
+          let started = false;
+          try {
+            await harness.start({ origin: upstream.origin });
+            started = true;
+          } catch (error) {
+            expect(error).toBeInstanceOf(ProxyStartException);
+            const text = String(error);
+            // The store's own failure, e.g. "SqliteError: database disk image is malformed".
+            expect(text).toMatch(/^ProxyStartException: Failed to start proxy server: SqliteError: \S/);
+          }
+          if (!started) return;
+          // Running on what is left: online reads are forwarded, offline reads answer.
+          expect((await harness.send("GET", "/other")).status).toBe(200);
+          harness.connectivity.report("none");
+          const offline = await harness.send("GET", "/page");
+          expect(offline.status).toBe(200);
+          expect(["cache", OFFLINE_FALLBACK]).toContain(offline.headers["x-offline-source"]);
+        },
+      );
+    },
+  );
+});
+
+// Fails today: the read error of the entry escapes the offline handler and the page gets a 500.
+// Flips once an entry that cannot be decoded is treated as no entry.
+describe("a cache entry that cannot be decoded", () => {
+  it.fails("counts as no entry: offline the fallback page, online a fresh copy replaces it", async () => {
+    const directory = await populatedDirectory();
+    const file = await boxFile(directory, "proxy_cache");
+    const key = generateCacheKey(`${upstream.origin}/page`);
+    const db = new Database(file);
+    expect(
+      db.prepare("UPDATE entries SET value = ? WHERE key = ?").run(Buffer.from([0xc1, 0xff, 0x00]), key)
+        .changes,
+    ).toBe(1);
+    db.close();
+
+    const harness = new ProxyHarness(directory);
+    harnesses.push(harness);
+    await harness.start({ origin: upstream.origin });
+    harness.connectivity.report("none");
+    const offline = await harness.send("GET", "/page");
+    expect([offline.status, offline.headers["x-offline-source"]]).toEqual([200, OFFLINE_FALLBACK]);
+    harness.connectivity.report("wifi");
+    expect((await harness.send("GET", "/page")).text).toBe("cached page");
+    harness.connectivity.report("none");
+    expect((await harness.send("GET", "/page")).headers["x-offline-source"]).toBe("cache");
+  });
+});
