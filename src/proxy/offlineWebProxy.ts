@@ -68,6 +68,7 @@ const CACHE_PURGE_PERIOD_MS = 3_600_000;
 const CONNECTIONS_PER_ORIGIN = 50;
 const QUEUED_SEND_MAX_REDIRECTIONS = 5;
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const REQUEST_RESOLUTION_MEMO_SIZE = 4096;
 
 /**
  * The offline web proxy: a loopback HTTP server in front of one upstream origin that forwards
@@ -99,6 +100,7 @@ export class OfflineWebProxy {
   private databaseInitialization: Promise<void> | undefined;
   private ownHosts: ReadonlySet<string> = new Set();
   private ownOrigins: ReadonlySet<string> = new Set();
+  private readonly requestResolutions = new Map<string, ProxyNavigationResolution>();
 
   constructor(private readonly ports: OfflineWebProxyPorts) {
     const clock = ports.clock;
@@ -210,6 +212,7 @@ export class OfflineWebProxy {
       this.server = server;
       this.boundPort = port;
       this.rememberOwnAddresses(config.host, port);
+      this.requestResolutions.clear();
       this.running = true;
       this.emitEvent(ProxyEventType.serverStarted, "", { port, host: config.host });
       this.startTimers();
@@ -237,6 +240,7 @@ export class OfflineWebProxy {
       await this.queue.closeDroppedRequestsBox();
       await this.closeHttpClient();
       this.staticResources.clear();
+      this.requestResolutions.clear();
       this.running = false;
       this.server = undefined;
       this.emitEvent(ProxyEventType.serverStopped, "");
@@ -308,7 +312,7 @@ export class OfflineWebProxy {
     if (!this.eventStream.hasListeners) return;
     const target = incoming.url ?? "/";
     const proxyRequestUrl = `http://${incoming.headers.host ?? ""}${target}`;
-    const resolution = resolveNavigationTargetInternal(this.navigationContext, proxyRequestUrl, undefined);
+    const resolution = this.resolveRequestUrl(proxyRequestUrl);
     this.emitEvent(ProxyEventType.requestReceived, target.startsWith("/") ? target.slice(1) : target, {
       method: incoming.method,
       userAgent: incoming.headers["user-agent"] ?? null,
@@ -321,6 +325,17 @@ export class OfflineWebProxy {
       usedSourceUrl: resolution.usedSourceUrl,
       isStaticResource: resolution.isStaticResource,
     });
+  }
+
+  /** The resolution of a requested URL; it depends only on state fixed while the server runs. */
+  private resolveRequestUrl(url: string): ProxyNavigationResolution {
+    let resolution = this.requestResolutions.get(url);
+    if (resolution === undefined) {
+      resolution = resolveNavigationTargetInternal(this.navigationContext, url, undefined);
+      if (this.requestResolutions.size >= REQUEST_RESOLUTION_MEMO_SIZE) this.requestResolutions.clear();
+      this.requestResolutions.set(url, resolution);
+    }
+    return resolution;
   }
 
   private ensureDatabaseInitialized(): Promise<void> {
