@@ -80,6 +80,7 @@ describe("the desktop device, from the first start to a verified company code", 
     device = await startDevice({ dataDirectory: directory, displayPort: 0, debugToConsole: false });
     browser = await chromium.launch({ executablePath: findChromiumExecutable(), args: ["--disable-gpu"] });
     display = await browser.newPage({ viewport: { width: 1240, height: 900 } });
+    display.setDefaultTimeout(10_000);
     await display.goto(device.displayUrl);
   }, 60_000);
 
@@ -129,5 +130,46 @@ describe("the desktop device, from the first start to a verified company code", 
     );
     await webViewShownLoaded(String(appSlot.webViewId), (url) => url.pathname === "/app/index.html");
     await screenshot("3-company-code-verified");
+
+    // The web view takes clicks and typing through the display: log in to the demo.
+    const appView = await waitFor("the web application", () =>
+      device.device.webViews.webViewFactory.webView(String(appSlot.webViewId)),
+    );
+    const clickAt = async (selector: string) => {
+      const target = await waitFor(selector, () => appView.page.locator(selector).boundingBox());
+      const slotBox = await waitFor("the slot", () => display.locator(".n-web-view").boundingBox());
+      await display.mouse.click(
+        slotBox.x + target.x + target.width / 2,
+        slotBox.y + target.y + target.height / 2,
+      );
+    };
+    await clickAt("#user");
+    await display.keyboard.type("taro");
+    await waitFor(
+      "the typed name",
+      async () => (await appView.page.locator("#user").inputValue()) === "taro",
+    );
+    await clickAt("#login");
+    await waitFor(
+      "the work page",
+      async () =>
+        (await appView.page
+          .locator("#user-name")
+          .textContent()
+          .catch(() => null)) === "taro さん",
+    );
+  });
+
+  it("switches the network and sends the app to the background and back from the panel", async () => {
+    await display.getByLabel("オンライン", { exact: true }).uncheck();
+    await waitFor("the phone offline", () => device.device.phone.connectivity.report === "none");
+    await display.getByLabel("オンライン", { exact: true }).check();
+    await waitFor("the phone online", () => device.device.phone.connectivity.report === "wifi");
+
+    await display.getByRole("button", { name: "アプリをバックグラウンドへ" }).click();
+    await waitFor("the app paused", () => device.app.host.lifecycle.state === "paused");
+    await display.getByText("ホーム画面").waitFor();
+    await display.getByRole("button", { name: "アプリを前面へ" }).click();
+    await waitFor("the app resumed", () => device.app.host.lifecycle.state === "resumed");
   });
 });

@@ -30,7 +30,7 @@ import type { ButtonNode } from "../../src/ui/viewNode.ts";
 import { FakeGeolocation } from "../support/fakeGeolocation.ts";
 import { MemoryDebugLog } from "../support/memoryDebugLog.ts";
 import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
-import { steadyConnectivity } from "../support/offlineWebProxyFactory.ts";
+import { SwitchableConnectivity } from "../proxy/proxyHarness.ts";
 import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
 
@@ -71,6 +71,7 @@ afterAll(async () => {
 /** One run of the app: its stores live on in `directory` and `preferences` from run to run. */
 interface AppRun {
   readonly harness: UiHarness;
+  readonly connectivity: SwitchableConnectivity;
   readonly urlLauncher: RecordingUrlLauncher;
   readonly screen: WebViewScreen;
   readonly debugLog: MemoryDebugLog;
@@ -95,6 +96,7 @@ async function startApp(): Promise<AppRun> {
     cameras: { checkerDisplay: "0.15" },
   });
   const debugLog = new MemoryDebugLog();
+  const connectivity = new SwitchableConnectivity();
   const urlLauncher = new RecordingUrlLauncher();
   const keyValueDatabase = new SqliteKeyValueDatabase();
   const platform = new Proxy(
@@ -116,7 +118,7 @@ async function startApp(): Promise<AppRun> {
       bleClient: captureDevices.bleClient,
       bluetoothEnabler: captureDevices.bluetoothEnabler,
       notificationSound: new SimulatedNotificationSound(clock),
-      connectivity: steadyConnectivity,
+      connectivity,
       proxyUpstream: {
         createUpstreamDispatcher: (settings) =>
           new Agent({
@@ -147,6 +149,7 @@ async function startApp(): Promise<AppRun> {
   const harness = await UiHarness.mountScreen(screen, { clock });
   return {
     harness,
+    connectivity,
     urlLauncher,
     screen,
     debugLog,
@@ -345,5 +348,20 @@ describe("journeys in Chromium against the demo company server", () => {
     await page.waitForFunction(() =>
       document.getElementById("log")?.textContent?.includes('alcoholCheck: {"success":true}'),
     );
+  });
+
+  it("queues a form sent while offline and sends it when the connection returns", async () => {
+    const { app, page } = await startLoggedIn();
+    app.connectivity.report("none");
+    await page.fill("#report-text", "点検完了");
+    await page.click("#report-send");
+    await app.harness.waitFor(
+      () => app.debugLog.lines.some((line) => line.startsWith("--> POST /app/report")),
+      10_000,
+    );
+    expect(state.reports.map((report) => report.text)).not.toContain("点検完了");
+    app.connectivity.report("wifi");
+    await advanceUntil(app, () => state.reports.some((report) => report.text === "点検完了"), 500);
+    expect(state.reports.at(-1)).toMatchObject({ user: "yamada", text: "点検完了" });
   });
 });
