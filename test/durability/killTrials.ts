@@ -1,0 +1,302 @@
+// Runs the standalone proxy command as a child process, kills it with SIGKILL at seeded moments
+// while writes are queued and cached pages read, and checks the stores after every kill.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { Agent, request } from "undici";
+import { dataDirectoryLayout } from "../../src/device/node/dataDirectoryLayout.ts";
+import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
+import { generateCacheKey } from "../../src/proxy/cache/cacheKey.ts";
+
+const PROXY_COMMAND = join(import.meta.dirname, "../../src/device/proxyCli.ts");
+const QUEUED_OFFLINE_TEXT = "オンライン復帰時に再試行するためキューに保存しました";
+
+export interface KillTrialFigures {
+  trials: number;
+  /** Writes the proxy answered with its "queued" text. */
+  writesAnsweredQueued: number;
+  /** Writes the proxy forwarded and the upstream answered directly. */
+  writesForwarded: number;
+  /** Queued writes neither in the queue after a kill nor delivered: must stay 0. */
+  writesLost: number;
+  /** Queued writes still in the queue after the last, online run drained it: must stay 0. */
+  writesLeftQueued: number;
+  /** Deliveries of a write whose 2xx the proxy had already settled (removed from the queue): must stay 0. */
+  deliveriesAfterSettled: number;
+  /** Writes delivered, but killed before their queue entry was removed, so sent again after the restart. */
+  resentAfterKillBeforeRemoval: number;
+  /** Pages answered online whose cache entry was missing or wrong after a kill: must stay 0. */
+  cachedPagesLost: number;
+  /** Offline reads of a cached page answered with anything but that page: must stay 0. */
+  wrongOfflineReads: number;
+  pagesCached: number;
+  offlineReads: number;
+  /** Restarts that did not come up (stores that failed to open): must stay 0. */
+  failedRestarts: number;
+}
+
+/** A small seeded generator, so that a run of trials can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+class CountingUpstream {
+  readonly deliveries = new Map<string, number>();
+  private constructor(
+    readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(random: () => number): Promise<CountingUpstream> {
+    const holder: { upstream?: CountingUpstream } = {};
+    const server = createServer((incoming, response) => {
+      const chunks: Buffer[] = [];
+      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      incoming.on("end", () => {
+        const path = incoming.url ?? "/";
+        if (incoming.method === "POST" && path.startsWith("/save/")) {
+          const id = Buffer.concat(chunks).toString();
+          const deliveries = holder.upstream!.deliveries;
+          deliveries.set(id, (deliveries.get(id) ?? 0) + 1);
+          // Slow enough that kills land inside drains.
+          setTimeout(() => response.end("ok"), Math.floor(random() * 6));
+          return;
+        }
+        response.setHeader("content-type", "text/html");
+        response.end(`content of ${path}`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    holder.upstream = new CountingUpstream(
+      server,
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    );
+    return holder.upstream;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+interface RunningProxy {
+  readonly child: ChildProcessWithoutNullStreams;
+  readonly address: string;
+  readonly exited: Promise<void>;
+}
+
+async function startProxy(origin: string, dataDirectory: string): Promise<RunningProxy | undefined> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      PROXY_COMMAND,
+      "--origin",
+      origin,
+      "--data",
+      dataDirectory,
+      "--connectivity",
+      "manual",
+    ],
+    { stdio: ["pipe", "pipe", "pipe"] },
+  );
+  child.stderr.resume();
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const address = await new Promise<string | undefined>((resolve) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once("line", resolve);
+    void exited.then(() => resolve(undefined));
+  });
+  child.stdout.resume();
+  if (address === undefined || !address.startsWith("http://")) return undefined;
+  return { child, address, exited };
+}
+
+interface StoreState {
+  readonly queuedIds: Set<string>;
+  readonly cacheBodies: Map<string, string>;
+}
+
+/** Opens the stores the killed child left, reading every key and value. */
+async function readStores(dataDirectory: string): Promise<StoreState> {
+  const database = new SqliteKeyValueDatabase();
+  await database.init(dataDirectoryLayout(dataDirectory).documents);
+  const queue = await database.openBox("proxy_queue");
+  const cache = await database.openBox("proxy_cache");
+  try {
+    const queuedIds = new Set<string>();
+    for (const key of await queue.keys()) {
+      const entry = (await queue.get(key)) as { body: Uint8Array };
+      queuedIds.add(Buffer.from(entry.body).toString());
+    }
+    const cacheBodies = new Map<string, string>();
+    for (const key of await cache.keys()) {
+      const entry = (await cache.get(key)) as { body: Uint8Array };
+      cacheBodies.set(key, Buffer.from(entry.body).toString());
+    }
+    return { queuedIds, cacheBodies };
+  } finally {
+    await queue.close();
+    await cache.close();
+  }
+}
+
+/**
+ * Each trial starts the proxy over the same data directory, runs a seeded workload of offline
+ * writes, online drains, online page loads and offline cached reads, and kills the proxy at a
+ * seeded moment; then the stores are opened and checked. A last start drains what is left.
+ */
+export async function runKillTrials(options: {
+  seed: number;
+  trials: number;
+  dataDirectory: string;
+}): Promise<KillTrialFigures> {
+  const random = seededRandom(options.seed);
+  const upstream = await CountingUpstream.start(seededRandom(options.seed + 1));
+  const client = new Agent({ connections: 16 });
+  const figures: KillTrialFigures = {
+    trials: 0,
+    writesAnsweredQueued: 0,
+    writesForwarded: 0,
+    writesLost: 0,
+    writesLeftQueued: 0,
+    deliveriesAfterSettled: 0,
+    resentAfterKillBeforeRemoval: 0,
+    cachedPagesLost: 0,
+    wrongOfflineReads: 0,
+    pagesCached: 0,
+    offlineReads: 0,
+    failedRestarts: 0,
+  };
+  const answeredQueued = new Set<string>();
+  const settledDeliveries = new Map<string, number>();
+  const cachedPages = new Set<string>();
+
+  async function send(address: string, method: "GET" | "POST", path: string, body?: string) {
+    const answer = await request(address + path, { method, body, dispatcher: client });
+    return { status: answer.statusCode, headers: answer.headers, text: await answer.body.text() };
+  }
+
+  try {
+    for (let trial = 0; trial < options.trials; trial++) {
+      const proxy = await startProxy(upstream.origin, options.dataDirectory);
+      if (proxy === undefined) {
+        figures.failedRestarts++;
+        continue;
+      }
+      figures.trials++;
+      let killed = false;
+      const killAfter = 150 + Math.floor(random() * 1_200);
+      const killTimer = setTimeout(() => {
+        killed = true;
+        proxy.child.kill("SIGKILL");
+      }, killAfter);
+      const pending: Promise<void>[] = [];
+      let step = 0;
+      let online = true;
+      while (!killed) {
+        const roll = random();
+        if (roll < 0.15) {
+          online = !online;
+          proxy.child.stdin.write(online ? "online\n" : "offline\n");
+        } else if (roll < 0.65) {
+          const id = `t${trial}-w${step}`;
+          pending.push(
+            send(proxy.address, "POST", `/save/${id}`, id).then(
+              (answer) => {
+                if (answer.status === 200 && answer.text === QUEUED_OFFLINE_TEXT) {
+                  answeredQueued.add(id);
+                  figures.writesAnsweredQueued++;
+                } else if (answer.status === 200 && answer.text === "ok") figures.writesForwarded++;
+              },
+              () => undefined,
+            ),
+          );
+        } else if (roll < 0.85) {
+          const path = `/page/${trial}-${step}`;
+          pending.push(
+            send(proxy.address, "GET", path).then(
+              (answer) => {
+                if (answer.status === 200 && answer.headers["x-offline"] === undefined) {
+                  if (!cachedPages.has(path)) figures.pagesCached++;
+                  cachedPages.add(path);
+                }
+              },
+              () => undefined,
+            ),
+          );
+        } else if (cachedPages.size > 0) {
+          const pages = [...cachedPages];
+          const path = pages[Math.floor(random() * pages.length)]!;
+          pending.push(
+            send(proxy.address, "GET", path).then(
+              (answer) => {
+                if (answer.headers["x-offline"] === undefined) return;
+                figures.offlineReads++;
+                if (answer.text !== `content of ${path}`) figures.wrongOfflineReads++;
+              },
+              () => undefined,
+            ),
+          );
+        }
+        step++;
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 12)));
+      }
+      clearTimeout(killTimer);
+      await proxy.exited;
+      await Promise.all(pending);
+
+      const stores = await readStores(options.dataDirectory);
+      for (const id of answeredQueued) {
+        const delivered = (upstream.deliveries.get(id) ?? 0) > 0;
+        if (!delivered && !stores.queuedIds.has(id)) figures.writesLost++;
+        if (delivered && stores.queuedIds.has(id) && !settledDeliveries.has(id)) {
+          figures.resentAfterKillBeforeRemoval++;
+        }
+        if (delivered && !stores.queuedIds.has(id) && !settledDeliveries.has(id)) {
+          settledDeliveries.set(id, upstream.deliveries.get(id)!);
+        }
+      }
+      for (const path of cachedPages) {
+        if (stores.cacheBodies.get(generateCacheKey(upstream.origin + path)) !== `content of ${path}`) {
+          figures.cachedPagesLost++;
+        }
+      }
+    }
+
+    // A last run online drains the rest; then nothing may remain and nothing may be lost.
+    const proxy = await startProxy(upstream.origin, options.dataDirectory);
+    if (proxy === undefined) figures.failedRestarts++;
+    else {
+      proxy.child.stdin.write("offline\nonline\n");
+      const deadline = Date.now() + 20_000;
+      while (Date.now() < deadline && [...answeredQueued].some((id) => !upstream.deliveries.has(id))) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      // Let the last removal land before the stop.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      proxy.child.kill("SIGTERM");
+      await proxy.exited;
+    }
+    const stores = await readStores(options.dataDirectory);
+    for (const id of answeredQueued) {
+      if (!upstream.deliveries.has(id) && !stores.queuedIds.has(id)) figures.writesLost++;
+    }
+    figures.writesLeftQueued = [...answeredQueued].filter((id) => stores.queuedIds.has(id)).length;
+    for (const [id, count] of settledDeliveries) {
+      figures.deliveriesAfterSettled += upstream.deliveries.get(id)! - count;
+    }
+    return figures;
+  } finally {
+    await client.close();
+    await upstream.close();
+  }
+}
