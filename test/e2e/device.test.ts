@@ -166,10 +166,10 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.getByLabel("オンライン", { exact: true }).check();
     await waitFor("the phone online", () => device.device.phone.connectivity.report === "wifi");
 
-    await display.getByRole("button", { name: "アプリをバックグラウンドへ" }).click();
+    await display.getByText("アプリをバックグラウンドへ", { exact: true }).click();
     await waitFor("the app paused", () => device.app.host.lifecycle.state === "paused");
     await display.getByText("ホーム画面").waitFor();
-    await display.getByRole("button", { name: "アプリを前面へ" }).click();
+    await display.getByText("アプリを前面へ", { exact: true }).click();
     await waitFor("the app resumed", () => device.app.host.lifecycle.state === "resumed");
   });
 });

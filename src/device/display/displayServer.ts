@@ -93,6 +93,8 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
       broadcast({ type: "frame", tree });
       pictures.reconcile();
     }),
+    // The tree carries the lifecycle state, but a change of it alone draws no frame.
+    host.lifecycle.addObserver(() => host.scheduleFrame()),
     panel.onStateChanged(() => broadcast({ type: "panel", state: panel.state })),
     panel.onFeed((entry) => broadcast({ type: "feed", entries: [entry] })),
   ];

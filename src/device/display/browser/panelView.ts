@@ -10,6 +10,7 @@ export interface PanelHooks {
 }
 
 const FEED_LIMIT = 300;
+const COLOUR_CODES = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
 const TEXT_SCALES = [0.85, 1, 1.15, 1.3, 1.5, 2];
 
 function make<K extends keyof HTMLElementTagNameMap>(
@@ -23,7 +24,7 @@ function make<K extends keyof HTMLElementTagNameMap>(
 }
 
 function line(label: string, ...controls: (Node | string)[]): HTMLElement {
-  return make("div", { className: "line" }, [make("span", { textContent: label }), ...controls]);
+  return make("label", { className: "line" }, [make("span", { textContent: label }), ...controls]);
 }
 
 function select(values: readonly string[], onChange: (value: string) => void): HTMLSelectElement {
@@ -223,7 +224,9 @@ export class PanelView {
       box.querySelector(".empty")?.remove();
       const stickToEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 4;
       const time = new Date(entry.atMs).toLocaleTimeString("ja-JP", { hour12: false });
-      box.append(make("div", { textContent: `${time} ${entry.text}` }));
+      // Terminal colour codes (of request log lines) mean nothing here.
+      const text = entry.text.replace(COLOUR_CODES, "");
+      box.append(make("div", { textContent: `${time} ${text}` }));
       while (box.childElementCount > FEED_LIMIT) box.firstElementChild?.remove();
       if (stickToEnd) box.scrollTop = box.scrollHeight;
     }
