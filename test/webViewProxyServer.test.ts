@@ -84,6 +84,16 @@ describe("WebViewProxyServer lifecycle", () => {
     await expect.poll(() => heard.map((event) => event.type)).toContain(ProxyEventType.requestReceived);
   });
 
+  it("lets a stop called during a start wait for it, leaving no proxy running", async () => {
+    const factory = makeFacade();
+    const started = facade.ensureStarted(upstream.origin);
+    await facade.stop();
+    expect(await started).toBeGreaterThan(0);
+    expect(factory.created).toHaveLength(1);
+    expect(factory.created[0]!.isRunning).toBe(false);
+    expect(facade.tryResolveUpstreamUrl(`http://127.0.0.1:${await started}/app/x.html`)).toBeUndefined();
+  });
+
   it("turns a start failure into nothing and a debug line; the facade stays usable", async () => {
     makeFacade();
     const broken = new WebViewProxyServer(

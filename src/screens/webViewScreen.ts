@@ -162,7 +162,9 @@ export class WebViewScreen extends Screen {
     this.navigationResolver = new WebViewNavigationResolver<SessionAuthSnapshot>({
       baseUri: this.baseUri,
       mapper: this.mapper,
-      ensureStarted: (origin) => this.proxyServer.ensureStarted(origin),
+      // A screen that is gone starts no proxy: its facade has been stopped for good.
+      ensureStarted: (origin) =>
+        this.mounted ? this.proxyServer.ensureStarted(origin) : Promise.resolve(undefined),
       syncAuthSnapshot: (snapshot, origin) => this.proxyServer.syncAuthSnapshot(snapshot, origin),
       restoreAuthCookiesToWebView: (url) => this.sessionSyncService.restoreAuthCookiesToWebView(url),
       refreshSessionAuth: (url) => this.refreshSessionAuth(url),

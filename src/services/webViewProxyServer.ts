@@ -93,7 +93,13 @@ export class WebViewProxyServer {
     }
   }
 
+  /** A start under way finishes first, so that no proxy is left running after the stop. */
   async stop(): Promise<void> {
+    while (this.pendingStart !== undefined) await this.pendingStart;
+    await this.stopRunning();
+  }
+
+  private async stopRunning(): Promise<void> {
     try {
       this.proxyEventSubscription?.();
       this.proxyEventSubscription = undefined;
@@ -216,7 +222,7 @@ export class WebViewProxyServer {
   }
 
   private async restart(origin: URL): Promise<number | undefined> {
-    await this.stop();
+    await this.stopRunning();
     try {
       const proxy = this.createProxy();
       const port = await proxy.start(buildProxyConfig(origin));

@@ -103,6 +103,26 @@ describe("start-up and session restore", () => {
   });
 });
 
+describe("removal", () => {
+  it("leaves no proxy running when the screen goes while its proxy is starting", async () => {
+    let openGate = () => {};
+    const proxyStartGate = new Promise<void>((resolve) => (openGate = resolve));
+    const f = await mount({ proxyStartGate, pushedOverHome: true });
+    await f.harness.back();
+    expect(f.harness.screens).toHaveLength(1);
+    openGate();
+    await f.harness.waitFor(
+      () =>
+        f.proxies.length === 1 &&
+        !f.proxies[0]!.isRunning &&
+        f.debugLog.lines.some((line) => line.startsWith("WebViewProxyServer: proxy起動 - ")),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(f.proxies.every((proxy) => !proxy.isRunning)).toBe(true);
+    expect(f.webViews.created).toHaveLength(0);
+  });
+});
+
 describe("broken stored data", () => {
   it("opens the page directly on an unreadable snapshot, and the start page's load clears it", async () => {
     const f = await mount({
