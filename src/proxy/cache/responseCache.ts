@@ -116,11 +116,35 @@ export function buildCachedReadResponse(
       return withExtraHeaders(rangeAnswer, extraHeaders, lowerHeaderNames(rangeAnswer.headers));
     }
   }
-  return withExtraHeaders(
-    { status: response.statusCode, headers: { ...response.headers }, body: response.body },
-    extraHeaders,
-    lowerHeaderNames(response.headers),
-  );
+  return {
+    status: response.statusCode,
+    headers: { ...headersWithExtras(response.headers, extraHeaders) },
+    body: response.body,
+  };
+}
+
+// The cached headers with each set of extra headers, merged once (the handlers pass constant sets).
+const mergedHeadersCache = new WeakMap<
+  Readonly<Record<string, string>>,
+  WeakMap<Readonly<Record<string, string>>, Readonly<Record<string, string>>>
+>();
+
+function headersWithExtras(
+  headers: Readonly<Record<string, string>>,
+  extraHeaders: Readonly<Record<string, string>>,
+): Readonly<Record<string, string>> {
+  let byExtras = mergedHeadersCache.get(headers);
+  if (byExtras === undefined) {
+    byExtras = new WeakMap();
+    mergedHeadersCache.set(headers, byExtras);
+  }
+  let merged = byExtras.get(extraHeaders);
+  if (merged === undefined) {
+    const answer: ProxyAnswer = { status: 0, headers: { ...headers }, body: undefined };
+    merged = withExtraHeaders(answer, extraHeaders, lowerHeaderNames(headers)).headers;
+    byExtras.set(extraHeaders, merged);
+  }
+  return merged;
 }
 
 interface PendingWrite {

@@ -19,7 +19,8 @@ export class ProxyEvent {
     readonly time: Date,
     data?: ProxyEventData,
   ) {
-    this.data = data === undefined ? NO_DATA : Object.freeze({ ...data });
+    // The data map becomes part of the event: it is frozen, not copied.
+    this.data = data === undefined ? NO_DATA : Object.freeze(data);
     Object.freeze(this);
   }
 

@@ -7,6 +7,13 @@ import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
 import { buildOfflineCacheMissResponse, OFFLINE_QUEUED_MESSAGE } from "./offlineResponses.ts";
 import type { RequestQueue } from "./requestQueue.ts";
 
+const HIT_HEADERS = Object.freeze({ "X-Offline": "1", "X-Offline-Source": "cache", "X-Cache-Status": "hit" });
+const STALE_HEADERS = Object.freeze({
+  "X-Offline": "1",
+  "X-Offline-Source": "cache",
+  "X-Cache-Status": "stale",
+});
+
 /** What the offline handler needs of the running proxy. */
 export interface OfflineHandlerHost {
   readonly origin: ConfiguredOrigin | undefined;
@@ -36,10 +43,10 @@ export class OfflineHandler {
       return buildOfflineCacheMissResponse(request.method);
     }
     this.host.emitEvent(ProxyEventType.cacheHit, request.url);
-    return buildCachedReadResponse(request, entry, {
-      "X-Offline": "1",
-      "X-Offline-Source": "cache",
-      "X-Cache-Status": entry.status === CacheStatus.stale ? "stale" : "hit",
-    });
+    return buildCachedReadResponse(
+      request,
+      entry,
+      entry.status === CacheStatus.stale ? STALE_HEADERS : HIT_HEADERS,
+    );
   }
 }
