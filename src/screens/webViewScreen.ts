@@ -262,6 +262,8 @@ export class WebViewScreen extends Screen {
       });
     }
     if (!this.mounted) return;
+    // A screen this one replaced released the shared location service after this one set it up.
+    this.locationService.setBaseUrl(uriText(this.baseUri));
     this.setState(() => {
       this.isSessionRestored = true;
     });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
 import { SessionAuthSnapshot } from "../../src/services/sessionAuthSnapshot.ts";
 import { useTempDir } from "../support/tempDir.ts";
 import {
@@ -120,6 +121,30 @@ describe("removal", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(f.proxies.every((proxy) => !proxy.isRunning)).toBe(true);
     expect(f.webViews.created).toHaveLength(0);
+  });
+});
+
+describe("replacement", () => {
+  it("keeps the location service set up for a web view screen that replaces another", async () => {
+    const f = await mount();
+    await f.webView();
+    const calls: string[] = [];
+    const location = f.context.locationService;
+    const setBaseUrl = location.setBaseUrl.bind(location);
+    const release = location.dispose.bind(location);
+    location.setBaseUrl = (url) => {
+      calls.push(`setBaseUrl ${url}`);
+      setBaseUrl(url);
+    };
+    location.dispose = () => {
+      calls.push("dispose");
+      release();
+    };
+    const next = new WebViewScreen(f.context, { companyCode: "beta" });
+    void f.harness.host.navigator.clearAndPush(next);
+    await f.harness.waitFor(() => f.webViews.created.length === 2);
+    expect(calls.at(-1)).toBe("setBaseUrl https://beta.orilune.test");
+    expect(calls).toContain("dispose");
   });
 });
 
