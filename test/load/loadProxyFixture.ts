@@ -1,0 +1,40 @@
+// The proxy in a process of its own for the load test, on a clock `--scale` times faster than
+// real time. Prints its address; answers the line "rss" with "rss <peak resident bytes>".
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
+import { DirectoryAssetBundle } from "../../src/device/assets/directoryAssetBundle.ts";
+import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
+import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
+import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
+import { ProxyConfig } from "../../src/proxy/models/proxyConfig.ts";
+import { OfflineWebProxy } from "../../src/proxy/offlineWebProxy.ts";
+import { ScaledClock } from "./scaledClock.ts";
+
+const { values } = parseArgs({
+  options: {
+    origin: { type: "string" },
+    data: { type: "string" },
+    assets: { type: "string" },
+    scale: { type: "string" },
+  },
+});
+const data = values.data!;
+const proxy = new OfflineWebProxy({
+  database: new SqliteKeyValueDatabase(),
+  secureStorage: new FileSecureKeyStorage(join(data, "keys")),
+  secureRandom: new NodeSecureRandom(),
+  connectivity: { onConnectivityChanged: () => () => undefined },
+  assetBundle: new DirectoryAssetBundle(values.assets!),
+  clock: new ScaledClock(Number(values.scale ?? 1)),
+  fileSystem: { applicationDocumentsDirectory: () => Promise.resolve(join(data, "db")) },
+  debugLog: { log: () => undefined },
+});
+const port = await proxy.start(new ProxyConfig({ origin: values.origin! }));
+process.stdout.write(`http://127.0.0.1:${port}\n`);
+createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line.trim() === "rss") process.stdout.write(`rss ${process.resourceUsage().maxRSS * 1024}\n`);
+});
+process.stdin.on("end", () => {
+  void proxy.stop().then(() => process.exit(0));
+});

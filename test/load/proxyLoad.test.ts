@@ -1,0 +1,34 @@
+import { expect, it } from "vitest";
+import { useTempDir } from "../support/tempDir.ts";
+import { runProxyLoad } from "./proxyLoad.ts";
+
+// CI: the proxy's clock runs 30 times faster, so its 30 s permit wait lasts 1 s. `npm run soak`
+// sets SOAK_LOAD_SCALE=1 for the real 30 s.
+const CLOCK_SCALE = Number(process.env["SOAK_LOAD_SCALE"] ?? 30);
+const UPSTREAM_HOLD_MS = Number(process.env["SOAK_LOAD_HOLD_MS"] ?? 200);
+const REQUESTS = 2_000;
+
+const tempDir = useTempDir();
+
+it(`${REQUESTS} concurrent page requests: 50 upstream at most, the rest served or timed out at the permit wait, memory bounded`, async () => {
+  const figures = await runProxyLoad({
+    directory: tempDir(),
+    requests: REQUESTS,
+    clockScale: CLOCK_SCALE,
+    upstreamHoldMs: UPSTREAM_HOLD_MS,
+  });
+  console.log(
+    `load: ${JSON.stringify({ ...figures, peakRssMiB: Math.round(figures.peakRssBytes / 2 ** 20) })}`,
+  );
+  expect(figures.failedRequests + figures.otherAnswers).toBe(0);
+  expect(figures.answered200 + figures.answered504).toBe(REQUESTS);
+  expect(figures.maxUpstreamConcurrency).toBe(50);
+  // Waiters past the permit wait get the timeout answer, not before it.
+  expect(figures.answered504).toBeGreaterThan(0);
+  expect(figures.firstTimeoutAfterMs).toBeGreaterThanOrEqual(figures.semaphoreWaitRealMs * 0.95);
+  expect(figures.answered200).toBeGreaterThanOrEqual(50);
+  expect(figures.probes).toBeGreaterThan(0);
+  expect(figures.probeMaxLatencyMs).toBeLessThan(1_000);
+  expect(figures.afterLoadStatus).toBe(200);
+  expect(figures.peakRssBytes).toBeLessThan(256 * 2 ** 20);
+}, 120_000);
