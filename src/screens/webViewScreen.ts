@@ -184,8 +184,10 @@ export class WebViewScreen extends Screen {
     this.removeLifecycleObserver?.();
     this.facadeEventSubscription?.();
     this.facadeEventSubscription = undefined;
-    this.detach(this.persistSessionState(), "セッション保存失敗: ");
-    void this.proxyServer.stop();
+    // The proxy stops once the last persist has read its cookie jar.
+    void this.persistSessionState()
+      .catch((error: unknown) => this.logFailure("セッション保存失敗: ", error))
+      .finally(() => this.proxyServer.stop());
     this.locationService.dispose();
     const controller = this.webViewController;
     if (controller !== undefined) this.detach(controller.dispose(), "WebView破棄失敗: ");
