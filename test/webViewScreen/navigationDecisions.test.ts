@@ -173,6 +173,22 @@ describe("main-frame failures", () => {
     expect(f.harness.exists({ text: "net::ERR_NAME_NOT_RESOLVED" })).toBe(false);
   });
 
+  it("goes back from the panel through the history, or reloads the current page without one", async () => {
+    const { f, view, proxy } = await onWorkPage({ proxyStartFails: true });
+    view.failLoad({ url: `${proxy}/app/work.html`, isMainFrame: true, description: "net::ERR_FAILED" });
+    await f.harness.settle();
+    await f.harness.tap({ text: "前の画面に戻る" });
+    await f.harness.waitFor(() => view.loadRequests.length === 1);
+    expect(view.loadRequests).toEqual([`${BASE}/app/work.html`]);
+    expect(view.goBackCount).toBe(0);
+
+    view.finishLoad(`${BASE}/app/list.html`);
+    view.failLoad({ url: `${BASE}/app/list.html`, isMainFrame: true, description: "net::ERR_FAILED" });
+    await f.harness.settle();
+    await f.harness.tap({ text: "前の画面に戻る" });
+    expect(view.goBackCount).toBe(1);
+  });
+
   it("writes a frame's load error without acting on it", async () => {
     const { f, view } = await onWorkPage();
     view.failLoad({ url: "https://ads.example/frame", isMainFrame: false, description: "net::ERR_BLOCKED" });
