@@ -726,17 +726,45 @@ export class WebViewScreen extends Screen {
   private registerJavaScriptHandlers(controller: WebViewController): void {
     const handlers: [string, (args: readonly unknown[]) => Promise<BridgeResult>][] = [
       ["reportUnexpectedErrorDialog", (args) => this.reportUnexpectedErrorDialogFromJavaScript(args)],
-      ["sendPosition", () => this.sendPositionFromJavaScript()],
-      ["startLocation", () => this.startLocationTracking()],
+      ["sendPosition", this.companyPageOnly("sendPosition", () => this.sendPositionFromJavaScript())],
+      ["startLocation", this.companyPageOnly("startLocation", () => this.startLocationTracking())],
       ["stopLocation", () => this.stopLocationTracking()],
-      ["startPolling", () => this.startLocationTracking()],
+      ["startPolling", this.companyPageOnly("startPolling", () => this.startLocationTracking())],
       ["stopPolling", () => this.stopLocationTracking()],
       ["ring", () => this.ringFromJavaScript()],
-      ["launchExternalUrl", (args) => this.launchExternalUrlFromJavaScript(args)],
-      ["startCapture", (args) => this.startCaptureFromJavaScript(args)],
+      [
+        "launchExternalUrl",
+        this.companyPageOnly("launchExternalUrl", (args) => this.launchExternalUrlFromJavaScript(args)),
+      ],
+      ["startCapture", this.companyPageOnly("startCapture", (args) => this.startCaptureFromJavaScript(args))],
     ];
     for (const [name, handler] of handlers) controller.addJavaScriptHandler(name, handler);
     this.log("JavaScriptハンドラー登録完了");
+  }
+
+  /**
+   * Position, photos and outside launches are for the company's own pages only: an outside site
+   * shown in the web view gets false from these handlers.
+   */
+  private companyPageOnly(
+    name: string,
+    handler: (args: readonly unknown[]) => Promise<BridgeResult>,
+  ): (args: readonly unknown[]) => Promise<BridgeResult> {
+    return (args) => {
+      if (this.isShowingCompanyPage()) return handler(args);
+      this.log(`JavaScript: ${name} 拒否 - 会社のページ以外からの呼び出し url: ${this.displayUrl}`);
+      return Promise.resolve({ success: false });
+    };
+  }
+
+  /** The page shown is the company's, through the running proxy or directly from its server. */
+  private isShowingCompanyPage(): boolean {
+    const uri = tryParseUri(this.displayUrl);
+    if (uri === undefined) return false;
+    return (
+      this.proxyServer.tryResolveUpstreamUrl(this.displayUrl) !== undefined ||
+      this.isSameOrigin(uri, this.baseUri)
+    );
   }
 
   async reportUnexpectedErrorDialogFromJavaScript(args: readonly unknown[]): Promise<BridgeResult> {

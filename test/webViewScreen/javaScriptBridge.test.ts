@@ -110,6 +110,43 @@ describe("handlers", () => {
   });
 });
 
+describe("calls from pages that are not the company's", () => {
+  it("answers false to position, capture and outside launches from an outside site, and lets it stop reporting", async () => {
+    const { f, view } = await onWorkPage();
+    view.finishLoad("https://ads.example.net/landing");
+    await f.harness.settle();
+    for (const name of [
+      "sendPosition",
+      "startLocation",
+      "startPolling",
+      "launchExternalUrl",
+      "startCapture",
+    ]) {
+      expect(await view.callHandler(name, name === "startCapture" ? 2 : "tel:110")).toEqual({
+        success: false,
+      });
+    }
+    expect(await view.callHandler("stopLocation")).toEqual({ success: true });
+    expect(f.harness.screens).toHaveLength(1);
+    expect(f.urlLauncher.launched).toEqual([]);
+    expect(f.debugLog.lines).toContain(
+      "JavaScript: startCapture 拒否 - 会社のページ以外からの呼び出し url: https://ads.example.net/landing",
+    );
+  });
+
+  it("serves the company's pages shown directly from its server", async () => {
+    const f = await mountWebViewScreen(tempDir(), {
+      proxyStartFails: true,
+      preferences: { session_last_upstream_url: `${BASE}/app/work.html` },
+    });
+    fixture = f;
+    const view = await f.webView();
+    view.finishLoad(`${BASE}/app/work.html`);
+    await f.harness.settle();
+    expect(await view.callHandler("launchExternalUrl", "tel:110")).toEqual({ success: true });
+  });
+});
+
 describe("background location", () => {
   it("shows one disclosure for two quick starts; a refusal stores nothing and asks again next time", async () => {
     const { f, view } = await onWorkPage();
