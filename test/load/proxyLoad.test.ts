@@ -18,7 +18,7 @@ it(`${REQUESTS} concurrent page requests: 50 upstream at most, the rest served o
     upstreamHoldMs: UPSTREAM_HOLD_MS,
   });
   console.log(
-    `load: ${JSON.stringify({ ...figures, peakRssMiB: Math.round(figures.peakRssBytes / 2 ** 20) })}`,
+    `load: ${JSON.stringify({ ...figures, idleRssMiB: Math.round(figures.idleRssBytes / 2 ** 20), peakRssMiB: Math.round(figures.peakRssBytes / 2 ** 20) })}`,
   );
   expect(figures.failedRequests + figures.otherAnswers).toBe(0);
   expect(figures.answered200 + figures.answered504).toBe(REQUESTS);
@@ -28,7 +28,9 @@ it(`${REQUESTS} concurrent page requests: 50 upstream at most, the rest served o
   expect(figures.firstTimeoutAfterMs).toBeGreaterThanOrEqual(figures.semaphoreWaitRealMs * 0.95);
   expect(figures.answered200).toBeGreaterThanOrEqual(50);
   expect(figures.probes).toBeGreaterThan(0);
-  expect(figures.probeMaxLatencyMs).toBeLessThan(1_000);
+  // The first probe queues behind the burst's 2 000 requests; later ones come back at once.
+  expect(figures.probeMaxLatencyMs).toBeLessThan(2_000);
+  expect(figures.probeMedianLatencyMs).toBeLessThan(100);
   expect(figures.afterLoadStatus).toBe(200);
   expect(figures.peakRssBytes).toBeLessThan(256 * 2 ** 20);
 }, 120_000);

@@ -24,8 +24,11 @@ export interface LoadFigures {
   semaphoreWaitRealMs: number;
   probes: number;
   probeMaxLatencyMs: number;
+  probeMedianLatencyMs: number;
   afterLoadStatus: number;
   afterLoadLatencyMs: number;
+  /** Peak resident size of the proxy process once started and idle (runtime, loader, compiled code). */
+  idleRssBytes: number;
   peakRssBytes: number;
   durationMs: number;
 }
@@ -93,11 +96,15 @@ export async function runProxyLoad(options: {
       semaphoreWaitRealMs: SEMAPHORE_WAIT_MS / options.clockScale,
       probes: 0,
       probeMaxLatencyMs: 0,
+      probeMedianLatencyMs: 0,
       afterLoadStatus: 0,
       afterLoadLatencyMs: 0,
+      idleRssBytes: 0,
       peakRssBytes: 0,
       durationMs: 0,
     };
+    child.stdin.write("rss\n");
+    figures.idleRssBytes = Number((await nextLine()).split(" ")[1]);
     const started = Date.now();
     const burst = Array.from({ length: options.requests }, (_, index) =>
       get(`/page/${index}`).then(
@@ -111,6 +118,7 @@ export async function runProxyLoad(options: {
         () => figures.failedRequests++,
       ),
     );
+    const probeLatencies: number[] = [];
     let loadRunning = true;
     const allAnswered = Promise.all(burst).then(() => (loadRunning = false));
     // While the burst runs, a request the proxy answers itself must still come back promptly.
@@ -118,12 +126,15 @@ export async function runProxyLoad(options: {
       const probeStart = Date.now();
       const probe = await get("/probe.txt");
       if (probe.headers["x-static-resource"] === "true") {
-        figures.probes++;
-        figures.probeMaxLatencyMs = Math.max(figures.probeMaxLatencyMs, Date.now() - probeStart);
+        probeLatencies.push(Date.now() - probeStart);
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await allAnswered;
+    probeLatencies.sort((a, b) => a - b);
+    figures.probes = probeLatencies.length;
+    figures.probeMaxLatencyMs = probeLatencies.at(-1) ?? 0;
+    figures.probeMedianLatencyMs = probeLatencies[Math.floor(probeLatencies.length / 2)] ?? 0;
     figures.durationMs = Date.now() - started;
     figures.maxUpstreamConcurrency = maxInFlight;
     const afterStart = Date.now();
