@@ -41,6 +41,7 @@ const HOSTS: ServiceHosts = {
   tenantDomainSuffix: `.${DOMAIN}`,
 };
 const BASE = `https://demo.${DOMAIN}`;
+const MAP_URL = "https://maps.google.com/?q=35.681236,139.767125";
 
 let directory: string;
 let demo: RunningDemoServer;
@@ -52,7 +53,8 @@ beforeAll(async () => {
   directory = await makeTempDir("webview-e2e-");
   const certificate = await loadOrCreateDemoCertificate(join(directory, "tls"), DOMAIN);
   state = new DemoState();
-  demo = await startDemoServer({ state, certificate });
+  // The demo's redirect to another origin points at a map, which the app hands to the URL launcher.
+  demo = await startDemoServer({ state, certificate, outsideUrl: MAP_URL });
   hostMap = {
     hostMap: {
       [`*.${DOMAIN}`]: { address: "127.0.0.1", port: demo.port, extraCaCertificate: certificate.certPem },
@@ -266,7 +268,7 @@ describe("journeys in Chromium against the demo company server", () => {
     expect(await run.screen.refreshSessionAuthFromProxy(`${BASE}/app/work.html`)).toBeUndefined();
   });
 
-  it("hands a tel link to the URL launcher and records the unexpected-error dialog, which still opens", async () => {
+  it("hands a tel link and a redirect to a map to the URL launcher, and records the unexpected-error dialog, which still opens", async () => {
     const { app, page } = await startLoggedIn();
     await page.click("#to-links");
     await loaded(app, "/app/links.html");
@@ -274,6 +276,11 @@ describe("journeys in Chromium against the demo company server", () => {
     await app.harness.waitFor(() => app.urlLauncher.launched.length === 1);
     expect(app.urlLauncher.launched).toEqual(["tel:0312345678"]);
     expect(new URL(page.url()).pathname).toBe("/app/links.html");
+
+    await page.click("#outside-redirect");
+    await app.harness.waitFor(() => app.urlLauncher.launched.length === 2);
+    expect(app.urlLauncher.launched[1]).toBe(MAP_URL);
+    expect(app.debugLog.lines).toContain(`proxy外部redirect検知: ${MAP_URL}`);
 
     await page.click("#back-to-work");
     await loaded(app, "/app/work.html");
