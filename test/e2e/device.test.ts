@@ -10,16 +10,18 @@ import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
 
 const SCREENS_DIRECTORY = fileURLToPath(new URL("../../docs/screens/", import.meta.url));
 
+type Absent = undefined | null | false;
+
 /** Polls `condition` until it holds (true or a value), failing with `what` after `timeoutMs`. */
 async function waitFor<T>(
   what: string,
-  condition: () => T | undefined | false | Promise<T | undefined | false>,
+  condition: () => T | Absent | Promise<T | Absent>,
   timeoutMs = 15_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await condition();
-    if (value !== undefined && value !== false) return value;
+    if (value !== undefined && value !== null && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

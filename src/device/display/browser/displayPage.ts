@@ -130,6 +130,7 @@ class DisplayPage {
         send: (event) => this.sendUi(event),
         sendWebViewInput: (id, input) => this.post({ type: "webViewInput", id, input }),
         textScale: tree.textScale,
+        fitsContent: route.kind === "dialog",
       });
       if (route.kind === "page") {
         const page = this.layer(`route-${route.id}`, "route");

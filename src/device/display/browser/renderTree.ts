@@ -10,6 +10,11 @@ export interface RenderHooks {
   readonly send: (event: UiEvent) => void;
   readonly sendWebViewInput: (webViewId: string, input: WebViewInput) => void;
   readonly textScale: number;
+  /**
+   * The route takes the height of its content (a dialog): flexible children start from their
+   * content's size rather than from nothing, and shrink when the route is too tall.
+   */
+  readonly fitsContent: boolean;
 }
 
 type Insets = number | { top?: number; right?: number; bottom?: number; left?: number };
@@ -139,7 +144,7 @@ export class TreeRenderer {
     const element = this.drawKind(node);
     const flex = num(node, "flex");
     if (flex !== undefined) {
-      element.style.flex = `${flex} 1 0`;
+      element.style.flex = `${flex} 1 ${this.send.fitsContent ? "auto" : "0"}`;
       element.style.minHeight = "0";
       element.style.minWidth = "0";
     }
