@@ -330,13 +330,17 @@ export class WebViewScreen extends Screen {
       { source: WebViewOutsideLaunchScriptBuilder.buildInstallScript() },
     ];
     const firstUrl = this.displayUrl;
-    const controller = await this.context.platform.webViewFactory.create({
-      initialUrl: firstUrl,
-      settings: this.webViewSettings(),
-      userScripts: this.initialUserScripts,
-      listener: this.webViewListener(),
-    });
-    this.isCreatingWebView = false;
+    let controller: WebViewController;
+    try {
+      controller = await this.context.platform.webViewFactory.create({
+        initialUrl: firstUrl,
+        settings: this.webViewSettings(),
+        userScripts: this.initialUserScripts,
+        listener: this.webViewListener(),
+      });
+    } finally {
+      this.isCreatingWebView = false;
+    }
     if (!this.mounted) {
       await controller.dispose();
       return;
