@@ -72,6 +72,8 @@ async function main(): Promise<void> {
   const proxyPort = await startedPort(proxy);
   const peer = startProcess(join(here, "support/peerProxy.ts"), [origin]);
   const peerPort = await startedPort(peer);
+  const bareForwarder = startProcess(join(here, "support/bareForwarder.ts"), [origin]);
+  const bareForwarderPort = await startedPort(bareForwarder);
   const path = "/bench/page.txt";
   try {
     console.log(`GET forwarding, 1 KiB answers, 50 connections, ${DURATION_S} s each`);
@@ -79,18 +81,25 @@ async function main(): Promise<void> {
     const direct = await load(`${origin}${path}`, 50);
     const proxied = await load(`http://127.0.0.1:${proxyPort}${path}`, 50);
     const peered = await load(`http://127.0.0.1:${peerPort}${path}`, 50);
+    const forwarded = await load(`http://127.0.0.1:${bareForwarderPort}${path}`, 50);
     console.log(row("direct", direct));
     console.log(row("proxy", proxied, direct));
     console.log(row("peer reverse proxy", peered, direct));
+    console.log(row("bare hono + undici forwarder", forwarded, direct));
     console.log(`  proxy / peer: ${(proxied.requestsPerSecond / peered.requestsPerSecond).toFixed(2)}`);
 
     console.log("Cached reads served offline");
     proxy.send("offline");
     await proxy.nextLine();
+    const bare = startProcess(join(here, "support/bareHonoServer.ts"), []);
+    const barePort = await startedPort(bare);
     const directAgain = await load(`${origin}${path}`, 50);
     const cached = await load(`http://127.0.0.1:${proxyPort}${path}`, 50);
+    const bareHono = await load(`http://127.0.0.1:${barePort}${path}`, 50);
+    bare.stop();
     console.log(row("direct", directAgain));
     console.log(row("proxy offline, from cache", cached, directAgain));
+    console.log(row("bare hono, same layers", bareHono, directAgain));
     proxy.send("online");
     await proxy.nextLine();
 
@@ -155,7 +164,7 @@ async function main(): Promise<void> {
       capped.stop();
     }
   } finally {
-    for (const child of [proxy, peer, upstream]) child.stop();
+    for (const child of [proxy, peer, bareForwarder, upstream]) child.stop();
     rmSync(directory, { recursive: true, force: true });
   }
 }
