@@ -15,7 +15,8 @@ import { ResponseCache } from "./cache/responseCache.ts";
 import { isOnlineReport } from "./connectivity/connectivityReport.ts";
 import { CookieJar } from "./cookies/cookieJar.ts";
 import { ProxyEventStream, type ProxyEventListener } from "./eventStream.ts";
-import { errorCause, errorText } from "./exceptions/causeText.ts";
+import { errorText } from "./exceptions/causeText.ts";
+import { isRecoverableFailure } from "./exceptions/errorKinds.ts";
 import { ProxyStartException } from "./exceptions/proxyStartException.ts";
 import { ProxyStopException } from "./exceptions/proxyStopException.ts";
 import type { ProxyAnswer } from "./http/proxyAnswer.ts";
@@ -218,7 +219,10 @@ export class OfflineWebProxy {
       this.startTimers();
       return port;
     } catch (error) {
-      throw new ProxyStartException(`Failed to start proxy server: ${errorText(error)}`, errorCause(error));
+      throw new ProxyStartException(
+        `Failed to start proxy server: ${errorText(error)}`,
+        recordedCause(error),
+      );
     }
   }
 
@@ -245,7 +249,7 @@ export class OfflineWebProxy {
       this.server = undefined;
       this.emitEvent(ProxyEventType.serverStopped, "");
     } catch (error) {
-      throw new ProxyStopException(`Failed to stop proxy server: ${errorText(error)}`, errorCause(error));
+      throw new ProxyStopException(`Failed to stop proxy server: ${errorText(error)}`, recordedCause(error));
     }
   }
 
@@ -452,4 +456,9 @@ export class OfflineWebProxy {
     this.queuedSendClient = undefined;
     if (client !== undefined) await client.destroy();
   }
+}
+
+/** The failure kept as a cause: only the recoverable kinds (input-output, format, the proxy's own). */
+function recordedCause(error: unknown): Error | undefined {
+  return isRecoverableFailure(error) ? error : undefined;
 }

@@ -44,20 +44,27 @@ describe("what is stored", () => {
 });
 
 describe("purge", () => {
-  it("wraps a store failure, and the timer's purge swallows it", async () => {
-    const failure = new Error("disk gone");
-    const cache = cacheOver({ keys: () => Promise.reject(failure) });
+  it("wraps a store failure, keeping an input-output failure as its cause, and the timer's purge swallows it", async () => {
+    const ioFailure = Object.assign(new Error("disk gone"), { syscall: "read" });
+    const cache = cacheOver({ keys: () => Promise.reject(ioFailure) });
     const error = (await cache
       .clearExpiredCache()
       .catch((caught: unknown) => caught)) as CacheOperationException;
     expect(error).toBeInstanceOf(CacheOperationException);
     expect(error.operation).toBe("clearExpired");
     expect(error.message).toBe("期限切れキャッシュの削除に失敗しました: Error: disk gone");
-    expect(error.cause).toBe(failure);
+    expect(error.cause).toBe(ioFailure);
     expect(String(error)).toBe(
       "CacheOperationException[clearExpired]: 期限切れキャッシュの削除に失敗しました: Error: disk gone (caused by: Error: disk gone)",
     );
     await expect(cache.purgeExpiredCache()).resolves.toBeUndefined();
+
+    const storeError = new Error("SQLITE_CORRUPT");
+    const plain = (await cacheOver({ keys: () => Promise.reject(storeError) })
+      .clearExpiredCache()
+      .catch((caught: unknown) => caught)) as CacheOperationException;
+    expect(plain.message).toBe("期限切れキャッシュの削除に失敗しました: Error: SQLITE_CORRUPT");
+    expect(plain.cause).toBeUndefined();
   });
 
   it("deletes only expired entries", async () => {

@@ -2,7 +2,8 @@ import { setImmediate } from "node:timers";
 import type { Clock } from "../../platform/clock.ts";
 import type { KeyValueBox, StoredValue } from "../../platform/keyValueDatabase.ts";
 import { CacheOperationException } from "../exceptions/cacheOperationException.ts";
-import { errorCause, errorText } from "../exceptions/causeText.ts";
+import { errorText } from "../exceptions/causeText.ts";
+import { isRecoverableFailure } from "../exceptions/errorKinds.ts";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
 import type { ProxyRequest } from "../http/proxyRequest.ts";
 import type { CachedBytesEntry, CachedFallback, CachedResponse } from "../models/cacheEntry.ts";
@@ -285,7 +286,7 @@ export class ResponseCache {
       throw new CacheOperationException(
         "clearExpired",
         `期限切れキャッシュの削除に失敗しました: ${errorText(error)}`,
-        errorCause(error),
+        recordedCause(error),
       );
     }
   }
@@ -328,4 +329,9 @@ export class ResponseCache {
 
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The failure kept as a cause: only the recoverable kinds (input-output, format, the proxy's own). */
+function recordedCause(error: unknown): Error | undefined {
+  return isRecoverableFailure(error) ? error : undefined;
 }

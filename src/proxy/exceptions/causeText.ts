@@ -1,8 +1,3 @@
-/** The cause worth recording: only thrown errors, not other thrown values. */
-export function errorCause(error: unknown): Error | undefined {
-  return error instanceof Error ? error : undefined;
-}
-
 /** The text of a thrown value, as it appears after a message. */
 export function errorText(error: unknown): string {
   return String(error);
