@@ -8,7 +8,7 @@ import { startDemoServer, type RunningDemoServer } from "../../demo/demoServer.t
 import { DemoState } from "../../demo/demoState.ts";
 import { loadOrCreateDemoCertificate } from "../../demo/tls.ts";
 import { AppContext, type AppPlatform } from "../../src/app/appContext.ts";
-import type { ServiceHosts } from "../../src/app/serviceHosts.ts";
+import { demoHostRouting, LOCAL_DOMAIN, LOCAL_SERVICE_HOSTS } from "../../src/device/hostMapping.ts";
 import { startChromiumWebViews, type ChromiumWebViews } from "../../src/device/chromium/chromiumWebViews.ts";
 import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
 import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
@@ -34,13 +34,7 @@ import { SwitchableConnectivity } from "../proxy/proxyHarness.ts";
 import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
 
-const DOMAIN = "orilune.test";
-const HOSTS: ServiceHosts = {
-  productionHost: `app.${DOMAIN}`,
-  testHost: `test.${DOMAIN}`,
-  tenantDomainSuffix: `.${DOMAIN}`,
-};
-const BASE = `https://demo.${DOMAIN}`;
+const BASE = `https://demo.${LOCAL_DOMAIN}`;
 const MAP_URL = "https://maps.google.com/?q=35.681236,139.767125";
 
 let directory: string;
@@ -51,17 +45,18 @@ let hostMap: HostMapOptions;
 
 beforeAll(async () => {
   directory = await makeTempDir("webview-e2e-");
-  const certificate = await loadOrCreateDemoCertificate(join(directory, "tls"), DOMAIN);
+  const certificate = await loadOrCreateDemoCertificate(join(directory, "tls"), LOCAL_DOMAIN);
   state = new DemoState();
   // The demo's redirect to another origin points at a map, which the app hands to the URL launcher.
   demo = await startDemoServer({ state, certificate, outsideUrl: MAP_URL });
-  hostMap = {
-    hostMap: {
-      [`*.${DOMAIN}`]: { address: "127.0.0.1", port: demo.port, extraCaCertificate: certificate.certPem },
-    },
-    unmappedHosts: "unresolvable",
-  };
-  engine = await startChromiumWebViews({ log: () => undefined });
+  // Service names go to the demo server and every other name fails, for Node and Chromium alike.
+  const routing = demoHostRouting({
+    port: demo.port,
+    certificatePem: certificate.certPem,
+    spkiHash: certificate.spkiHash,
+  });
+  hostMap = routing.httpClient;
+  engine = await startChromiumWebViews({ log: () => undefined }, { extraArgs: routing.chromiumArgs });
 });
 
 afterAll(async () => {
@@ -81,14 +76,14 @@ interface AppRun {
   end(): Promise<void>;
 }
 
-const preferences = new MemoryPreferenceStore();
+let preferences = new MemoryPreferenceStore();
 let run: AppRun | undefined;
 afterEach(async () => {
   await run?.end();
   run = undefined;
 });
 
-async function startApp(): Promise<AppRun> {
+async function startApp(options: { readonly proxyFails?: boolean } = {}): Promise<AppRun> {
   // One manual clock for the app and its simulated devices; Chromium and the servers run in real time.
   const clock = new ManualClock(Date.now());
   const captureDevices = createSimulatedCaptureDevices({
@@ -143,8 +138,13 @@ async function startApp(): Promise<AppRun> {
       },
     },
   ) as unknown as AppPlatform;
-  const context = new AppContext(platform, {
-    serviceHosts: HOSTS,
+  const context = new (class extends AppContext {
+    override createOfflineWebProxy() {
+      if (options.proxyFails) throw new Error("no proxy on this run");
+      return super.createOfflineWebProxy();
+    }
+  })(platform, {
+    serviceHosts: LOCAL_SERVICE_HOSTS,
     privacyPolicyUrl: `${BASE}/privacy-policy.html`,
   });
   const screen = new WebViewScreen(context, { companyCode: "demo" });
@@ -160,9 +160,9 @@ async function startApp(): Promise<AppRun> {
       return (engine.webViewFactory.webView(screen.webViewController!.id) as ChromiumWebView).page;
     },
     end: async () => {
-      const proxyPort = new URL(screen.displayUrl).port;
+      const proxyPort = screen.usesProxy ? Number(new URL(screen.displayUrl).port) : undefined;
       harness.dispose();
-      await untilRefused(Number(proxyPort));
+      if (proxyPort !== undefined) await untilRefused(proxyPort);
     },
   };
 }
@@ -370,5 +370,29 @@ describe("journeys in Chromium against the demo company server", () => {
     app.connectivity.report("wifi");
     await advanceUntil(app, () => state.reports.some((report) => report.text === "点検完了"), 500);
     expect(state.reports.at(-1)).toMatchObject({ user: "yamada", text: "点検完了" });
+  });
+
+  it("without a proxy shows the pages directly and keeps the login in the legacy cookie list across a restart", async () => {
+    preferences = new MemoryPreferenceStore();
+    await engine.cookieManager.deleteAllCookies();
+    run = await startApp({ proxyFails: true });
+    let page = await run.page();
+    await loaded(run, "/app/index.html");
+    expect(page.url()).toBe(`${BASE}/app/index.html`);
+    await page.fill("#user", "suzuki");
+    await page.click("#login");
+    await loaded(run, "/app/work.html");
+    expect(run.screen.usesProxy).toBe(false);
+    const saved = JSON.parse((await preferences.getString("webview_cookies")) ?? "[]") as { name: string }[];
+    expect(saved.map((cookie) => cookie.name)).toContain("JSESSIONID");
+
+    await run.end();
+    // Only the legacy list is left to bring the login back.
+    await engine.cookieManager.deleteAllCookies();
+    await preferences.remove("session_auth_snapshot");
+    run = await startApp({ proxyFails: true });
+    page = await run.page();
+    await loaded(run, "/app/work.html");
+    expect(await page.textContent("#user-name")).toBe("suzuki さん");
   });
 });
