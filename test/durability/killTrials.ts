@@ -23,6 +23,8 @@ export interface KillTrialFigures {
   writesLost: number;
   /** Queued writes still in the queue after the last, online run drained it: must stay 0. */
   writesLeftQueued: number;
+  /** Forwarded writes (answered by the upstream itself) delivered more than once: must stay 0. */
+  forwardedDeliveredTwice: number;
   /** Deliveries of a write whose 2xx the proxy had already settled (removed from the queue): must stay 0. */
   deliveriesAfterSettled: number;
   /** Writes delivered, but killed before their queue entry was removed, so sent again after the restart. */
@@ -168,6 +170,7 @@ export async function runKillTrials(options: {
     writesForwarded: 0,
     writesLost: 0,
     writesLeftQueued: 0,
+    forwardedDeliveredTwice: 0,
     deliveriesAfterSettled: 0,
     resentAfterKillBeforeRemoval: 0,
     cachedPagesLost: 0,
@@ -177,6 +180,7 @@ export async function runKillTrials(options: {
     failedRestarts: 0,
   };
   const answeredQueued = new Set<string>();
+  const forwarded = new Set<string>();
   const settledDeliveries = new Map<string, number>();
   const cachedPages = new Set<string>();
 
@@ -215,7 +219,10 @@ export async function runKillTrials(options: {
                 if (answer.status === 200 && answer.text === QUEUED_OFFLINE_TEXT) {
                   answeredQueued.add(id);
                   figures.writesAnsweredQueued++;
-                } else if (answer.status === 200 && answer.text === "ok") figures.writesForwarded++;
+                } else if (answer.status === 200 && answer.text === "ok") {
+                  forwarded.add(id);
+                  figures.writesForwarded++;
+                }
               },
               () => undefined,
             ),
@@ -291,6 +298,7 @@ export async function runKillTrials(options: {
       if (!upstream.deliveries.has(id) && !stores.queuedIds.has(id)) figures.writesLost++;
     }
     figures.writesLeftQueued = [...answeredQueued].filter((id) => stores.queuedIds.has(id)).length;
+    figures.forwardedDeliveredTwice = [...forwarded].filter((id) => upstream.deliveries.get(id) !== 1).length;
     for (const [id, count] of settledDeliveries) {
       figures.deliveriesAfterSettled += upstream.deliveries.get(id)! - count;
     }

@@ -19,6 +19,7 @@ it(
     expect(figures.writesLost).toBe(0);
     expect(figures.writesLeftQueued).toBe(0);
     expect(figures.deliveriesAfterSettled).toBe(0);
+    expect(figures.forwardedDeliveredTwice).toBe(0);
     expect(figures.cachedPagesLost).toBe(0);
     expect(figures.wrongOfflineReads).toBe(0);
   },

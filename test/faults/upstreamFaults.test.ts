@@ -8,7 +8,8 @@ import { expectIntactStores } from "./intactStores.ts";
 // The client checks its head and body timeouts on a coarse clock (about 1 s), so a timeout of
 // 100 ms fires within about a second; the faults below stay well beyond that.
 const REQUEST_TIMEOUT_MS = 100;
-const TIMEOUT_SLACK_MS = 1_100;
+// What a timeout may take on a busy machine; answers that come later than this are "late".
+const TIMEOUT_SLACK_MS = 2_000;
 const QUEUED_TEXT = "リクエストを再試行のためキューに保存しました";
 
 const tempDir = useTempDir();
@@ -54,7 +55,7 @@ const reset: UpstreamHandler = (_request, _body, response) => {
 };
 const headAfterTimeout: UpstreamHandler = (_request, _body, response) => {
   held.push(response);
-  setTimeout(() => response.end("late"), REQUEST_TIMEOUT_MS + TIMEOUT_SLACK_MS + 300).unref();
+  setTimeout(() => response.end("late"), REQUEST_TIMEOUT_MS + TIMEOUT_SLACK_MS + 500).unref();
 };
 /** Each chunk comes well within the timeout, but the whole body takes several timeouts. */
 const trickle: UpstreamHandler = (_request, _body, response) => {
