@@ -7,10 +7,17 @@ export const FRESHNESS_FALLBACK_SECONDS = 3600;
 export const STALE_FALLBACK_SECONDS = 259200;
 const MAX_SECONDS = 2 ** 53 / 1000;
 
+const directivePatterns = new Map<string, RegExp>();
+
 /** Seconds of a cache-control directive such as "max-age", or nothing. */
 export function extractCacheControlSeconds(value: string | undefined, directive: string): number | undefined {
   if (value === undefined || value === "") return undefined;
-  const match = new RegExp(`(?:^|,)\\s*${directive}=(\\d+)`).exec(value.toLowerCase());
+  let pattern = directivePatterns.get(directive);
+  if (pattern === undefined) {
+    pattern = new RegExp(`(?:^|,)\\s*${directive}=(\\d+)`);
+    directivePatterns.set(directive, pattern);
+  }
+  const match = pattern.exec(value.toLowerCase());
   if (match === null) return undefined;
   const seconds = Number(match[1]);
   return seconds <= MAX_SECONDS ? seconds : undefined;
@@ -56,24 +63,34 @@ export class CacheExpiryRules {
    * unreadable date counts as now), then the content type's duration.
    */
   calculateExpirationFromHeaders(headers: Readonly<Record<string, string>>, contentType: string): string {
+    return this.expirationFromHeaders(headers, contentType).expiresAt;
+  }
+
+  /** The end of freshness as ISO text and as milliseconds since the epoch. */
+  expirationFromHeaders(
+    headers: Readonly<Record<string, string>>,
+    contentType: string,
+  ): { readonly expiresAt: string; readonly expiresAtMs: number } {
     const nowMs = this.clock.nowMs();
     const cacheControl = headers["cache-control"];
     const seconds =
       extractCacheControlSeconds(cacheControl, "s-maxage") ??
       extractCacheControlSeconds(cacheControl, "max-age");
-    if (seconds !== undefined) return formatIsoLocal(new Date(nowMs + seconds * 1000));
+    if (seconds !== undefined) return localExpiry(nowMs + seconds * 1000);
     const expires = headers["expires"];
     if (expires !== undefined) {
       const date = tryParseHttpDate(expires.trim(), new Date(nowMs));
-      if (date !== undefined && date.getTime() > nowMs) return formatIsoUtc(date);
-      return formatIsoLocal(new Date(nowMs));
+      if (date !== undefined && date.getTime() > nowMs) {
+        return { expiresAt: formatIsoUtc(date), expiresAtMs: date.getTime() };
+      }
+      return localExpiry(nowMs);
     }
     const duration = resolveContentTypeDurationSeconds(
       this.freshness(),
       contentType,
       FRESHNESS_FALLBACK_SECONDS,
     );
-    return formatIsoLocal(new Date(nowMs + duration * 1000));
+    return localExpiry(nowMs + duration * 1000);
   }
 
   /** Milliseconds since the epoch at which a stale entry becomes expired. */
@@ -108,4 +125,8 @@ export class CacheExpiryRules {
     if (nowMs < window.staleUntilMs) return CacheStatus.stale;
     return CacheStatus.expired;
   }
+}
+
+function localExpiry(expiresAtMs: number): { readonly expiresAt: string; readonly expiresAtMs: number } {
+  return { expiresAt: formatIsoLocal(new Date(expiresAtMs)), expiresAtMs };
 }

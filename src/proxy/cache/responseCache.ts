@@ -208,17 +208,22 @@ export class ResponseCache {
     const sanitized = sanitizeResponseHeaders(headers);
     if (!shouldPersistResponse(statusCode, sanitized)) return;
     const contentType = sanitized["content-type"] ?? "application/octet-stream";
+    const { expiresAt, expiresAtMs } = this.rules.expirationFromHeaders(sanitized, contentType);
     const entry: StoredMap = {
       statusCode,
       headers: sanitized,
       body: bodyBytes,
       createdAt: formatIsoLocal(this.clock.now()),
-      expiresAt: this.rules.calculateExpirationFromHeaders(sanitized, contentType),
+      expiresAt,
       contentType,
       sizeBytes: bodyBytes.byteLength,
     };
     await this.write(box, key, entry);
-    this.remember(key, entry, { statusCode, headers: sanitized, body: bodyBytes });
+    this.remember(
+      key,
+      { statusCode, headers: sanitized, body: bodyBytes },
+      { expiresAtMs, staleUntilMs: this.rules.calculateStaleExpiration(expiresAtMs, contentType) },
+    );
   }
 
   /**
@@ -252,7 +257,7 @@ export class ResponseCache {
       if (!isStoredMap(data)) return undefined;
       const response = responseFromCacheData(data);
       if (response === undefined) return undefined;
-      memoEntry = this.remember(key, data, response);
+      memoEntry = this.remember(key, response, this.rules.freshnessWindow(data));
     }
     const response = memoEntry.response;
     return {
@@ -300,10 +305,10 @@ export class ResponseCache {
     }
   }
 
-  private remember(key: string, data: StoredMap, response: CachedResponse): MemoEntry {
+  private remember(key: string, response: CachedResponse, window: FreshnessWindow | undefined): MemoEntry {
     this.forget(key);
     const size = typeof response.body === "string" ? response.body.length * 2 : response.body.byteLength;
-    const entry: MemoEntry = { response, window: this.rules.freshnessWindow(data), size };
+    const entry: MemoEntry = { response, window, size };
     if (size > MEMORY_LIMIT_BYTES / 8) return entry;
     this.memo.set(key, entry);
     this.memoBytes += size;
