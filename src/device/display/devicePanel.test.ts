@@ -1,32 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../ui/testing/manualClock.ts";
-import type { SimulatedPhone } from "../app/devicePlatform.ts";
-import { DeviceDebugLog } from "../app/deviceDebugLog.ts";
-import { createSimulatedCaptureDevices } from "../simulated/simulatedCaptureDevices.ts";
-import { SimulatedAppLinks } from "../simulated/simulatedAppLinks.ts";
-import { SimulatedConnectivity } from "../simulated/simulatedConnectivity.ts";
-import { SimulatedGeolocation } from "../simulated/simulatedGeolocation.ts";
-import { SimulatedNotificationCentre } from "../simulated/simulatedNotificationCentre.ts";
-import { SimulatedNotificationSound } from "../simulated/simulatedNotificationSound.ts";
-import { SimulatedPermissionService } from "../simulated/simulatedPermissions.ts";
-import { SimulatedUrlLauncher } from "../simulated/simulatedUrlLauncher.ts";
+import { makeSimulatedPhone as makePhone } from "../../../test/support/simulatedPhone.ts";
 import { DevicePanel } from "./devicePanel.ts";
-
-function makePhone(): SimulatedPhone {
-  const clock = new ManualClock();
-  const notificationCentre = new SimulatedNotificationCentre(clock);
-  return {
-    ...createSimulatedCaptureDevices({ clock, photoDirectory: "/nonexistent" }),
-    connectivity: new SimulatedConnectivity(),
-    geolocation: new SimulatedGeolocation(clock, notificationCentre),
-    permissions: new SimulatedPermissionService(),
-    notificationCentre,
-    notificationSound: new SimulatedNotificationSound(clock),
-    urlLauncher: new SimulatedUrlLauncher(clock),
-    appLinks: new SimulatedAppLinks(undefined),
-    debugLog: new DeviceDebugLog(false),
-  };
-}
 
 describe("DevicePanel", () => {
   it("sets the simulated devices from its commands and tells of each change", () => {
