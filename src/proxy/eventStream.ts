@@ -47,14 +47,25 @@ export class ProxyEventStream {
   add(event: ProxyEvent): void {
     const listeners = this.listeners;
     if (listeners.length === 0) return;
-    queueMicrotask(() => {
-      for (const listener of listeners) {
+    // One delivery task for all events emitted before it runs, each to the listeners of its emission.
+    this.pending.push(event, listeners);
+    if (this.pending.length === 2) queueMicrotask(this.deliver);
+  }
+
+  private pending: (ProxyEvent | readonly ProxyEventListener[])[] = [];
+
+  private readonly deliver = (): void => {
+    const pending = this.pending;
+    this.pending = [];
+    for (let index = 0; index < pending.length; index += 2) {
+      const event = pending[index] as ProxyEvent;
+      for (const listener of pending[index + 1] as readonly ProxyEventListener[]) {
         try {
           listener(event);
         } catch {
           // A failing listener does not keep the others from their events.
         }
       }
-    });
-  }
+    }
+  };
 }
