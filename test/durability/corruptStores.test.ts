@@ -58,6 +58,10 @@ const damages: { damage: string; apply: Damage }[] = [
       await writeFile(file, bytes);
     },
   },
+  {
+    damage: "beside a garbage write-ahead log",
+    apply: (file) => writeFile(`${file}-wal`, Buffer.alloc(64 * 1024, 0x3c)),
+  },
 ];
 
 describe("a damaged store file", () => {
