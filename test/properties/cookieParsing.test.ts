@@ -2,7 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { mergeCookieHeaders, parseCookieHeaderPairs } from "../../src/proxy/cookies/cookieHeader.ts";
 import { utcInstant } from "../../src/proxy/cookies/instants.ts";
-import { FormatException } from "../../src/proxy/exceptions/errorKinds.ts";
+import { ArgumentError, FormatException } from "../../src/proxy/exceptions/errorKinds.ts";
+import { CookieRestoreEntry } from "../../src/proxy/models/cookieRestoreEntry.ts";
 import { CookieRecord } from "../../src/proxy/models/cookieRecord.ts";
 import { parseCookieHeader } from "../../src/services/cookieHeader.ts";
 import { propertyParameters, textOf } from "./propertySettings.ts";
@@ -153,6 +154,55 @@ describe("Set-Cookie parsing under arbitrary headers", () => {
           }
         },
       ),
+      propertyParameters(),
+    );
+  });
+});
+
+describe("cookies of an answer to an arbitrary request URL", () => {
+  const requestUrlText = textOf(
+    [
+      "https://",
+      "http://",
+      "HTTP://",
+      "example.com",
+      "/",
+      "app",
+      ":",
+      "//",
+      "?",
+      "#",
+      "@",
+      "[::1]",
+      " ",
+      "%",
+    ],
+    8,
+  );
+
+  it('the URL is refused on "requestUrl" unless absolute with a host; an accepted entry turns into a normalised record', () => {
+    fc.assert(
+      fc.property(headerText, requestUrlText, (header, requestUrl) => {
+        let entry: CookieRestoreEntry;
+        try {
+          entry = CookieRestoreEntry.fromSetCookieHeader(header, requestUrl, createdAt);
+        } catch (error) {
+          if (error instanceof ArgumentError) {
+            expect([error.message, error.argumentName, error.invalidValue]).toEqual([
+              "絶対 URL を指定してください",
+              "requestUrl",
+              requestUrl,
+            ]);
+            expect(URL.canParse(requestUrl) && new URL(requestUrl).hostname !== "").toBe(false);
+          } else expect(error).toBeInstanceOf(FormatException);
+          return;
+        }
+        expect(new URL(requestUrl).hostname).not.toBe("");
+        const record = entry.toCookieRecord();
+        expect(record.domain).toBe(record.domain.toLowerCase());
+        expect(record.path.startsWith("/")).toBe(true);
+        expect(CookieRecord.fromMap(record.toMap()).storageKey).toBe(record.storageKey);
+      }),
       propertyParameters(),
     );
   });
