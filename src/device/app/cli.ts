@@ -15,7 +15,13 @@ if (request.help) {
 
 const { options } = request;
 console.log(`Data directory: ${options.dataDirectory}`);
-const device = await startDevice(options);
+const device = await startDevice(options).catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  if (code === "EADDRINUSE")
+    console.error(`Port ${options.displayPort} is in use; choose another with --port.`);
+  else console.error(error);
+  process.exit(1);
+});
 if (device.demo) {
   console.log(
     `Demo company server: https://demo.orilune.localhost (127.0.0.1:${device.demo.port}), company code "demo"`,

@@ -64,7 +64,8 @@ async function prepareNetwork(options: DeviceOptions): Promise<Network> {
       routing: SYSTEM_HOST_ROUTING,
       settings: {
         serviceHosts: DEFAULT_SERVICE_HOSTS,
-        privacyPolicyUrl: `https://${DEFAULT_SERVICE_HOSTS.productionHost}${PRIVACY_POLICY_PATH}`,
+        // The operator's policy page, named as the device names it under the local domain.
+        privacyPolicyUrl: `https://www${DEFAULT_SERVICE_HOSTS.tenantDomainSuffix}${PRIVACY_POLICY_PATH}`,
       },
       launchLink: options.launchLink ?? company.baseUri.href,
       demo: undefined,

@@ -79,6 +79,12 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     verifyClient: ({ origin }: { origin?: string }) => origin === undefined || allowedOrigins.has(origin),
   });
 
+  let listening = false;
+  // The socket server passes on the HTTP server's errors; one while listening fails the start instead.
+  sockets.on("error", (error) => {
+    if (listening) onError(error);
+  });
+
   const clients = new Set<WebSocket>();
   const send = (socket: WebSocket, message: ServerMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -138,6 +144,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => resolveListen());
   });
+  listening = true;
   const port = (server.address() as AddressInfo).port;
   allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
