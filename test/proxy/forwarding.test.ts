@@ -108,6 +108,11 @@ describe("forwarding", () => {
     expect(await harness.proxy.getCookieHeaderForUrl(`${upstream.origin}/x`)).toBe("a=1; b=2");
     await harness.send("GET", "/next", { headers: { cookie: "a=9; c=3" } });
     expect(upstream.received[1]!.headers.cookie).toBe("a=1; b=2; c=3");
+
+    harness.connectivity.report("none");
+    const cached = await harness.send("GET", "/login");
+    expect(cached.headers["x-cache-status"]).toBe("hit");
+    expect(cached.headers["set-cookie"]).toBeUndefined();
   });
 });
 

@@ -30,6 +30,13 @@ export function shouldPersistResponse(
   return cacheControl === undefined || !cacheControl.toLowerCase().includes("no-store");
 }
 
+function withoutSetCookie(headers: Record<string, string>): Record<string, string> {
+  for (const name of Object.keys(headers)) {
+    if (name.length === 10 && name.toLowerCase() === "set-cookie") delete headers[name];
+  }
+  return headers;
+}
+
 function isStoredMap(value: StoredValue | undefined): value is StoredMap {
   return (
     typeof value === "object" && value !== null && !(value instanceof Uint8Array) && !Array.isArray(value)
@@ -205,7 +212,8 @@ export class ResponseCache {
   ): Promise<void> {
     const box = this.box;
     if (box === undefined) return;
-    const sanitized = sanitizeResponseHeaders(headers);
+    // Set-Cookie lines are not kept: the store is not encrypted, and an old session cookie must not be set again offline.
+    const sanitized = withoutSetCookie(sanitizeResponseHeaders(headers));
     if (!shouldPersistResponse(statusCode, sanitized)) return;
     const contentType = sanitized["content-type"] ?? "application/octet-stream";
     const { expiresAt, expiresAtMs } = this.rules.expirationFromHeaders(sanitized, contentType);
