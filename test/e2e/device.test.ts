@@ -1,4 +1,5 @@
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +9,8 @@ import { LOCAL_PRIVACY_POLICY_URL } from "../../src/device/hostMapping.ts";
 import type { SerializedNode } from "../../src/ui/serializeTree.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
 
-const SCREENS_DIRECTORY = fileURLToPath(new URL("../../docs/screens/", import.meta.url));
+/** The screenshots renew the committed ones under docs/screens only when SAVE_SCREENS=1. */
+const DOCS_SCREENS = fileURLToPath(new URL("../../docs/screens/", import.meta.url));
 
 type Absent = undefined | null | false;
 
@@ -38,6 +40,7 @@ function findNode(node: SerializedNode, test: (node: SerializedNode) => boolean)
 
 describe("the desktop device, from the first start to a verified company code", () => {
   let directory: string;
+  let screensDirectory: string;
   let device: RunningDevice;
   let browser: Browser;
   let display: Page;
@@ -73,12 +76,13 @@ describe("the desktop device, from the first start to a verified company code", 
   }
 
   async function screenshot(name: string): Promise<void> {
-    await display.screenshot({ path: `${SCREENS_DIRECTORY}${name}.png`, fullPage: true });
+    await display.screenshot({ path: join(screensDirectory, `${name}.png`), fullPage: true });
   }
 
   beforeAll(async () => {
     directory = await makeTempDir("orilune-device-");
-    await mkdir(SCREENS_DIRECTORY, { recursive: true });
+    screensDirectory = process.env.SAVE_SCREENS === "1" ? DOCS_SCREENS : join(directory, "screens");
+    await mkdir(screensDirectory, { recursive: true });
     device = await startDevice({ dataDirectory: directory, displayPort: 0, debugToConsole: false });
     browser = await chromium.launch({ executablePath: findChromiumExecutable(), args: ["--disable-gpu"] });
     display = await browser.newPage({ viewport: { width: 1240, height: 900 } });
