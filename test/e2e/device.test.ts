@@ -150,7 +150,8 @@ describe("the desktop device, from the first start to a verified company code", 
       );
     };
     await clickAt("#user");
-    await display.keyboard.type("taro");
+    await display.keyboard.type("taroo");
+    await display.keyboard.press("Backspace");
     await waitFor(
       "the typed name",
       async () => (await appView.page.locator("#user").inputValue()) === "taro",
@@ -164,6 +165,13 @@ describe("the desktop device, from the first start to a verified company code", 
           .textContent()
           .catch(() => null)) === "taro さん",
     );
+
+    // Wheel scrolling reaches the page under the pointer.
+    await appView.page.evaluate(() => (document.body.style.minHeight = "3000px"));
+    const slotBox = await waitFor("the slot", () => display.locator(".n-web-view").boundingBox());
+    await display.mouse.move(slotBox.x + slotBox.width / 2, slotBox.y + slotBox.height / 2);
+    await display.mouse.wheel(0, 600);
+    await waitFor("the page scrolled", async () => (await appView.page.evaluate(() => window.scrollY)) > 0);
   });
 
   it("switches the network and sends the app to the background and back from the panel", async () => {
