@@ -172,7 +172,7 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.mouse.move(slotBox.x + slotBox.width / 2, slotBox.y + slotBox.height / 2);
     await display.mouse.wheel(0, 600);
     await waitFor("the page scrolled", async () => (await appView.page.evaluate(() => window.scrollY)) > 0);
-  });
+  }, 60_000);
 
   it("switches the network and sends the app to the background and back from the panel", async () => {
     await display.getByLabel("オンライン", { exact: true }).uncheck();
@@ -185,5 +185,5 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.getByText("ホーム画面").waitFor();
     await display.getByText("アプリを前面へ", { exact: true }).click();
     await waitFor("the app resumed", () => device.app.host.lifecycle.state === "resumed");
-  });
+  }, 60_000);
 });

@@ -27,7 +27,6 @@ function make<K extends keyof HTMLElementTagNameMap>(
 class DisplayPage {
   private socket: WebSocket | undefined;
   private tree: AppTree | undefined;
-  private online = true;
   private lastSlots = "";
   private readonly renderer = new TreeRenderer();
   private readonly appArea = make("div", "app-area");
@@ -100,8 +99,7 @@ class DisplayPage {
         this.draw(message.tree);
         return;
       case "panel":
-        this.online = message.state.online;
-        this.network.textContent = this.online ? "Wi-Fi ▂▄▆ 100%" : "オフライン ✕ 100%";
+        this.network.textContent = message.state.online ? "Wi-Fi ▂▄▆ 100%" : "オフライン ✕ 100%";
         this.panel.update(message.state);
         return;
       case "feed":
