@@ -1,4 +1,5 @@
 import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -136,7 +137,7 @@ describe("display server", () => {
     own.socket.close();
   });
 
-  it("serves image files from under the data directory only", async () => {
+  it("serves image files from under the data directory only, and to its own address only", async () => {
     const data = join(directory, "data");
     await mkdir(join(data, "support"), { recursive: true });
     await writeFile(join(data, "support", "photo.jpg"), "jpeg");
@@ -155,5 +156,17 @@ describe("display server", () => {
         status("support/photo.jpg"),
       ]),
     ).toEqual([404, 404, 404, 404]);
+    const underOtherName = await new Promise<number | undefined>((resolve, reject) =>
+      request(`${display.url}file?path=${encodeURIComponent(join(data, "support", "photo.jpg"))}`, {
+        headers: { host: `rebound.example:${display.port}` },
+      })
+        .on("response", (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        })
+        .on("error", reject)
+        .end(),
+    );
+    expect(underOtherName).toBe(403);
   });
 });

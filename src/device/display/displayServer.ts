@@ -65,11 +65,17 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   const fileRoot = await realpath(resolve(options.fileRoot)).catch(() => resolve(options.fileRoot));
   const pictures = new SlotPictures(options.pictures, onError);
   const server = createServer((request, response) => {
+    // Only requests to the display's own address: a page whose name was pointed here reads nothing.
+    if (!allowedHosts.has(request.headers.host ?? "")) {
+      response.writeHead(403).end();
+      return;
+    }
     void answer(request, response, options.bundle, fileRoot).catch((error: unknown) => {
       onError(error);
       if (!response.headersSent) response.writeHead(500).end();
     });
   });
+  let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
   const sockets = new WebSocketServer({
     server,
@@ -146,7 +152,8 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   });
   listening = true;
   const port = (server.address() as AddressInfo).port;
-  allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
 
   return {
     url: `http://127.0.0.1:${port}/`,
