@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProxyStartException } from "../../src/proxy/exceptions/proxyStartException.ts";
+import { ProxyStopException } from "../../src/proxy/exceptions/proxyStopException.ts";
 import { ProxyConfig } from "../../src/proxy/models/proxyConfig.ts";
 import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
 import { useTempDir } from "../support/tempDir.ts";
@@ -43,6 +44,20 @@ describe("start and stop", () => {
     expect(harness.proxy.isRunning).toBe(false);
     await harness.start({ origin: upstream.origin });
     expect((await harness.send("GET", "/again")).status).toBe(200);
+  });
+
+  it("wraps a failure while stopping and stays running until a stop succeeds", async () => {
+    await startProxy();
+    const cacheBox = harness.database.openedBox("proxy_cache")!;
+    const close = cacheBox.close.bind(cacheBox);
+    cacheBox.close = () => Promise.reject(new Error("busy"));
+    const failure = await harness.proxy.stop().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ProxyStopException);
+    expect(String(failure)).toBe("ProxyStopException: Failed to stop proxy server: Error: busy");
+    expect(harness.proxy.isRunning).toBe(true);
+    cacheBox.close = close;
+    await harness.proxy.stop();
+    expect(harness.proxy.isRunning).toBe(false);
   });
 
   it("wraps a bind failure with its cause", async () => {
