@@ -108,7 +108,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const { platform, phone, webViews } = device;
     const reportError = (error: unknown) => phone.debugLog.log(`device: ${describe(error)}`);
     const host = new AppHost({ clock: platform.clock, onError: reportError });
-    panel = new DevicePanel(phone);
+    panel = new DevicePanel(phone, network.demoState);
     display = await startDisplayServer({
       host,
       panel,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeSimulatedPhone as makePhone } from "../../../test/support/simulatedPhone.ts";
+import { DemoState } from "../../../demo/demoState.ts";
 import { DevicePanel } from "./devicePanel.ts";
 
 describe("DevicePanel", () => {
@@ -65,5 +66,22 @@ describe("DevicePanel", () => {
       ["debug", "ページの読み込み完了: https://demo.orilune.localhost/app/index.html"],
     ]);
     expect(links).toEqual(["https://demo.orilune.localhost/app/work.html"]);
+  });
+
+  it("sets the demo server's work flag and ends its sessions, when a demo server runs", () => {
+    const demo = new DemoState();
+    demo.sessions.set("S1", { user: "taro", expiresAtMs: Date.now() + 60_000 });
+    const panel = new DevicePanel(makePhone(), demo);
+    panel.apply({ kind: "demoWork", workWaiting: true });
+    panel.apply({ kind: "demoExpireSessions" });
+    expect([demo.workWaiting, demo.sessions.size, panel.state.demo]).toEqual([
+      true,
+      0,
+      { workWaiting: true },
+    ]);
+
+    const withoutDemo = new DevicePanel(makePhone());
+    expect(withoutDemo.state.demo).toBeNull();
+    expect(() => withoutDemo.apply({ kind: "demoWork", workWaiting: true })).toThrow(RangeError);
   });
 });

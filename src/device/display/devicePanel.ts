@@ -1,3 +1,4 @@
+import type { DemoState } from "../../../demo/demoState.ts";
 import type { AppPermission } from "../../platform/permissions.ts";
 import type { Falc31Settings } from "../simulated/falc31Simulator.ts";
 import { simulatedCameraSets } from "../simulated/simulatedCameras.ts";
@@ -67,7 +68,11 @@ export class DevicePanel {
   private readonly feedListeners = new Set<(entry: FeedEntry) => void>();
   private readonly unsubscribes: (() => void)[] = [];
 
-  constructor(private readonly phone: SimulatedPhone) {
+  constructor(
+    private readonly phone: SimulatedPhone,
+    /** The demo company server's state, when it runs in this process. */
+    private readonly demo?: DemoState,
+  ) {
     const changed = () => this.stateChanged();
     const now = () => Date.now();
     const feed = (kind: FeedEntry["kind"], text: string) => this.addFeed({ kind, text, atMs: now() });
@@ -141,6 +146,7 @@ export class DevicePanel {
         lineUps: Object.keys(simulatedCameraSets),
         checkerDisplay: cameras.checkerDisplay,
       },
+      demo: this.demo ? { workWaiting: this.demo.workWaiting } : null,
     };
   }
 
@@ -224,6 +230,14 @@ export class DevicePanel {
       case "link":
         if (typeof command.uri !== "string" || command.uri.trim() === "") throw badValue(command.uri);
         return phone.appLinks.deliver(command.uri.trim());
+      case "demoWork":
+        if (!this.demo) throw badValue(command.kind);
+        this.demo.workWaiting = command.workWaiting === true;
+        return this.stateChanged();
+      case "demoExpireSessions":
+        if (!this.demo) throw badValue(command.kind);
+        this.demo.expireAllSessions();
+        return this.addFeed({ kind: "device", text: "デモサーバー: セッション失効", atMs: Date.now() });
     }
   }
 

@@ -70,6 +70,8 @@ export interface PanelState {
     readonly lineUps: readonly string[];
     readonly checkerDisplay: string;
   };
+  /** The demo company server, when it runs: whether its position endpoint says new work waits. */
+  readonly demo: { readonly workWaiting: boolean } | null;
 }
 
 export type FeedKind = "notification" | "sound" | "url" | "debug" | "device";
@@ -135,7 +137,9 @@ export type PanelCommand =
       readonly scenario?: Falc31Scenario;
     }
   | { readonly kind: "cameras"; readonly lineUp?: string; readonly checkerDisplay?: string }
-  | { readonly kind: "link"; readonly uri: string };
+  | { readonly kind: "link"; readonly uri: string }
+  | { readonly kind: "demoWork"; readonly workWaiting: boolean }
+  | { readonly kind: "demoExpireSessions" };
 
 export type ClientMessage =
   | { readonly type: "ui"; readonly event: UiEvent }

@@ -80,6 +80,8 @@ const PANEL_FIELDS: Readonly<
   falc31: { poweredOn: isBoolean, value: isNumber, scenario: isString },
   cameras: { lineUp: isString, checkerDisplay: isString },
   link: { uri: isString },
+  demoWork: { workWaiting: isBoolean },
+  demoExpireSessions: {},
 };
 const REQUIRED_PANEL_FIELDS: Partial<Record<PanelCommand["kind"], readonly string[]>> = {
   online: ["online"],
@@ -87,6 +89,7 @@ const REQUIRED_PANEL_FIELDS: Partial<Record<PanelCommand["kind"], readonly strin
   tapNotification: ["id"],
   bluetooth: ["on"],
   link: ["uri"],
+  demoWork: ["workWaiting"],
 };
 
 function panelCommand(value: unknown): PanelCommand | undefined {

@@ -135,6 +135,19 @@ export class PanelView {
       show(checkerDisplay, state.cameras.checkerDisplay);
     });
 
+    const workWaiting = checkbox((checked) => command({ kind: "demoWork", workWaiting: checked }));
+    const expireSessions = make("button", { textContent: "全セッションを失効" });
+    expireSessions.onclick = () => command({ kind: "demoExpireSessions" });
+    const demoSection = make("section", {}, [
+      make("h2", { textContent: "Demo company server" }),
+      line("新しい作業あり (work)", workWaiting),
+      line("セッション", expireSessions),
+    ]);
+    this.updates.push((state) => {
+      demoSection.hidden = state.demo === null;
+      if (state.demo) show(workWaiting, state.demo.workWaiting);
+    });
+
     const link = make("input", {
       type: "text",
       placeholder: "https://demo.orilune.localhost/app/index.html",
@@ -189,6 +202,7 @@ export class PanelView {
         line("チェッカー表示", checkerDisplay),
       ]),
       make("section", {}, [make("h2", { textContent: "Incoming link" }), line("リンク", link, sendLink)]),
+      demoSection,
       make("section", { className: "wide" }, [
         make("h2", { textContent: "Permissions" }),
         this.permissionsBox,
