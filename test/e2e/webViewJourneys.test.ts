@@ -42,6 +42,7 @@ let demo: RunningDemoServer;
 let state: DemoState;
 let engine: ChromiumWebViews;
 let hostMap: HostMapOptions;
+let chromiumArgs: readonly string[];
 
 beforeAll(async () => {
   directory = await makeTempDir("webview-e2e-");
@@ -56,6 +57,7 @@ beforeAll(async () => {
     spkiHash: certificate.spkiHash,
   });
   hostMap = routing.httpClient;
+  chromiumArgs = routing.chromiumArgs;
   engine = await startChromiumWebViews({ log: () => undefined }, { extraArgs: routing.chromiumArgs });
 });
 
@@ -83,7 +85,10 @@ afterEach(async () => {
   run = undefined;
 });
 
-async function startApp(options: { readonly proxyFails?: boolean } = {}): Promise<AppRun> {
+async function startApp(
+  options: { readonly proxyFails?: boolean; readonly webViews?: ChromiumWebViews } = {},
+): Promise<AppRun> {
+  const webViews = options.webViews ?? engine;
   // One manual clock for the app and its simulated devices; Chromium and the servers run in real time.
   const clock = new ManualClock(Date.now());
   const captureDevices = createSimulatedCaptureDevices({
@@ -106,8 +111,8 @@ async function startApp(options: { readonly proxyFails?: boolean } = {}): Promis
       clock,
       debugLog,
       httpClient: new UndiciHttpClient(hostMap),
-      cookieManager: engine.cookieManager,
-      webViewFactory: engine.webViewFactory,
+      cookieManager: webViews.cookieManager,
+      webViewFactory: webViews.webViewFactory,
       permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
       urlLauncher,
       geolocation: new FakeGeolocation(),
@@ -157,7 +162,7 @@ async function startApp(options: { readonly proxyFails?: boolean } = {}): Promis
     debugLog,
     page: async () => {
       await harness.waitFor(() => screen.webViewController !== undefined, 10_000);
-      return (engine.webViewFactory.webView(screen.webViewController!.id) as ChromiumWebView).page;
+      return (webViews.webViewFactory.webView(screen.webViewController!.id) as ChromiumWebView).page;
     },
     end: async () => {
       const proxyPort = screen.usesProxy ? Number(new URL(screen.displayUrl).port) : undefined;
@@ -386,13 +391,26 @@ describe("journeys in Chromium against the demo company server", () => {
     const saved = JSON.parse((await preferences.getString("webview_cookies")) ?? "[]") as { name: string }[];
     expect(saved.map((cookie) => cookie.name)).toContain("JSESSIONID");
 
-    await run.end();
-    // Only the legacy list is left to bring the login back.
-    await engine.cookieManager.deleteAllCookies();
+    const firstRun = run;
+    await firstRun.end();
+    // The removed screen's last persist refreshes the snapshot; once it has, the snapshot goes.
+    await firstRun.harness.waitFor(() =>
+      firstRun.debugLog.lines.some((line) => line.includes("JSESSIONID設定済み")),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A restart: a new browser whose cookie store is empty, and no session snapshot; only the
+    // legacy list is left to bring the login back.
     await preferences.remove("session_auth_snapshot");
-    run = await startApp({ proxyFails: true });
-    page = await run.page();
-    await loaded(run, "/app/work.html");
-    expect(await page.textContent("#user-name")).toBe("suzuki さん");
+    const restarted = await startChromiumWebViews({ log: () => undefined }, { extraArgs: chromiumArgs });
+    try {
+      run = await startApp({ proxyFails: true, webViews: restarted });
+      page = await run.page();
+      await loaded(run, "/app/work.html");
+      expect(await page.textContent("#user-name")).toBe("suzuki さん");
+    } finally {
+      await run?.end();
+      run = undefined;
+      await restarted.close();
+    }
   });
 });
