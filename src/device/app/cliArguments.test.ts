@@ -9,6 +9,7 @@ describe("parseCliArguments", () => {
         dataDirectory: "/home/worker/.orilune-app",
         displayPort: DEFAULT_DISPLAY_PORT,
         debugToConsole: true,
+        phoneSettings: [],
       },
     });
   });
@@ -25,6 +26,14 @@ describe("parseCliArguments", () => {
         "--port",
         "0",
         "--quiet",
+        "--offline",
+        "--gps-off",
+        "--falc31",
+        "fault20",
+        "--falc31-value",
+        "0.15",
+        "--cameras",
+        "backOnly",
       ],
       "/home/worker",
     );
@@ -36,6 +45,13 @@ describe("parseCliArguments", () => {
         launchLink: "https://acme.orilune.jp/app/work.html",
         displayPort: 0,
         debugToConsole: false,
+        phoneSettings: [
+          { kind: "online", online: false },
+          { kind: "geolocation", locationServiceEnabled: false },
+          { kind: "falc31", scenario: "fault20" },
+          { kind: "falc31", value: 0.15 },
+          { kind: "cameras", lineUp: "backOnly" },
+        ],
       },
     });
   });
@@ -48,6 +64,9 @@ describe("parseCliArguments", () => {
     [["--link", "not a url"]],
     [["--colour", "blue"]],
     [["stray"]],
+    [["--falc31", "exploding"]],
+    [["--falc31-value", "lots"]],
+    [["--cameras", "triple"]],
   ])("refuses %j", (args) => {
     expect(() => parseCliArguments(args, "/home/worker")).toThrow();
   });

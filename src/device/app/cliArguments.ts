@@ -1,16 +1,26 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { FALC31_SCENARIOS, type Falc31Scenario, type PanelCommand } from "../display/displayProtocol.ts";
+import { simulatedCameraSets } from "../simulated/simulatedCameras.ts";
 import type { DeviceOptions } from "./startDevice.ts";
 
 export const USAGE = `Usage: npm start -- [options]
 
-  --company <code>  use a real company's server (no demo server, no host mapping)
-  --link <url>      launch the app with this incoming link
-  --data <dir>      data directory (default: ~/.orilune-app)
-  --port <n>        port of the display on 127.0.0.1 (default: 8390; 0 picks a free one)
-  --quiet           keep the app's debug lines off the console (the display still shows them)
-  --help            show this text`;
+  --company <code>        use a real company's server (no demo server, no host mapping)
+  --link <url>            launch the app with this incoming link
+  --data <dir>            data directory (default: ~/.orilune-app)
+  --port <n>              port of the display on 127.0.0.1 (default: 8390; 0 picks a free one)
+  --quiet                 keep the app's debug lines off the console (the display still shows them)
+
+  The simulated phone at start (the display's panel changes it later):
+  --offline               no network
+  --gps-off               location services switched off
+  --falc31 <scenario>     ${FALC31_SCENARIOS.join(", ")}
+  --falc31-value <mg/L>   the value the checker measures, 0.00 to 2.55
+  --cameras <line-up>     ${Object.keys(simulatedCameraSets).join(", ")}
+
+  --help                  show this text`;
 
 export const DEFAULT_DISPLAY_PORT = 8390;
 
@@ -28,6 +38,11 @@ export function parseCliArguments(args: readonly string[], home = homedir()): Cl
       data: { type: "string" },
       port: { type: "string" },
       quiet: { type: "boolean", default: false },
+      offline: { type: "boolean", default: false },
+      "gps-off": { type: "boolean", default: false },
+      falc31: { type: "string" },
+      "falc31-value": { type: "string" },
+      cameras: { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -41,6 +56,30 @@ export function parseCliArguments(args: readonly string[], home = homedir()): Cl
   if (company === "") throw new Error("--company needs a company code");
   if (values.link !== undefined && !URL.canParse(values.link))
     throw new Error(`--link is not a URL: ${values.link}`);
+  const phoneSettings: PanelCommand[] = [];
+  if (values.offline) phoneSettings.push({ kind: "online", online: false });
+  if (values["gps-off"]) phoneSettings.push({ kind: "geolocation", locationServiceEnabled: false });
+  if (values.falc31 !== undefined) {
+    if (!(FALC31_SCENARIOS as readonly string[]).includes(values.falc31)) {
+      throw new Error(`--falc31 must be one of ${FALC31_SCENARIOS.join(", ")}: ${values.falc31}`);
+    }
+    phoneSettings.push({ kind: "falc31", scenario: values.falc31 as Falc31Scenario });
+  }
+  if (values["falc31-value"] !== undefined) {
+    const value = Number(values["falc31-value"]);
+    if (!/^\d+(\.\d+)?$/.test(values["falc31-value"])) {
+      throw new Error(`--falc31-value must be a value in mg/L: ${values["falc31-value"]}`);
+    }
+    phoneSettings.push({ kind: "falc31", value });
+  }
+  if (values.cameras !== undefined) {
+    if (!Object.hasOwn(simulatedCameraSets, values.cameras)) {
+      throw new Error(
+        `--cameras must be one of ${Object.keys(simulatedCameraSets).join(", ")}: ${values.cameras}`,
+      );
+    }
+    phoneSettings.push({ kind: "cameras", lineUp: values.cameras });
+  }
   return {
     help: false,
     options: {
@@ -49,6 +88,7 @@ export function parseCliArguments(args: readonly string[], home = homedir()): Cl
       ...(values.link !== undefined ? { launchLink: values.link } : {}),
       displayPort: port,
       debugToConsole: !values.quiet,
+      phoneSettings,
     },
   };
 }

@@ -10,6 +10,7 @@ import { main, type RunningApp } from "../../app/main.ts";
 import { DEFAULT_SERVICE_HOSTS } from "../../app/serviceHosts.ts";
 import { AppHost } from "../../ui/appHost.ts";
 import { DevicePanel } from "../display/devicePanel.ts";
+import type { PanelCommand } from "../display/displayProtocol.ts";
 import { buildDisplayBundle } from "../display/displayBundle.ts";
 import { startDisplayServer, type RunningDisplay } from "../display/displayServer.ts";
 import {
@@ -33,6 +34,8 @@ export interface DeviceOptions {
   readonly displayPort: number;
   /** Debug lines also go to the console. */
   readonly debugToConsole: boolean;
+  /** Settings of the simulated phone at start, as the device panel gives them. */
+  readonly phoneSettings?: readonly PanelCommand[];
 }
 
 export interface RunningDevice {
@@ -109,6 +112,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const reportError = (error: unknown) => phone.debugLog.log(`device: ${describe(error)}`);
     const host = new AppHost({ clock: platform.clock, onError: reportError });
     panel = new DevicePanel(phone, network.demoState);
+    for (const setting of options.phoneSettings ?? []) panel.apply(setting);
     display = await startDisplayServer({
       host,
       panel,
