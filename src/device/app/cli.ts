@@ -19,6 +19,7 @@ const device = await startDevice(options).catch((error: unknown) => {
   const code = (error as { code?: unknown }).code;
   if (code === "EADDRINUSE")
     console.error(`Port ${options.displayPort} is in use; choose another with --port.`);
+  else if (error instanceof RangeError) console.error(error.message);
   else console.error(error);
   process.exit(1);
 });
