@@ -1,4 +1,4 @@
-import type { ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
 import { ProxyHarness, Upstream, type UpstreamHandler } from "../proxy/proxyHarness.ts";
@@ -157,4 +157,70 @@ describe("connectivity flapping while writes are queued and drained", () => {
       expect([stores.proxy_queue, stores.proxy_dropped_requests]).toEqual([[], []]);
     },
   );
+});
+
+describe("queued sends when the upstream goes away", () => {
+  it("a refused connection reschedules the write; once the server is back it is delivered once", async () => {
+    await startProxy();
+    harness.connectivity.report("none");
+    await harness.send("POST", "/save", { body: "while-down" });
+    const port = Number(new URL(upstream.origin).port);
+    await upstream.close();
+
+    harness.connectivity.report("wifi");
+    await expect.poll(async () => (await queueEntries())[0]?.["retryCount"]).toBe(1);
+    expect(await harness.database.openedBox("proxy_dropped_requests")!.keys()).toEqual([]);
+
+    // The server comes back on the same address.
+    const received: string[] = [];
+    const revived = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        received.push(Buffer.concat(chunks).toString());
+        response.end("ok");
+      });
+    });
+    await new Promise<void>((resolve) => revived.listen(port, "127.0.0.1", resolve));
+    try {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.now() + 1_500);
+      await harness.proxy.drainQueue();
+      expect(await queueEntries()).toEqual([]);
+      expect(received).toEqual(["while-down"]);
+    } finally {
+      revived.closeAllConnections();
+      await new Promise<void>((resolve) => revived.close(() => resolve()));
+    }
+  });
+
+  it("a stop while a drain is sending loses nothing: after a restart every write is delivered", async () => {
+    await startProxy();
+    harness.connectivity.report("none");
+    const bodies = Array.from({ length: 20 }, (_, index) => `queued-${index}`);
+    for (const body of bodies) await harness.send("POST", "/save", { body });
+    let answered = 0;
+    upstream.handler = (_request, _body, response) => {
+      setTimeout(() => {
+        answered++;
+        response.end("ok");
+      }, 10);
+    };
+    harness.connectivity.report("wifi");
+    await expect.poll(() => answered).toBeGreaterThan(3);
+    stopped = true;
+    await harness.close();
+
+    const restarted = new ProxyHarness(harness.directory);
+    harness = restarted;
+    stopped = false;
+    await restarted.start({ origin: upstream.origin });
+    restarted.connectivity.report("none");
+    restarted.connectivity.report("wifi");
+    await expect.poll(async () => (await queueEntries()).length, { timeout: 5_000 }).toBe(0);
+    const delivered = upstream.received.map((request) => request.body.toString());
+    expect(new Set(delivered)).toEqual(new Set(bodies));
+    // Only a write whose answer came while the proxy was stopping may be sent twice.
+    expect(delivered.length - bodies.length).toBeLessThanOrEqual(1);
+  });
 });

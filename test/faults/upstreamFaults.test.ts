@@ -53,6 +53,9 @@ const closeMidBody: UpstreamHandler = (_request, _body, response) => {
 const reset: UpstreamHandler = (_request, _body, response) => {
   response.socket?.resetAndDestroy();
 };
+const notHttp: UpstreamHandler = (_request, _body, response) => {
+  response.socket?.end("SSH-2.0-not-http\r\n\r\n");
+};
 const headAfterTimeout: UpstreamHandler = (_request, _body, response) => {
   held.push(response);
   setTimeout(() => response.end("late"), REQUEST_TIMEOUT_MS + TIMEOUT_SLACK_MS + 500).unref();
@@ -82,6 +85,12 @@ describe("upstream faults during a read", () => {
   it.each([
     { fault: "closes the connection mid-body", handler: closeMidBody, status: 500, text: "上流サーバエラー" },
     { fault: "resets the connection", handler: reset, status: 500, text: "上流サーバエラー" },
+    {
+      fault: "answers with bytes that are not HTTP",
+      handler: notHttp,
+      status: 500,
+      text: "上流サーバエラー",
+    },
   ])(
     "$fault: $status, and the good cached copy is neither replaced nor lost",
     async ({ handler, status, text }) => {
@@ -125,6 +134,7 @@ describe("upstream faults during a write", () => {
   it.each([
     { fault: "closes the connection mid-body", handler: closeMidBody },
     { fault: "resets the connection", handler: reset },
+    { fault: "answers with bytes that are not HTTP", handler: notHttp },
     { fault: "answers its head after the timeout", handler: headAfterTimeout },
   ])("$fault: the write is queued once, with its body, and answered as queued", async ({ handler }) => {
     await startProxy();
