@@ -43,8 +43,10 @@ const companyOf = (c: Context): string => (c.req.header("host") ?? "").split("."
 export function createDemoCompanyApp(options: DemoCompanyServerOptions): Hono {
   const { state } = options;
   const app = new Hono();
+  // Pages may be kept by caches but are checked again before each use, so the app's proxy can show
+  // visited pages offline while online loads always reach the server.
   const html = (c: Context, body: string, status: 200 | 401 | 404 = 200) =>
-    c.html(body, status, { "cache-control": "no-store" });
+    c.html(body, status, { "cache-control": "private, no-cache" });
 
   const sessionOf = (c: Context) => {
     const id = getCookie(c, SESSION_COOKIE_NAME);

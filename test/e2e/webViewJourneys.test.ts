@@ -362,6 +362,26 @@ describe("journeys in Chromium against the demo company server", () => {
     );
   });
 
+  it("offline, shows a visited page from the cache and the offline page for one never visited", async () => {
+    const { app, page } = await startLoggedIn();
+    await page.click("#to-links");
+    await loaded(app, "/app/links.html");
+    await page.click("#back-to-work");
+    await loaded(app, "/app/work.html");
+
+    app.connectivity.report("none");
+    const cached = page.waitForResponse((response) => response.url().endsWith("/app/links.html"));
+    await page.click("#to-links");
+    expect((await cached).headers()["x-offline-source"]).toBe("cache");
+    await loaded(app, "/app/links.html");
+    expect(await page.textContent("h1")).toBe("リンク");
+
+    await app.screen.loadUpstreamUrl(`${BASE}/app/links.html?visited=never`);
+    await loaded(app, "/app/links.html?visited=never");
+    expect(await page.textContent("h1")).toBe("オフライン中です");
+    app.connectivity.report("wifi");
+  });
+
   it("queues a form sent while offline and sends it when the connection returns", async () => {
     const { app, page } = await startLoggedIn();
     app.connectivity.report("none");
