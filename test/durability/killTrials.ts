@@ -7,8 +7,13 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { Agent, request } from "undici";
 import { dataDirectoryLayout } from "../../src/device/node/dataDirectoryLayout.ts";
+import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
 import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
 import { generateCacheKey } from "../../src/proxy/cache/cacheKey.ts";
+import {
+  COOKIE_ENCRYPTION_KEY_NAME,
+  decodeCookieEncryptionKey,
+} from "../../src/proxy/cookies/cookieEncryptionKey.ts";
 
 const PROXY_COMMAND = join(import.meta.dirname, "../../src/device/proxyCli.ts");
 const QUEUED_OFFLINE_TEXT = "オンライン復帰時に再試行するためキューに保存しました";
@@ -31,6 +36,8 @@ export interface KillTrialFigures {
   resentAfterKillBeforeRemoval: number;
   /** Pages answered online whose cache entry was missing or wrong after a kill: must stay 0. */
   cachedPagesLost: number;
+  /** Kills after which the jar did not hold exactly the one cookie that every page sets: must stay 0. */
+  cookieJarWrong: number;
   /** Offline reads of a cached page answered with anything but that page: must stay 0. */
   wrongOfflineReads: number;
   pagesCached: number;
@@ -70,7 +77,9 @@ class CountingUpstream {
           setTimeout(() => response.end("ok"), Math.floor(random() * 6));
           return;
         }
+        // Every page sets a cookie, so that the encrypted jar is written while kills land.
         response.setHeader("content-type", "text/html");
+        response.setHeader("set-cookie", `last=${encodeURIComponent(path)}; Path=/`);
         response.end(`content of ${path}`);
       });
     });
@@ -125,6 +134,8 @@ async function startProxy(origin: string, dataDirectory: string): Promise<Runnin
 interface StoreState {
   readonly queuedIds: Set<string>;
   readonly cacheBodies: Map<string, string>;
+  /** Values of the cookie jar, decrypted with the stored key. */
+  readonly cookieValues: string[];
 }
 
 /** Opens the stores the killed child left, reading every key and value. */
@@ -133,6 +144,12 @@ async function readStores(dataDirectory: string): Promise<StoreState> {
   await database.init(dataDirectoryLayout(dataDirectory).documents);
   const queue = await database.openBox("proxy_queue");
   const cache = await database.openBox("proxy_cache");
+  const keyText = await new FileSecureKeyStorage(dataDirectoryLayout(dataDirectory).secureKeys).read(
+    COOKIE_ENCRYPTION_KEY_NAME,
+  );
+  const jar = await database.openBox("proxy_cookies_secure", {
+    encryptionKey: decodeCookieEncryptionKey(keyText!),
+  });
   try {
     const queuedIds = new Set<string>();
     for (const key of await queue.keys()) {
@@ -144,10 +161,13 @@ async function readStores(dataDirectory: string): Promise<StoreState> {
       const entry = (await cache.get(key)) as { body: Uint8Array };
       cacheBodies.set(key, Buffer.from(entry.body).toString());
     }
-    return { queuedIds, cacheBodies };
+    const cookieValues: string[] = [];
+    for (const key of await jar.keys()) cookieValues.push(((await jar.get(key)) as { value: string }).value);
+    return { queuedIds, cacheBodies, cookieValues };
   } finally {
     await queue.close();
     await cache.close();
+    await jar.close();
   }
 }
 
@@ -174,6 +194,7 @@ export async function runKillTrials(options: {
     deliveriesAfterSettled: 0,
     resentAfterKillBeforeRemoval: 0,
     cachedPagesLost: 0,
+    cookieJarWrong: 0,
     wrongOfflineReads: 0,
     pagesCached: 0,
     offlineReads: 0,
@@ -183,6 +204,7 @@ export async function runKillTrials(options: {
   const forwarded = new Set<string>();
   const settledDeliveries = new Map<string, number>();
   const cachedPages = new Set<string>();
+  let lastPageAnswered: string | undefined;
 
   async function send(address: string, method: "GET" | "POST", path: string, body?: string) {
     const answer = await request(address + path, { method, body, dispatcher: client });
@@ -235,6 +257,7 @@ export async function runKillTrials(options: {
                 if (answer.status === 200 && answer.headers["x-offline"] === undefined) {
                   if (!cachedPages.has(path)) figures.pagesCached++;
                   cachedPages.add(path);
+                  lastPageAnswered = path;
                 }
               },
               () => undefined,
@@ -271,6 +294,11 @@ export async function runKillTrials(options: {
         if (delivered && !stores.queuedIds.has(id) && !settledDeliveries.has(id)) {
           settledDeliveries.set(id, upstream.deliveries.get(id)!);
         }
+      }
+      // A page's answer is relayed after its cookie is stored; a later page may have replaced it.
+      if (lastPageAnswered !== undefined) {
+        const values = stores.cookieValues.map((value) => decodeURIComponent(value));
+        if (values.length !== 1 || !values[0]!.startsWith("/page/")) figures.cookieJarWrong++;
       }
       for (const path of cachedPages) {
         if (stores.cacheBodies.get(generateCacheKey(upstream.origin + path)) !== `content of ${path}`) {

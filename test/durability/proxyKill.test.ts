@@ -21,6 +21,7 @@ it(
     expect(figures.deliveriesAfterSettled).toBe(0);
     expect(figures.forwardedDeliveredTwice).toBe(0);
     expect(figures.cachedPagesLost).toBe(0);
+    expect(figures.cookieJarWrong).toBe(0);
     expect(figures.wrongOfflineReads).toBe(0);
   },
   30_000 + TRIALS * 8_000,
