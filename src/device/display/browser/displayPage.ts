@@ -121,6 +121,8 @@ class DisplayPage {
     if (tree.app.themeSeedColor)
       document.documentElement.style.setProperty("--seed", tree.app.themeSeedColor);
     if (tree.app.title) document.title = `${tree.app.title} — device`;
+    // Texts that nodes do not size themselves (buttons, fields, labels) follow the user's scale too.
+    this.appArea.style.setProperty("--text-scale", String(tree.textScale));
     const layers: HTMLElement[] = [];
     const lastPage = tree.routes.findLastIndex((route) => route.kind === "page");
     for (const route of tree.routes.slice(Math.max(lastPage, 0))) {
