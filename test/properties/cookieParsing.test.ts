@@ -5,7 +5,10 @@ import { utcInstant } from "../../src/proxy/cookies/instants.ts";
 import { ArgumentError, FormatException } from "../../src/proxy/exceptions/errorKinds.ts";
 import { CookieRestoreEntry } from "../../src/proxy/models/cookieRestoreEntry.ts";
 import { CookieRecord } from "../../src/proxy/models/cookieRecord.ts";
+import { SESSION_COOKIE_NAME } from "../../src/app/companyServerContract.ts";
 import { parseCookieHeader } from "../../src/services/cookieHeader.ts";
+import type { SessionAuthStore } from "../../src/services/sessionAuthStore.ts";
+import { WebViewSessionSyncService } from "../../src/services/webViewSessionSyncService.ts";
 import { propertyParameters, textOf } from "./propertySettings.ts";
 
 const createdAt = utcInstant(new Date("2026-03-01T10:00:00.000Z"));
@@ -240,6 +243,27 @@ describe("Cookie header parsing under arbitrary headers", () => {
         expect([...parsed]).toEqual([...expected]);
         const rejoined = [...parsed].map(([name, value]) => `${name}=${value}`).join("; ");
         expect([...parseCookieHeader(rejoined)]).toEqual([...parsed]);
+      }),
+      propertyParameters(),
+    );
+  });
+
+  it("session snapshot of a header: its cookie header reparses to the same cookies, the session id is JSESSIONID's value", () => {
+    // Building a snapshot reads neither the store nor the cookie manager.
+    const sync = new WebViewSessionSyncService({} as SessionAuthStore, {} as never, { log: () => undefined });
+    const withSession = fc
+      .tuple(cookieHeaderText, fc.boolean())
+      .map(([header, session]) => (session ? `${header}; ${SESSION_COOKIE_NAME}=${header.length}` : header));
+    fc.assert(
+      fc.property(withSession, (header) => {
+        const cookies = parseCookieHeader(header);
+        const snapshot = sync.buildSnapshotFromCookieHeader(header);
+        expect(snapshot.jsessionId).toBe(cookies.get(SESSION_COOKIE_NAME));
+        if (cookies.size === 0) expect(snapshot.cookieHeader).toBeUndefined();
+        else expect([...parseCookieHeader(snapshot.cookieHeader!)]).toEqual([...cookies]);
+        expect(snapshot.hasAuthInfo).toBe(
+          snapshot.cookieHeader !== undefined || snapshot.jsessionId !== undefined,
+        );
       }),
       propertyParameters(),
     );

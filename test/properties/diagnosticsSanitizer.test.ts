@@ -77,12 +77,23 @@ describe("diagnostics sanitiser under arbitrary values", () => {
     );
   });
 
-  // Fails today: the holes of a sparse list stay holes and are written as "[,]". Flips to passing
-  // once the sanitiser turns them into null like other missing values.
-  it.fails("writes a list with holes as JSON", () => {
+  it("writes a list with holes, and values that contain themselves, as JSON", () => {
     // eslint-disable-next-line no-sparse-arrays
-    const text = serializeJson(logger.sanitizeValue([1, , 3]));
-    expect(JSON.parse(text)).toEqual([1, null, 3]);
+    expect(JSON.parse(serializeJson(logger.sanitizeValue([1, , 3])))).toEqual([1, null, 3]);
+    const list: unknown[] = [1];
+    list.push(list);
+    const map: Record<string, unknown> = { a: 1 };
+    map.self = map;
+    map.shared = [list, list];
+    const text = serializeJson(logger.sanitizeValue(map));
+    expect(JSON.parse(text)).toEqual({
+      a: 1,
+      self: "[object Object]",
+      shared: [
+        [1, "1,"],
+        [1, "1,"],
+      ],
+    });
   });
 
   it("keeps the keys of a details map and their order", () => {
