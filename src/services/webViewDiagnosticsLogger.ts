@@ -42,20 +42,11 @@ export class WebViewDiagnosticsLogger {
   }
 
   sanitizeMap(map: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): SanitizedMap {
-    const entries = map instanceof Map ? [...map.entries()] : Object.entries(map);
-    return new Map(entries.map(([key, value]) => [String(key), this.sanitizeValue(value)]));
+    return sanitizeMapWithin(map, new Set());
   }
 
   sanitizeValue(value: unknown): SanitizedValue {
-    if (value === null || value === undefined) return null;
-    if (typeof value === "number") return Number.isFinite(value) ? value : String(value);
-    if (typeof value === "boolean" || typeof value === "string") return value;
-    if (Array.isArray(value)) return value.map((element) => this.sanitizeValue(element));
-    if (value instanceof Map && [...value.keys()].every((key) => typeof key === "string")) {
-      return this.sanitizeMap(value as ReadonlyMap<string, unknown>);
-    }
-    if (isPlainObject(value)) return this.sanitizeMap(value);
-    return textFormOf(value);
+    return sanitizeWithin(value, new Set());
   }
 
   private async appendLine(line: string): Promise<void> {
@@ -93,6 +84,38 @@ export class WebViewDiagnosticsLogger {
     const path = await this.resolveLogFile();
     await this.fileSystem.writeFile(path, lines.length === 0 ? "" : `${lines.join("\n")}\n`);
   }
+}
+
+// `ancestors` holds the lists and maps being sanitised around `value`: a value that contains itself
+// is cut at the repeat, which takes its text form, so the result is always finite JSON.
+function sanitizeWithin(value: unknown, ancestors: Set<object>): SanitizedValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "number") return Number.isFinite(value) ? value : String(value);
+  if (typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value !== "object" || ancestors.has(value)) return textFormOf(value);
+  if (Array.isArray(value)) {
+    ancestors.add(value);
+    // Array.from visits holes of a sparse list too, which become null.
+    const list = Array.from(value as unknown[], (element) => sanitizeWithin(element, ancestors));
+    ancestors.delete(value);
+    return list;
+  }
+  if (value instanceof Map && [...value.keys()].every((key) => typeof key === "string")) {
+    return sanitizeMapWithin(value as ReadonlyMap<string, unknown>, ancestors);
+  }
+  if (isPlainObject(value)) return sanitizeMapWithin(value, ancestors);
+  return textFormOf(value);
+}
+
+function sanitizeMapWithin(
+  map: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>,
+  ancestors: Set<object>,
+): SanitizedMap {
+  ancestors.add(map);
+  const entries = map instanceof Map ? [...map.entries()] : Object.entries(map);
+  const sanitized = new Map(entries.map(([key, value]) => [String(key), sanitizeWithin(value, ancestors)]));
+  ancestors.delete(map);
+  return sanitized;
 }
 
 function splitLines(text: string): string[] {
