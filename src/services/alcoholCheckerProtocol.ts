@@ -24,11 +24,21 @@ export class AlcoholCheckerFrameAssembler {
   private buffer: number[] = [];
   private frameMarker = 0;
 
+  /** `onDeadBuffer` hears of a buffer that had grown past any frame it could still complete. */
+  constructor(private readonly onDeadBuffer: (bytes: readonly number[]) => void = () => undefined) {}
+
   /**
    * Appends a notification. Answers the buffer, which is then emptied, when one of the bytes
    * completed a frame; the rest of the notification stays in that buffer. Otherwise null.
    */
   append(notification: Uint8Array): number[] | null {
+    // Once the buffer is longer than its marker allows, no end byte can complete it: noise that
+    // would otherwise hold every later answer. It is dropped before the next notification.
+    if (this.buffer.length >= 3 && this.frameMarker < this.buffer.length - 6) {
+      this.onDeadBuffer(this.buffer);
+      this.buffer = [];
+      this.frameMarker = 0;
+    }
     let complete = false;
     for (const byte of notification) {
       this.buffer.push(byte);

@@ -417,7 +417,9 @@ export class AlcoholCheckerService {
     if (!serviceUuid || !notifyUuid || !writeUuid || !firstCommand) return;
     const context: MeasurementContext = {
       writeTarget: { serviceUuid, characteristicUuid: writeUuid, deviceId: device.id },
-      assembler: new AlcoholCheckerFrameAssembler(),
+      assembler: new AlcoholCheckerFrameAssembler((bytes) =>
+        this.log(`完成できない受信データを破棄しました - ${bytesAsHex(bytes)}`),
+      ),
       lastProgressCode: 0,
     };
     this.measurement = context;

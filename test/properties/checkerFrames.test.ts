@@ -29,12 +29,16 @@ const wellFormedAnswer = fc
   .map(([letter, data]) => [0x01, 0x72, letter, ...data, FRAME_END]);
 
 describe("checker frame assembly under arbitrary notification streams", () => {
-  it("never throws; frames are consecutive input bytes ending with a whole notification that held the end byte", () => {
+  it("never throws; frames and dropped noise are consecutive input bytes, a frame ending with a whole notification that held the end byte", () => {
     fc.assert(
       fc.property(fc.array(answerishNotification, { maxLength: 30 }), (notifications) => {
-        const assembler = new AlcoholCheckerFrameAssembler();
         const input: number[] = [];
         const emitted: number[] = [];
+        const assembler = new AlcoholCheckerFrameAssembler((dead) => {
+          // Dropped only when no end byte could complete it any more.
+          expect(dead.length).toBeGreaterThan((dead[2] ?? 0) + 6);
+          emitted.push(...dead);
+        });
         for (const bytes of notifications) {
           input.push(...bytes);
           const frame = assembler.append(bytes);
