@@ -98,10 +98,8 @@ describe("a damaged store file", () => {
   );
 });
 
-// Fails today: the read error of the entry escapes the offline handler and the page gets a 500.
-// Flips once an entry that cannot be decoded is treated as no entry.
 describe("a cache entry that cannot be decoded", () => {
-  it.fails("counts as no entry: offline the fallback page, online a fresh copy replaces it", async () => {
+  it("counts as no entry: offline the fallback page, online a fresh copy replaces it", async () => {
     const directory = await populatedDirectory();
     const file = await boxFile(directory, "proxy_cache");
     const key = generateCacheKey(`${upstream.origin}/page`);

@@ -261,7 +261,8 @@ export class ResponseCache {
     if (memoEntry === undefined) {
       const box = this.box;
       if (box === undefined) return undefined;
-      const data = await box.get(key);
+      // A value that cannot be read back (a torn or damaged write) counts as no entry.
+      const data = await box.get(key).catch(() => undefined);
       if (!isStoredMap(data)) return undefined;
       const response = responseFromCacheData(data);
       if (response === undefined) return undefined;
