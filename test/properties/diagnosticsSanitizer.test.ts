@@ -31,7 +31,7 @@ const anyValue = fc.letrec((tie) => ({
       withBigInt: true,
       withTypedArray: true,
       withNullPrototype: true,
-      withSparseArray: false,
+      withSparseArray: true,
       withBoxedValues: true,
     }),
     fc.constantFrom<unknown>(Number.NaN, Infinity, -Infinity, -0, Symbol("s"), () => 1, new Error("x")),
