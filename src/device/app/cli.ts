@@ -1,3 +1,4 @@
+import { InvalidCompanyCodeError } from "../../app/endpointResolver.ts";
 import { parseCliArguments, USAGE } from "./cliArguments.ts";
 import { startDevice } from "./startDevice.ts";
 
@@ -19,7 +20,8 @@ const device = await startDevice(options).catch((error: unknown) => {
   const code = (error as { code?: unknown }).code;
   if (code === "EADDRINUSE")
     console.error(`Port ${options.displayPort} is in use; choose another with --port.`);
-  else if (error instanceof RangeError) console.error(error.message);
+  else if (error instanceof RangeError || error instanceof InvalidCompanyCodeError)
+    console.error(error.message);
   else console.error(error);
   process.exit(1);
 });

@@ -67,7 +67,7 @@ async function prepareNetwork(options: DeviceOptions): Promise<Network> {
       routing: SYSTEM_HOST_ROUTING,
       settings: {
         serviceHosts: DEFAULT_SERVICE_HOSTS,
-        // The operator's policy page, named as the device names it under the local domain.
+        // The operator's policy page, on its www host as the demo keeps it.
         privacyPolicyUrl: `https://www${DEFAULT_SERVICE_HOSTS.tenantDomainSuffix}${PRIVACY_POLICY_PATH}`,
       },
       launchLink: options.launchLink ?? company.baseUri.href,
@@ -97,7 +97,8 @@ async function prepareNetwork(options: DeviceOptions): Promise<Network> {
 /** Runs the whole app on the desktop device and serves its display. */
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
   await mkdir(options.dataDirectory, { recursive: true, mode: 0o700 });
-  const [network, bundle] = await Promise.all([prepareNetwork(options), buildDisplayBundle()]);
+  const bundle = await buildDisplayBundle();
+  const network = await prepareNetwork(options);
   let device: DevicePlatform | undefined;
   let display: RunningDisplay | undefined;
   let panel: DevicePanel | undefined;
