@@ -13,7 +13,15 @@ export interface OpenBoxOptions {
   readonly encryptionKey?: Uint8Array;
 }
 
-/** One named box of text keys. Failures reject. */
+/** A stored value that cannot be read back: damaged on disk, or sealed under another key. */
+export class UnreadableStoredValueError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "UnreadableStoredValueError";
+  }
+}
+
+/** One named box of text keys. Failures reject; `get` of a value that cannot be read back rejects with `UnreadableStoredValueError`. */
 export interface KeyValueBox {
   readonly name: string;
   readonly isOpen: boolean;

@@ -1,11 +1,12 @@
 import Database from "better-sqlite3";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type {
-  KeyValueBox,
-  KeyValueDatabase,
-  OpenBoxOptions,
-  StoredValue,
+import {
+  UnreadableStoredValueError,
+  type KeyValueBox,
+  type KeyValueDatabase,
+  type OpenBoxOptions,
+  type StoredValue,
 } from "../../platform/keyValueDatabase.ts";
 import { assertSafeStorageName } from "./storageName.ts";
 import { ValueAuthenticationError, ValueCipher } from "./valueCipher.ts";
@@ -200,7 +201,7 @@ class SqliteKeyValueBox implements KeyValueBox {
         plain = this.cipher.open(stored, key);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
-        throw new ValueAuthenticationError(`Box "${this.name}": value of key "${key}": ${reason}`, {
+        throw new UnreadableStoredValueError(`Box "${this.name}": value of key "${key}": ${reason}`, {
           cause: error,
         });
       }
@@ -208,7 +209,9 @@ class SqliteKeyValueBox implements KeyValueBox {
     try {
       return decodeValue(plain);
     } catch (error) {
-      throw new Error(`Box "${this.name}": value of key "${key}" cannot be decoded`, { cause: error });
+      throw new UnreadableStoredValueError(`Box "${this.name}": value of key "${key}" cannot be decoded`, {
+        cause: error,
+      });
     }
   }
 

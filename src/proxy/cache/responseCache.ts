@@ -1,6 +1,10 @@
 import { setImmediate } from "node:timers";
 import type { Clock } from "../../platform/clock.ts";
-import type { KeyValueBox, StoredValue } from "../../platform/keyValueDatabase.ts";
+import {
+  UnreadableStoredValueError,
+  type KeyValueBox,
+  type StoredValue,
+} from "../../platform/keyValueDatabase.ts";
 import { CacheOperationException } from "../exceptions/cacheOperationException.ts";
 import { errorText } from "../exceptions/causeText.ts";
 import { isRecoverableFailure } from "../exceptions/errorKinds.ts";
@@ -262,7 +266,10 @@ export class ResponseCache {
       const box = this.box;
       if (box === undefined) return undefined;
       // A value that cannot be read back (a torn or damaged write) counts as no entry.
-      const data = await box.get(key).catch(() => undefined);
+      const data = await box.get(key).catch((error: unknown) => {
+        if (error instanceof UnreadableStoredValueError) return undefined;
+        throw error;
+      });
       if (!isStoredMap(data)) return undefined;
       const response = responseFromCacheData(data);
       if (response === undefined) return undefined;
