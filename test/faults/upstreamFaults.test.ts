@@ -152,18 +152,16 @@ describe("upstream faults during a write", () => {
   });
 });
 
-// Fails today: the body timeout is applied between chunks only, so a body that keeps trickling
-// holds the request (and its permit) as long as it trickles. These flip once the whole body
-// read is bounded by the timeout.
+// The whole body read is bounded by the timeout, not only the gap between two chunks.
 describe("a body that trickles for longer than the timeout", () => {
-  it.fails("a read gets 504", async () => {
+  it("a read gets 504", async () => {
     await startProxy();
     upstream.handler = trickle;
     const answer = await harness.send("GET", "/never-cached");
     expect([answer.status, answer.text]).toEqual([504, "上流サーバがタイムアウトしました"]);
   });
 
-  it.fails("a write is queued", async () => {
+  it("a write is queued", async () => {
     await startProxy();
     upstream.handler = trickle;
     const answer = await harness.send("POST", "/save", { body: "payload-1" });

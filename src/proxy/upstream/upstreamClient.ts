@@ -1,4 +1,4 @@
-import { Agent, util, type Dispatcher } from "undici";
+import { Agent, errors, util, type Dispatcher } from "undici";
 
 /** What the proxy asks of the upstream client it is given or creates. */
 export interface UpstreamClientSettings {
@@ -25,7 +25,7 @@ export interface UpstreamRequest {
   readonly body?: Uint8Array;
   /** Milliseconds until the answer's head. */
   readonly headersTimeout: number;
-  /** Milliseconds allowed between body chunks. */
+  /** Milliseconds allowed for reading the whole body, and between two of its chunks. */
   readonly bodyTimeout: number;
 }
 
@@ -54,8 +54,14 @@ export function sendUpstream(
     let first: Buffer | undefined;
     let chunks: Buffer[] | undefined;
     let length = 0;
+    let abort: ((reason: Error) => void) | undefined;
+    // undici's own body timeout restarts at every chunk; a body that trickles is bounded here.
+    let bodyTimer: NodeJS.Timeout | undefined;
+    const finish = () => clearTimeout(bodyTimer);
     const handler: Dispatcher.DispatchHandler = {
-      onConnect() {},
+      onConnect(abortRequest) {
+        abort = abortRequest;
+      },
       onHeaders(status, rawHeaders) {
         if (status < 200) return true;
         statusCode = status;
@@ -63,6 +69,12 @@ export function sendUpstream(
         if (!readBody) {
           settled = true;
           resolve({ statusCode, headers, body: EMPTY_BODY });
+        } else {
+          bodyTimer = setTimeout(
+            () => abort?.(new errors.BodyTimeoutError("Body Timeout Error")),
+            request.bodyTimeout,
+          );
+          bodyTimer.unref();
         }
         return true;
       },
@@ -74,12 +86,14 @@ export function sendUpstream(
         return true;
       },
       onComplete() {
+        finish();
         if (settled) return;
         settled = true;
         const body = chunks !== undefined ? Buffer.concat(chunks, length) : (first ?? EMPTY_BODY);
         resolve({ statusCode, headers, body });
       },
       onError(error) {
+        finish();
         if (settled) return;
         settled = true;
         reject(error);
