@@ -42,6 +42,8 @@ export interface KillTrialFigures {
   wrongOfflineReads: number;
   pagesCached: number;
   offlineReads: number;
+  /** Requests that reached the server carrying one of the proxy's access cookies: must stay 0. */
+  accessCookieLeaks: number;
   /** Restarts that did not come up (stores that failed to open): must stay 0. */
   failedRestarts: number;
 }
@@ -57,6 +59,8 @@ export function seededRandom(seed: number): () => number {
 
 class CountingUpstream {
   readonly deliveries = new Map<string, number>();
+  /** Every Cookie header that reached the server. */
+  readonly cookieHeaders: string[] = [];
   private constructor(
     readonly server: Server,
     readonly origin: string,
@@ -69,6 +73,8 @@ class CountingUpstream {
       incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
       incoming.on("end", () => {
         const path = incoming.url ?? "/";
+        if (incoming.headers.cookie !== undefined)
+          holder.upstream!.cookieHeaders.push(incoming.headers.cookie);
         if (incoming.method === "POST" && path.startsWith("/save/")) {
           const id = Buffer.concat(chunks).toString();
           const deliveries = holder.upstream!.deliveries;
@@ -99,11 +105,18 @@ class CountingUpstream {
 
 interface RunningProxy {
   readonly child: ChildProcessWithoutNullStreams;
+  /** Scheme, host and port of the proxy. */
   readonly address: string;
+  /** The access cookie the printed entry address set, sent with every request; none when it printed a bare address. */
+  readonly accessCookie: string | undefined;
   readonly exited: Promise<void>;
 }
 
-async function startProxy(origin: string, dataDirectory: string): Promise<RunningProxy | undefined> {
+async function startProxy(
+  origin: string,
+  dataDirectory: string,
+  client: Agent,
+): Promise<RunningProxy | undefined> {
   const child = spawn(
     process.execPath,
     [
@@ -121,14 +134,23 @@ async function startProxy(origin: string, dataDirectory: string): Promise<Runnin
   );
   child.stderr.resume();
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  const address = await new Promise<string | undefined>((resolve) => {
+  const printed = await new Promise<string | undefined>((resolve) => {
     const lines = createInterface({ input: child.stdout });
     lines.once("line", resolve);
     void exited.then(() => resolve(undefined));
   });
   child.stdout.resume();
-  if (address === undefined || !address.startsWith("http://")) return undefined;
-  return { child, address, exited };
+  if (printed === undefined || !printed.startsWith("http://")) return undefined;
+  const entry = new URL(printed);
+  let accessCookie: string | undefined;
+  if (entry.pathname !== "/" || entry.search !== "") {
+    // An address that lets a browser in once: it sets the access cookie and redirects.
+    const answer = await request(printed, { dispatcher: client });
+    await answer.body.dump();
+    const setCookie = answer.headers["set-cookie"];
+    accessCookie = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(";")[0];
+  }
+  return { child, address: entry.origin, accessCookie, exited };
 }
 
 interface StoreState {
@@ -198,27 +220,31 @@ export async function runKillTrials(options: {
     wrongOfflineReads: 0,
     pagesCached: 0,
     offlineReads: 0,
+    accessCookieLeaks: 0,
     failedRestarts: 0,
   };
+  const accessCookies = new Set<string>();
   const answeredQueued = new Set<string>();
   const forwarded = new Set<string>();
   const settledDeliveries = new Map<string, number>();
   const cachedPages = new Set<string>();
   let lastPageAnswered: string | undefined;
 
-  async function send(address: string, method: "GET" | "POST", path: string, body?: string) {
-    const answer = await request(address + path, { method, body, dispatcher: client });
+  async function send(proxy: RunningProxy, method: "GET" | "POST", path: string, body?: string) {
+    const headers = proxy.accessCookie === undefined ? {} : { cookie: proxy.accessCookie };
+    const answer = await request(proxy.address + path, { method, body, headers, dispatcher: client });
     return { status: answer.statusCode, headers: answer.headers, text: await answer.body.text() };
   }
 
   try {
     for (let trial = 0; trial < options.trials; trial++) {
-      const proxy = await startProxy(upstream.origin, options.dataDirectory);
+      const proxy = await startProxy(upstream.origin, options.dataDirectory, client);
       if (proxy === undefined) {
         figures.failedRestarts++;
         continue;
       }
       figures.trials++;
+      if (proxy.accessCookie !== undefined) accessCookies.add(proxy.accessCookie);
       let killed = false;
       const killAfter = 150 + Math.floor(random() * 1_200);
       const killTimer = setTimeout(() => {
@@ -236,7 +262,7 @@ export async function runKillTrials(options: {
         } else if (roll < 0.65) {
           const id = `t${trial}-w${step}`;
           pending.push(
-            send(proxy.address, "POST", `/save/${id}`, id).then(
+            send(proxy, "POST", `/save/${id}`, id).then(
               (answer) => {
                 if (answer.status === 200 && answer.text === QUEUED_OFFLINE_TEXT) {
                   answeredQueued.add(id);
@@ -252,7 +278,7 @@ export async function runKillTrials(options: {
         } else if (roll < 0.85) {
           const path = `/page/${trial}-${step}`;
           pending.push(
-            send(proxy.address, "GET", path).then(
+            send(proxy, "GET", path).then(
               (answer) => {
                 if (answer.status === 200 && answer.headers["x-offline"] === undefined) {
                   if (!cachedPages.has(path)) figures.pagesCached++;
@@ -267,7 +293,7 @@ export async function runKillTrials(options: {
           const pages = [...cachedPages];
           const path = pages[Math.floor(random() * pages.length)]!;
           pending.push(
-            send(proxy.address, "GET", path).then(
+            send(proxy, "GET", path).then(
               (answer) => {
                 if (answer.headers["x-offline"] === undefined) return;
                 figures.offlineReads++;
@@ -308,7 +334,7 @@ export async function runKillTrials(options: {
     }
 
     // A last run online drains the rest; then nothing may remain and nothing may be lost.
-    const proxy = await startProxy(upstream.origin, options.dataDirectory);
+    const proxy = await startProxy(upstream.origin, options.dataDirectory, client);
     if (proxy === undefined) figures.failedRestarts++;
     else {
       proxy.child.stdin.write("offline\nonline\n");
@@ -326,6 +352,9 @@ export async function runKillTrials(options: {
       if (!upstream.deliveries.has(id) && !stores.queuedIds.has(id)) figures.writesLost++;
     }
     figures.writesLeftQueued = [...answeredQueued].filter((id) => stores.queuedIds.has(id)).length;
+    figures.accessCookieLeaks = upstream.cookieHeaders.filter((header) =>
+      header.split(";").some((pair) => accessCookies.has(pair.trim())),
+    ).length;
     figures.forwardedDeliveredTwice = [...forwarded].filter((id) => upstream.deliveries.get(id) !== 1).length;
     for (const [id, count] of settledDeliveries) {
       figures.deliveriesAfterSettled += upstream.deliveries.get(id)! - count;

@@ -22,6 +22,7 @@ it(
     expect(figures.forwardedDeliveredTwice).toBe(0);
     expect(figures.cachedPagesLost).toBe(0);
     expect(figures.cookieJarWrong).toBe(0);
+    expect(figures.accessCookieLeaks).toBe(0);
     expect(figures.wrongOfflineReads).toBe(0);
   },
   30_000 + TRIALS * 8_000,
