@@ -82,8 +82,9 @@ describe("a damaged store file", () => {
           } catch (error) {
             expect(error).toBeInstanceOf(ProxyStartException);
             const text = String(error);
-            // The store's own failure, e.g. "SqliteError: database disk image is malformed".
+            // The store's own failure, naming the store, e.g. "SqliteError: box "proxy_cache" (...): database disk image is malformed".
             expect(text).toMatch(/^ProxyStartException: Failed to start proxy server: SqliteError: \S/);
+            expect(text).toContain(`box "${box}"`);
           }
           if (!started) return;
           // Running on what is left: online reads are forwarded, offline reads answer.

@@ -129,6 +129,10 @@ class SqliteKeyValueBox implements KeyValueBox {
       checkEncryption(name, db, cipher);
     } catch (error) {
       db.close();
+      // SQLite's own text does not say which store it was about.
+      if (error instanceof Database.SqliteError) {
+        throw new Database.SqliteError(`box "${name}" (${file}): ${error.message}`, error.code);
+      }
       throw error;
     }
     return new SqliteKeyValueBox(name, db, cipher, encryptionKey && Uint8Array.from(encryptionKey), onClose);
