@@ -1,6 +1,10 @@
 // Runs the offline web proxy on loopback for any origin:
 //   npm run proxy -- --origin <url> [--data <dir>] [--port <n>] [--connectivity auto|manual] [--assets <dir>]
-// Prints the address it listens on, then every proxy event as one JSON line on standard output;
+//                    [--no-peer-check]
+// Prints the address it listens on, then every proxy event as one JSON line on standard output.
+// Only requests carrying the start's access cookie are served: the printed address is a one-time
+// entry that sets that cookie in the browser and redirects to "/". "--no-peer-check" serves every
+// local process and prints the plain address (for scripted use);
 // request log lines go to standard error. With "manual", the lines "offline" and "online" on
 // standard input switch the connectivity. SIGINT and SIGTERM stop the proxy.
 import { homedir } from "node:os";
@@ -22,7 +26,7 @@ import { SqliteKeyValueDatabase } from "./node/sqliteKeyValueDatabase.ts";
 import { SystemClock } from "./node/systemClock.ts";
 
 const USAGE =
-  "usage: npm run proxy -- --origin <url> [--data <dir>] [--port <n>] [--connectivity auto|manual] [--assets <dir>]";
+  "usage: npm run proxy -- --origin <url> [--data <dir>] [--port <n>] [--connectivity auto|manual] [--assets <dir>] [--no-peer-check]";
 
 export interface ProxyCliOptions {
   readonly origin: string;
@@ -30,6 +34,7 @@ export interface ProxyCliOptions {
   readonly port: number;
   readonly connectivity: "auto" | "manual";
   readonly assetsDirectory: string | undefined;
+  readonly peerCheck: boolean;
 }
 
 /** Reads the command line; throws an error with a message for the user on bad input. */
@@ -42,6 +47,7 @@ export function parseProxyCliArguments(args: readonly string[]): ProxyCliOptions
       port: { type: "string" },
       connectivity: { type: "string" },
       assets: { type: "string" },
+      "no-peer-check": { type: "boolean" },
     },
     strict: true,
     allowPositionals: false,
@@ -61,6 +67,7 @@ export function parseProxyCliArguments(args: readonly string[]): ProxyCliOptions
     port,
     connectivity,
     assetsDirectory: values.assets,
+    peerCheck: values["no-peer-check"] !== true,
   };
 }
 
@@ -104,7 +111,11 @@ async function main(): Promise<void> {
     if (pendingLines === undefined) process.stdout.write(line);
     else pendingLines.push(line);
   });
-  const config = new ProxyConfig({ origin: options.origin, port: options.port });
+  const config = new ProxyConfig({
+    origin: options.origin,
+    port: options.port,
+    peerCheck: options.peerCheck,
+  });
   let port: number;
   try {
     port = await proxy.start(config);
@@ -112,7 +123,11 @@ async function main(): Promise<void> {
     process.stderr.write(`${String(error)}\n`);
     process.exit(1);
   }
-  process.stdout.write(`http://${config.host}:${port}\n${pendingLines.join("")}`);
+  if (!options.peerCheck) {
+    process.stderr.write("peer check off: every local process can use this proxy and its session cookies\n");
+  }
+  const address = options.peerCheck ? proxy.issueEntryUrl() : `http://${config.host}:${port}`;
+  process.stdout.write(`${address}\n${pendingLines.join("")}`);
   pendingLines = undefined;
   let stopping = false;
   const stop = (): void => {

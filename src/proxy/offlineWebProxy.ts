@@ -16,7 +16,7 @@ import { isOnlineReport } from "./connectivity/connectivityReport.ts";
 import { CookieJar } from "./cookies/cookieJar.ts";
 import { ProxyEventStream, type ProxyEventListener } from "./eventStream.ts";
 import { errorText } from "./exceptions/causeText.ts";
-import { isRecoverableFailure } from "./exceptions/errorKinds.ts";
+import { isRecoverableFailure, StateError } from "./exceptions/errorKinds.ts";
 import { ProxyStartException } from "./exceptions/proxyStartException.ts";
 import { ProxyStopException } from "./exceptions/proxyStopException.ts";
 import type { ProxyAnswer } from "./http/proxyAnswer.ts";
@@ -40,6 +40,7 @@ import { isLoopbackHost } from "./navigation/uriRules.ts";
 import { OfflineHandler } from "./offline/offlineHandler.ts";
 import { RequestQueue } from "./offline/requestQueue.ts";
 import { OnlineHandler } from "./online/onlineHandler.ts";
+import { PeerAccess, PROXY_ENTRY_PATH, type ProxyAccessCookie } from "./pipeline/peerAccess.ts";
 import { buildRequestPipeline } from "./pipeline/requestPipeline.ts";
 import { Semaphore } from "./semaphore.ts";
 import { StaticResourceIndex } from "./static/staticResourceIndex.ts";
@@ -98,6 +99,7 @@ export class OfflineWebProxy {
   private queueDrainTimer: TimerHandle | undefined;
   private cachePurgeTimer: TimerHandle | undefined;
   private idempotencyBox: KeyValueBox | undefined;
+  private peerAccess: PeerAccess | undefined;
   private databaseInitialization: Promise<void> | undefined;
   private ownHosts: ReadonlySet<string> = new Set();
   private ownOrigins: ReadonlySet<string> = new Set();
@@ -183,6 +185,27 @@ export class OfflineWebProxy {
     return this.running ? this.boundPort : undefined;
   }
 
+  /**
+   * The cookie of the proxy's loopback origin that every request must carry while running with the
+   * peer check; a new one at each start. Undefined while stopped or with the check off.
+   */
+  get accessCookie(): ProxyAccessCookie | undefined {
+    return this.running ? this.peerAccess?.cookie : undefined;
+  }
+
+  /**
+   * An address that lets a browser in once: it sets the access cookie and redirects to "/".
+   * Throws StateError while stopped or with the check off.
+   */
+  issueEntryUrl(): string {
+    const access = this.running ? this.peerAccess : undefined;
+    if (access === undefined || this.config === undefined) {
+      throw new StateError("The proxy is not running with its peer check");
+    }
+    const host = this.config.host.includes(":") ? `[${this.config.host}]` : this.config.host;
+    return `http://${host}:${this.boundPort}${PROXY_ENTRY_PATH}?t=${access.issueEntryCode()}`;
+  }
+
   /** The broadcast sequence of events; also usable with `for await`. */
   get events(): ProxyEventStream {
     return this.eventStream;
@@ -208,6 +231,7 @@ export class OfflineWebProxy {
       this.queue.attachDroppedRequestsBox(await database.openBox("proxy_dropped_requests"));
       await this.staticResources.initializeStaticResourceIndex();
       this.startConnectivityMonitoring();
+      this.peerAccess = config.peerCheck ? new PeerAccess(this.ports.secureRandom) : undefined;
       const server = await this.bindServer(config);
       const port = (server.address() as AddressInfo).port;
       this.server = server;
@@ -245,6 +269,7 @@ export class OfflineWebProxy {
       await this.closeHttpClient();
       this.staticResources.clear();
       this.requestResolutions.clear();
+      this.peerAccess = undefined;
       this.running = false;
       this.server = undefined;
       this.emitEvent(ProxyEventType.serverStopped, "");
@@ -359,6 +384,7 @@ export class OfflineWebProxy {
     const app = buildRequestPipeline({
       handleRequest: (request) => this.handleRequest(request),
       isOwnHost: (hostHeader) => hostHeader !== undefined && this.ownHosts.has(hostHeader.toLowerCase()),
+      ...(this.peerAccess === undefined ? {} : { admitPeer: this.peerAccess.admit.bind(this.peerAccess) }),
       isOwnOrigin: (origin) => this.ownOrigins.has(origin.toLowerCase()),
       recordRequestReceived: (incoming) => this.recordRequestReceived(incoming),
       printLogLine: (line) => (this.ports.debugLog ? this.ports.debugLog.log(line) : console.log(line)),

@@ -23,8 +23,8 @@ it.each([
   expect(() => parseProxyCliArguments(args)).toThrow(message);
 });
 
-it("prints its address and each event, follows offline/online lines and stops on SIGTERM", async () => {
-  upstream = await Upstream.start();
+/** Runs the command against the upstream with manual connectivity; its stdout and stderr lines are collected. */
+function runCli(extraArgs: readonly string[] = []) {
   const cli = spawn(
     process.execPath,
     [
@@ -32,28 +32,48 @@ it("prints its address and each event, follows offline/online lines and stops on
       "tsx",
       join(import.meta.dirname, "../../src/device/proxyCli.ts"),
       "--origin",
-      upstream.origin,
+      upstream!.origin,
       "--data",
       tempDir(),
       "--connectivity",
       "manual",
+      ...extraArgs,
     ],
     { stdio: ["pipe", "pipe", "pipe"] },
   );
   const lines: string[] = [];
+  const errorLines: string[] = [];
   createInterface({ input: cli.stdout }).on("line", (line) => lines.push(line));
+  createInterface({ input: cli.stderr }).on("line", (line) => errorLines.push(line));
   const exited = new Promise<number | null>((resolve) => cli.on("exit", resolve));
+  return { cli, lines, errorLines, exited };
+}
+
+function eventTypes(lines: readonly string[]): string[] {
+  return lines.slice(1).map((line) => (JSON.parse(line) as { type: string }).type);
+}
+
+it("prints an address that lets a browser in once, each event, follows offline/online lines and stops on SIGTERM", async () => {
+  upstream = await Upstream.start();
+  const { cli, lines, exited } = runCli();
   await expect.poll(() => lines.length, { timeout: 15_000 }).toBeGreaterThan(1);
-  const address = lines[0]!;
-  expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-  expect((await fetch(`${address}/page`)).status).toBe(200);
+  const entry = lines[0]!;
+  expect(entry).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__orilune\/enter\?t=[\w-]+$/);
+  const address = new URL(entry).origin;
+  expect((await fetch(`${address}/page`)).status).toBe(403);
+  const entered = await fetch(entry, { redirect: "manual" });
+  expect(entered.status).toBe(303);
+  expect(entered.headers.get("location")).toBe("/");
+  const cookie = entered.headers.get("set-cookie")!.split(";")[0]!;
+  expect((await fetch(entry, { redirect: "manual" })).status).toBe(403);
+  expect((await fetch(`${address}/page`, { headers: { cookie } })).status).toBe(200);
   cli.stdin.write("offline\n");
   await expect.poll(() => lines.some((line) => line.includes('"networkOffline"'))).toBe(true);
-  expect(await (await fetch(`${address}/page`)).text()).toBe("ok");
+  expect(await (await fetch(`${address}/page`, { headers: { cookie } })).text()).toBe("ok");
   cli.kill("SIGTERM");
   expect(await exited).toBe(0);
-  const types = lines.slice(1).map((line) => (JSON.parse(line) as { type: string }).type);
-  expect(types).toEqual([
+  expect(upstream.received.map((received) => received.headers.cookie)).toEqual([undefined]);
+  expect(eventTypes(lines)).toEqual([
     "serverStarted",
     "requestReceived",
     "networkOffline",
@@ -61,4 +81,16 @@ it("prints its address and each event, follows offline/online lines and stops on
     "cacheHit",
     "serverStopped",
   ]);
+});
+
+it("with --no-peer-check prints the plain address, says so, and serves requests without the cookie", async () => {
+  upstream = await Upstream.start();
+  const { cli, lines, errorLines, exited } = runCli(["--no-peer-check"]);
+  await expect.poll(() => lines.length, { timeout: 15_000 }).toBeGreaterThan(1);
+  expect(lines[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  expect(errorLines.some((line) => line.startsWith("peer check off"))).toBe(true);
+  expect((await fetch(`${lines[0]}/page`)).status).toBe(200);
+  cli.kill("SIGTERM");
+  expect(await exited).toBe(0);
+  expect(eventTypes(lines)).toEqual(["serverStarted", "requestReceived", "serverStopped"]);
 });

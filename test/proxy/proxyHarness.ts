@@ -137,7 +137,7 @@ export class ProxyHarness {
   ): Promise<ClientAnswer> {
     const answer = await undiciRequest(this.base + path, {
       method: method as "GET",
-      headers: init.headers,
+      headers: this.withAccessCookie(init.headers ?? {}),
       body: init.body,
       dispatcher: this.client,
     });
@@ -149,7 +149,14 @@ export class ProxyHarness {
   sendRaw(method: string, path: string, headers: Record<string, string>, body = ""): Promise<ClientAnswer> {
     return new Promise((resolve, reject) => {
       const request = httpRequest(
-        { host: "127.0.0.1", port: this.port, method, path, headers, agent: false },
+        {
+          host: "127.0.0.1",
+          port: this.port,
+          method,
+          path,
+          headers: this.withAccessCookie(headers),
+          agent: false,
+        },
         (response) => {
           const chunks: Buffer[] = [];
           response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -167,6 +174,18 @@ export class ProxyHarness {
       request.on("error", reject);
       request.end(body);
     });
+  }
+
+  /** The headers with the proxy's access cookie added after any cookies of their own, as the web view sends it. */
+  withAccessCookie<T extends Record<string, string | string[]>>(headers: T): T {
+    const access = this.proxy.accessCookie;
+    if (access === undefined) return headers;
+    const pair = `${access.name}=${access.value}`;
+    const result: Record<string, string | string[]> = { ...headers };
+    const name = Object.keys(result).find((key) => key.toLowerCase() === "cookie") ?? "cookie";
+    const own = result[name];
+    result[name] = own === undefined ? pair : Array.isArray(own) ? [...own, pair] : `${own}; ${pair}`;
+    return result as T;
   }
 
   /** Waits until pending event deliveries have run. */

@@ -29,6 +29,8 @@ export interface ProxyConfigOptions {
   /** Milliseconds, for the answer's head and, separately, for its body. */
   readonly requestTimeout?: number;
   readonly retryBackoffSeconds?: readonly number[];
+  /** Only requests carrying the start's access cookie are served (default on). */
+  readonly peerCheck?: boolean;
 }
 
 /** Settings handed to `OfflineWebProxy.start`. Durations are milliseconds. */
@@ -41,6 +43,7 @@ export class ProxyConfig {
   readonly connectTimeout: number;
   readonly requestTimeout: number;
   readonly retryBackoffSeconds: readonly number[];
+  readonly peerCheck: boolean;
 
   constructor(options: ProxyConfigOptions) {
     this.origin = options.origin;
@@ -57,6 +60,7 @@ export class ProxyConfig {
     this.retryBackoffSeconds = Object.freeze([
       ...(options.retryBackoffSeconds ?? DEFAULT_RETRY_BACKOFF_SECONDS),
     ]);
+    this.peerCheck = options.peerCheck ?? true;
     Object.freeze(this);
   }
 

@@ -11,6 +11,11 @@ export interface RequestPipelineHost {
   handleRequest(request: ProxyRequest): Promise<ProxyAnswer>;
   /** Whether the Host header names this server (refused with 403 otherwise). */
   isOwnHost(hostHeader: string | undefined): boolean;
+  /**
+   * The peer check: nothing when the request may go on (its access token then taken out of its
+   * headers), else the answer to give. Absent when the check is off.
+   */
+  admitPeer?(incoming: IncomingMessage): ProxyAnswer | undefined;
   /** Whether a request's Origin is this server's own origin. */
   isOwnOrigin(origin: string): boolean;
   /** The statistics step: reports a request entering the pipeline. */
@@ -44,8 +49,8 @@ function statusResponse(status: number): Response {
 }
 
 /**
- * The proxy's pipeline, outermost first: error handling, request logging, host check, CORS,
- * statistics, then the one route for every method and path.
+ * The proxy's pipeline, outermost first: error handling, request logging, host check, peer check,
+ * CORS, statistics, then the one route for every method and path.
  */
 export function buildRequestPipeline(host: RequestPipelineHost): Hono<ProxyEnv> {
   const app = new Hono<ProxyEnv>();
@@ -80,6 +85,14 @@ export function buildRequestPipeline(host: RequestPipelineHost): Hono<ProxyEnv> 
     c.res = statusResponse(403);
   };
 
+  const admitPeer = host.admitPeer?.bind(host);
+  const peerCheck: MiddlewareHandler<ProxyEnv> = async (c, next) => {
+    const answer = admitPeer?.(c.env.incoming);
+    if (answer === undefined) return next();
+    c.set("answer", answer);
+    c.res = statusResponse(answer.status);
+  };
+
   const cors: MiddlewareHandler<ProxyEnv> = async (c, next) => {
     await next();
     const answer = c.get("answer");
@@ -111,6 +124,7 @@ export function buildRequestPipeline(host: RequestPipelineHost): Hono<ProxyEnv> 
   app.use(errorHandling);
   app.use(logger((line) => host.printLogLine(line)));
   app.use(hostCheck);
+  app.use(peerCheck);
   app.use(cors);
   app.use(statistics);
   app.all("*", async (c) => {

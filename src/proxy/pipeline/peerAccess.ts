@@ -1,0 +1,128 @@
+// Only the app's own web view may use the proxy: it carries a random access token as a cookie of
+// the proxy's loopback origin. Other processes on the phone that reach the port get 403.
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { SecureRandom } from "../../platform/secureRandom.ts";
+import type { ProxyAnswer } from "../http/proxyAnswer.ts";
+
+/** Name of the proxy's own cookie; the company's cookies never use it. */
+export const PROXY_ACCESS_COOKIE_NAME = "orilune_proxy_access";
+/** A one-time code on this path sets the cookie and redirects to "/" (for a browser outside the app). */
+export const PROXY_ENTRY_PATH = "/__orilune/enter";
+
+const TOKEN_BYTES = 32;
+const ENTRY_CODE_BYTES = 16;
+const REFUSED_BODY = "Forbidden: missing or invalid proxy access token";
+const ENTRY_REFUSED_BODY = "Forbidden: entry code unknown or already used";
+
+/** The cookie the web view must hold to use the running proxy. */
+export interface ProxyAccessCookie {
+  readonly name: string;
+  readonly value: string;
+}
+
+/** One start's access token and its one-time entry codes. */
+export class PeerAccess {
+  readonly cookie: ProxyAccessCookie;
+  private readonly tokenBytes: Buffer;
+  private readonly entryCodes = new Set<string>();
+
+  constructor(private readonly random: SecureRandom) {
+    this.cookie = { name: PROXY_ACCESS_COOKIE_NAME, value: randomText(random, TOKEN_BYTES) };
+    this.tokenBytes = Buffer.from(this.cookie.value);
+  }
+
+  /** A new code that lets one request of `PROXY_ENTRY_PATH` in. */
+  issueEntryCode(): string {
+    const code = randomText(this.random, ENTRY_CODE_BYTES);
+    this.entryCodes.add(code);
+    return code;
+  }
+
+  /**
+   * Nothing when the request carries the token (which is then taken out of its Cookie header);
+   * otherwise the answer to give: the entry redirect, or 403.
+   */
+  admit(incoming: IncomingMessage): ProxyAnswer | undefined {
+    const target = incoming.url ?? "/";
+    if (target === PROXY_ENTRY_PATH || target.startsWith(`${PROXY_ENTRY_PATH}?`)) return this.enter(target);
+    const cookieHeader = incoming.headers.cookie;
+    if (cookieHeader === undefined || !this.carriesToken(cookieHeader)) return refused(REFUSED_BODY);
+    stripAccessCookie(incoming, cookieHeader);
+    return undefined;
+  }
+
+  private carriesToken(cookieHeader: string): boolean {
+    let found = false;
+    for (const value of accessCookieValues(cookieHeader)) {
+      const given = Buffer.from(value);
+      if (given.length === this.tokenBytes.length && timingSafeEqual(given, this.tokenBytes)) found = true;
+    }
+    return found;
+  }
+
+  private enter(target: string): ProxyAnswer {
+    const code = new URLSearchParams(target.slice(PROXY_ENTRY_PATH.length + 1)).get("t");
+    if (code === null || !this.entryCodes.delete(code)) return refused(ENTRY_REFUSED_BODY);
+    return {
+      status: 303,
+      headers: {
+        Location: "/",
+        "Cache-Control": "no-store",
+        "Set-Cookie": `${this.cookie.name}=${this.cookie.value}; Path=/; HttpOnly; SameSite=Strict`,
+      },
+      body: undefined,
+    };
+  }
+}
+
+function refused(body: string): ProxyAnswer {
+  return { status: 403, headers: { "Content-Type": "text/plain; charset=utf-8" }, body };
+}
+
+function randomText(random: SecureRandom, length: number): string {
+  const bytes = random.bytes(length);
+  if (bytes.length !== length)
+    throw new Error(`Secure random gave ${bytes.length} bytes instead of ${length}`);
+  return Buffer.from(bytes).toString("base64url");
+}
+
+/** The values of every access-cookie pair in a Cookie header. */
+function accessCookieValues(cookieHeader: string): string[] {
+  const values: string[] = [];
+  if (!cookieHeader.includes(PROXY_ACCESS_COOKIE_NAME)) return values;
+  for (const piece of cookieHeader.split(";")) {
+    const equals = piece.indexOf("=");
+    if (equals < 0 || piece.slice(0, equals).trim() !== PROXY_ACCESS_COOKIE_NAME) continue;
+    values.push(piece.slice(equals + 1).trim());
+  }
+  return values;
+}
+
+/** The header without its access-cookie pairs, the others as they were; undefined when none is left. */
+export function withoutAccessCookie(cookieHeader: string): string | undefined {
+  if (!cookieHeader.includes(PROXY_ACCESS_COOKIE_NAME)) return cookieHeader;
+  const kept = cookieHeader.split(";").filter((piece) => {
+    const equals = piece.indexOf("=");
+    return (equals < 0 ? piece : piece.slice(0, equals)).trim() !== PROXY_ACCESS_COOKIE_NAME;
+  });
+  const rest = kept.join(";").trim();
+  return rest === "" ? undefined : rest;
+}
+
+/** Takes the token out of the parsed and the raw headers, so that nothing later can pass it on. */
+function stripAccessCookie(incoming: IncomingMessage, cookieHeader: string): void {
+  const headers = incoming.headers;
+  const stripped = withoutAccessCookie(cookieHeader);
+  if (stripped === undefined) delete headers.cookie;
+  else headers.cookie = stripped;
+  const raw = incoming.rawHeaders;
+  const kept: string[] = [];
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = raw[index]!;
+    const line = raw[index + 1]!;
+    const value = name.length === 6 && name.toLowerCase() === "cookie" ? withoutAccessCookie(line) : line;
+    if (value !== undefined) kept.push(name, value);
+  }
+  incoming.rawHeaders = kept;
+}
