@@ -34,6 +34,13 @@ async function startUpstream(): Promise<Upstream> {
   };
 }
 
+/** A page request as the web view sends it, with the access cookie the facade gives. */
+function fetchAsWebView(url: string): Promise<string> {
+  const cookie = facade.accessCookie();
+  const headers = cookie === undefined ? undefined : { cookie: `${cookie.name}=${cookie.value}` };
+  return fetch(url, { headers }).then((answer) => answer.text());
+}
+
 const tempDir = useTempDir("facade-");
 let upstream: Upstream;
 let facade: WebViewProxyServer;
@@ -80,8 +87,32 @@ describe("WebViewProxyServer lifecycle", () => {
     expect(factory.created).toHaveLength(2);
     expect(factory.created[0]!.isRunning).toBe(false);
     expect(second).not.toBe(first);
-    await fetch(`http://127.0.0.1:${second}/app/work.html`).then((answer) => answer.text());
+    await fetchAsWebView(`http://127.0.0.1:${second}/app/work.html`);
     await expect.poll(() => heard.map((event) => event.type)).toContain(ProxyEventType.requestReceived);
+  });
+
+  it("gives the running proxy's access cookie for its loopback origin, a new one per proxy", async () => {
+    makeFacade();
+    expect(facade.accessCookie()).toBeUndefined();
+    const port = await facade.ensureStarted(upstream.origin);
+    const cookie = facade.accessCookie()!;
+    expect(cookie).toEqual({
+      url: `http://127.0.0.1:${port}/`,
+      name: "orilune_proxy_access",
+      value: expect.stringMatching(/^[\w-]{43}$/) as string,
+      path: "/",
+      isHttpOnly: true,
+      sameSite: "Strict",
+    });
+    const page = `http://127.0.0.1:${port}/app/a.html`;
+    expect((await fetch(page)).status).toBe(403);
+    expect(await fetchAsWebView(page)).toBe("<p>page</p>");
+    expect(upstream.cookieHeaders).toEqual([undefined]);
+
+    await facade.ensureStarted(new URL(`http://127.0.0.1:${upstream.origin.port}`));
+    expect(facade.accessCookie()!.value).not.toBe(cookie.value);
+    await facade.stop();
+    expect(facade.accessCookie()).toBeUndefined();
   });
 
   it("lets a stop called during a start wait for it, leaving no proxy running", async () => {
@@ -141,9 +172,9 @@ describe("WebViewProxyServer session cookies", () => {
       new SessionAuthSnapshot({ cookieHeader: "JSESSIONID=s1" }),
       upstream.origin,
     );
-    await fetch(`http://127.0.0.1:${port}/app/a.html`).then((answer) => answer.text());
+    await fetchAsWebView(`http://127.0.0.1:${port}/app/a.html`);
     await facade.syncAuthSnapshot(undefined, upstream.origin);
-    await fetch(`http://127.0.0.1:${port}/app/b.html`).then((answer) => answer.text());
+    await fetchAsWebView(`http://127.0.0.1:${port}/app/b.html`);
     expect(upstream.cookieHeaders).toEqual(["JSESSIONID=s1", undefined]);
     expect(await facade.getCookieHeaderForUrl(`${upstream.origin.origin}/app/b.html`)).toBeUndefined();
   });

@@ -332,6 +332,7 @@ export class WebViewScreen extends Screen {
     const firstUrl = this.displayUrl;
     let controller: WebViewController;
     try {
+      await this.putProxyAccessCookie();
       controller = await this.context.platform.webViewFactory.create({
         initialUrl: firstUrl,
         settings: this.webViewSettings(),
@@ -349,7 +350,10 @@ export class WebViewScreen extends Screen {
       this.webViewController = controller;
     });
     // A target applied while the web view was being made replaces the first URL.
-    if (this.displayUrl !== firstUrl) await controller.loadUrl(this.displayUrl);
+    if (this.displayUrl !== firstUrl) {
+      await this.putProxyAccessCookie();
+      await controller.loadUrl(this.displayUrl);
+    }
   }
 
   private webViewSettings(): WebViewSettings {
@@ -452,6 +456,7 @@ export class WebViewScreen extends Screen {
       return;
     }
     this.applyNavigationTarget(target);
+    await this.putProxyAccessCookie();
     await controller.loadUrl(this.displayUrl);
   }
 
@@ -473,9 +478,24 @@ export class WebViewScreen extends Screen {
     await this.locationService.stopBackgroundTracking();
     this.locationService.clearJSessionId();
     await this.context.platform.cookieManager.deleteAllCookies();
+    await this.putProxyAccessCookie();
     await CookiePersistService.clear(this.cookiePersistDependencies);
     await this.sessionAuthStore.clear();
     await this.proxyServer.clearCookies();
+  }
+
+  /**
+   * Puts the running proxy's access cookie into the web view's cookie manager, so that the next
+   * load through the proxy is let in; a failure is written and the load goes on.
+   */
+  private async putProxyAccessCookie(): Promise<void> {
+    const cookie = this.proxyServer.accessCookie();
+    if (cookie === undefined) return;
+    try {
+      await this.context.platform.cookieManager.setCookie(cookie);
+    } catch (error) {
+      this.log(`proxyアクセスCookie設定失敗: ${String(error)}`);
+    }
   }
 
   /** The session the app now believes: the web view's cookies, else the proxy jar's, else the stored snapshot. */
@@ -531,7 +551,10 @@ export class WebViewScreen extends Screen {
         return "cancel";
       case ProxyWebViewNavigationAction.loadProxyUrl: {
         const proxyUrl = recommendation.resolvedProxyUrl;
-        if (proxyUrl !== undefined) await this.webViewController?.loadUrl(proxyUrl.href);
+        if (proxyUrl !== undefined) {
+          await this.putProxyAccessCookie();
+          await this.webViewController?.loadUrl(proxyUrl.href);
+        }
         return "cancel";
       }
       case ProxyWebViewNavigationAction.launchExternal: {
@@ -602,6 +625,7 @@ export class WebViewScreen extends Screen {
 
   /** Loads the URI in the one web view, in place of a new window. */
   private async loadHandled(uri: URL): Promise<WebViewNewWindowDecision> {
+    await this.putProxyAccessCookie();
     await this.webViewController?.loadUrl(uri.href);
     return "handled";
   }

@@ -5,6 +5,7 @@ import type { ProxyWebViewNavigationRecommendation } from "../proxy/models/proxy
 import type { OfflineWebProxy } from "../proxy/offlineWebProxy.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debugLog.ts";
+import type { SetWebViewCookie } from "../platform/webview.ts";
 import { ProxyEventStream } from "../proxy/eventStream.ts";
 import type { SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
 import { parseCookieHeader } from "./cookieHeader.ts";
@@ -17,6 +18,7 @@ export type ManagedProxy = Pick<
   | "start"
   | "stop"
   | "events"
+  | "accessCookie"
   | "getCookieHeaderForUrl"
   | "clearCookies"
   | "restoreCookies"
@@ -28,11 +30,13 @@ export type ManagedProxy = Pick<
 /** Session cookies restored without a future expiry stay this long in the jar. */
 const FALLBACK_COOKIE_LIFETIME_MS = 8 * 60 * 60 * 1000;
 
+const PROXY_HOST = "127.0.0.1";
+
 /** The same for every start; the system picks the port. */
 export function buildProxyConfig(origin: URL): ProxyConfig {
   return new ProxyConfig({
     origin: uriText(origin),
-    host: "127.0.0.1",
+    host: PROXY_HOST,
     port: 0,
     cacheDurationsByContentType: {
       "text/html": 3600,
@@ -109,6 +113,25 @@ export class WebViewProxyServer {
     } finally {
       this.running = undefined;
     }
+  }
+
+  /**
+   * The running proxy's access cookie, to be put into the web view's cookie manager before a load
+   * through the proxy: host-only for the loopback origin, HttpOnly, SameSite=Strict. Nothing
+   * without a running proxy.
+   */
+  accessCookie(): SetWebViewCookie | undefined {
+    const running = this.running;
+    const cookie = running?.proxy.accessCookie;
+    if (running === undefined || cookie === undefined) return undefined;
+    return {
+      url: `http://${PROXY_HOST}:${running.port}/`,
+      name: cookie.name,
+      value: cookie.value,
+      path: "/",
+      isHttpOnly: true,
+      sameSite: "Strict",
+    };
   }
 
   /** Replaces the jar's cookies of the origin's host by the snapshot's. */

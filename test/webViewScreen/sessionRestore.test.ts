@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { PROXY_ACCESS_COOKIE_NAME } from "../../src/proxy/pipeline/peerAccess.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
 import { SessionAuthSnapshot } from "../../src/services/sessionAuthSnapshot.ts";
 import { useTempDir } from "../support/tempDir.ts";
@@ -52,7 +53,8 @@ describe("start-up and session restore", () => {
     await f.harness.waitFor(() => f.debugLog.lines.includes("セッションタイムアウト検知: CookieとURLを削除"));
     expect(f.preferences.values.has("session_auth_snapshot")).toBe(false);
     expect(f.preferences.values.has("session_last_upstream_url")).toBe(false);
-    expect(f.cookieManager.allCookies).toEqual([]);
+    // Only the proxy's access cookie, put back after the clearing, is left.
+    expect(f.cookieManager.allCookies.map((cookie) => cookie.name)).toEqual([PROXY_ACCESS_COOKIE_NAME]);
     expect(await f.proxies[0]!.getCookieHeaderForUrl(`${BASE}/app/x.html`)).toBeUndefined();
   });
 
