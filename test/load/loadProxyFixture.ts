@@ -1,5 +1,6 @@
 // The proxy in a process of its own for the load test, on a clock `--scale` times faster than
-// real time. Prints its address; answers the line "rss" with "rss <peak resident bytes>".
+// real time. Prints its address, then its access cookie ("name=value", empty without a peer
+// check); answers the line "rss" with "rss <peak resident bytes>".
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
@@ -31,7 +32,12 @@ const proxy = new OfflineWebProxy({
   debugLog: { log: () => undefined },
 });
 const port = await proxy.start(new ProxyConfig({ origin: values.origin! }));
-process.stdout.write(`http://127.0.0.1:${port}\n`);
+// Read structurally: a proxy without a peer check has no access cookie.
+const access = (proxy as { readonly accessCookie?: { readonly name: string; readonly value: string } })
+  .accessCookie;
+process.stdout.write(
+  `http://127.0.0.1:${port}\n${access === undefined ? "" : `${access.name}=${access.value}`}\n`,
+);
 createInterface({ input: process.stdin }).on("line", (line) => {
   if (line.trim() === "rss") process.stdout.write(`rss ${process.resourceUsage().maxRSS * 1024}\n`);
 });

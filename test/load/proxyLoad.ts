@@ -74,13 +74,27 @@ export async function runProxyLoad(options: {
     ],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
-  const lines = createInterface({ input: child.stdout });
-  const nextLine = () => new Promise<string>((resolve) => lines.once("line", resolve));
+  // Lines are kept until asked for: several may come in one chunk.
+  const received: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    const waiter = waiting.shift();
+    if (waiter === undefined) received.push(line);
+    else waiter(line);
+  });
+  const nextLine = () =>
+    new Promise<string>((resolve) => {
+      const line = received.shift();
+      if (line === undefined) waiting.push(resolve);
+      else resolve(line);
+    });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
   const address = await nextLine();
+  const accessCookie = await nextLine();
+  const headers = accessCookie === "" ? {} : { cookie: accessCookie };
   const client = new Agent({ connections: options.requests + 50, headersTimeout: 0, bodyTimeout: 0 });
   const get = async (path: string) => {
-    const answer = await request(address + path, { dispatcher: client });
+    const answer = await request(address + path, { headers, dispatcher: client });
     return { status: answer.statusCode, headers: answer.headers, text: await answer.body.text() };
   };
 
