@@ -91,29 +91,31 @@ function lowerHeaderNames(headers: Readonly<Record<string, string>>): ReadonlySe
   return names;
 }
 
-/** Adds each extra header the answer lacks (names compared in any case). */
-function withExtraHeaders(
-  answer: ProxyAnswer,
+/** Adds each extra header the map lacks (names compared in any case). */
+function addExtraHeaders(
+  headers: Record<string, string>,
   extraHeaders: Readonly<Record<string, string>>,
   presentNames: ReadonlySet<string>,
-): ProxyAnswer {
+): Record<string, string> {
   for (const name in extraHeaders) {
-    if (!presentNames.has(name.toLowerCase())) answer.headers[name] = extraHeaders[name]!;
+    if (!presentNames.has(name.toLowerCase())) headers[name] = extraHeaders[name]!;
   }
-  return answer;
+  return headers;
 }
+
+const NO_EXTRA_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
 /** A read answered from the cache: HEAD gets headers only, a usable range gets its slice. */
 export function buildCachedReadResponse(
   request: ProxyRequest,
   fallback: CachedFallback,
-  extraHeaders: Readonly<Record<string, string>> = {},
+  extraHeaders: Readonly<Record<string, string>> = NO_EXTRA_HEADERS,
 ): ProxyAnswer {
   const response = fallback.response;
-  if (request.method.toUpperCase() === "HEAD") {
+  if (request.isHeadMethod) {
     return {
       status: response.statusCode,
-      headers: { ...extraHeaders, ...response.headers },
+      headers: sharedMerge(headOverlays, response.headers, extraHeaders, overlayCachedHeaders),
       body: undefined,
     };
   }
@@ -125,38 +127,65 @@ export function buildCachedReadResponse(
       range.headers,
     );
     if (rangeAnswer !== undefined) {
-      return withExtraHeaders(rangeAnswer, extraHeaders, lowerHeaderNames(rangeAnswer.headers));
+      const headers = rangeAnswer.headers as Record<string, string>;
+      addExtraHeaders(headers, extraHeaders, lowerHeaderNames(headers));
+      return rangeAnswer;
     }
   }
   return {
     status: response.statusCode,
-    headers: { ...headersWithExtras(response.headers, extraHeaders) },
+    headers: sharedMerge(fullOverlays, response.headers, extraHeaders, addMissingExtraHeaders),
     body: response.body,
   };
 }
 
-// The cached headers with each set of extra headers, merged once (the handlers pass constant sets).
-const mergedHeadersCache = new WeakMap<
-  Readonly<Record<string, string>>,
-  WeakMap<Readonly<Record<string, string>>, Readonly<Record<string, string>>>
->();
-
-function headersWithExtras(
+/** HEAD: the extra headers overlaid by the cached ones. */
+function overlayCachedHeaders(
   headers: Readonly<Record<string, string>>,
   extraHeaders: Readonly<Record<string, string>>,
+): Record<string, string> {
+  return { ...extraHeaders, ...headers };
+}
+
+/** The cached headers and each extra header they lack. */
+function addMissingExtraHeaders(
+  headers: Readonly<Record<string, string>>,
+  extraHeaders: Readonly<Record<string, string>>,
+): Record<string, string> {
+  return addExtraHeaders({ ...headers }, extraHeaders, lowerHeaderNames(headers));
+}
+
+type MergedHeaders = WeakMap<
+  Readonly<Record<string, string>>,
+  WeakMap<Readonly<Record<string, string>>, Readonly<Record<string, string>>>
+>;
+const headOverlays: MergedHeaders = new WeakMap();
+const fullOverlays: MergedHeaders = new WeakMap();
+
+/**
+ * A cached header map merged with a set of extra headers, made once and shared (frozen) by every
+ * answer built from that entry with that set (the handlers pass constant sets).
+ */
+function sharedMerge(
+  merged: MergedHeaders,
+  headers: Readonly<Record<string, string>>,
+  extraHeaders: Readonly<Record<string, string>>,
+  merge: (
+    headers: Readonly<Record<string, string>>,
+    extraHeaders: Readonly<Record<string, string>>,
+  ) => Record<string, string>,
 ): Readonly<Record<string, string>> {
-  let byExtras = mergedHeadersCache.get(headers);
+  let byExtras = merged.get(headers);
   if (byExtras === undefined) {
     byExtras = new WeakMap();
-    mergedHeadersCache.set(headers, byExtras);
+    merged.set(headers, byExtras);
   }
-  let merged = byExtras.get(extraHeaders);
-  if (merged === undefined) {
-    const answer: ProxyAnswer = { status: 0, headers: { ...headers }, body: undefined };
-    merged = withExtraHeaders(answer, extraHeaders, lowerHeaderNames(headers)).headers;
-    byExtras.set(extraHeaders, merged);
+  let result = byExtras.get(extraHeaders);
+  if (result === undefined) {
+    result = Object.freeze(merge(headers, extraHeaders));
+    byExtras.set(extraHeaders, result);
   }
-  return merged;
+  return result;
 }
 
 interface PendingWrite {

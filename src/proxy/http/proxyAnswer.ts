@@ -1,10 +1,16 @@
 import type { ServerResponse } from "node:http";
 
+/**
+ * An answer's headers. A map made for one answer may still be completed by the pipeline; a map
+ * shared between answers (such as a cached answer's) is frozen, and the pipeline then derives
+ * its additions once instead of changing it.
+ */
+export type AnswerHeaders = Readonly<Record<string, string>>;
+
 /** An answer for the web view. Text bodies go out in UTF-8; byte bodies keep their headers. */
 export interface ProxyAnswer {
   readonly status: number;
-  /** Owned by the answer: the pipeline may still add headers. */
-  readonly headers: Record<string, string>;
+  readonly headers: AnswerHeaders;
   readonly body: Uint8Array | string | undefined;
 }
 
@@ -13,7 +19,7 @@ export function textAnswer(status: number, body: string, headers: Record<string,
 }
 
 /** Finds a header by its lower-case name, in any case. */
-function findHeaderName(headers: Record<string, string>, lowerName: string): string | undefined {
+function findHeaderName(headers: AnswerHeaders, lowerName: string): string | undefined {
   for (const key in headers) {
     if (key.length === lowerName.length && key.toLowerCase() === lowerName) return key;
   }
@@ -31,16 +37,39 @@ function labelTextContentType(headers: Record<string, string>): void {
   if (!/;\s*charset=/i.test(value)) headers[name] = `${value}; charset=utf-8`;
 }
 
+function addContentLength(headers: Record<string, string>, length: number): Record<string, string> {
+  if (findHeaderName(headers, "content-length") === undefined) headers["content-length"] = String(length);
+  return headers;
+}
+
+// Shared (frozen) header maps with the length of the body they last went out with.
+const sizedShared = new WeakMap<
+  AnswerHeaders,
+  { readonly length: number; readonly headers: AnswerHeaders }
+>();
+
+/** The headers with the body's length; a shared map gives a frozen copy, kept for the next answer. */
+function withContentLength(headers: AnswerHeaders, length: number): AnswerHeaders {
+  if (!Object.isFrozen(headers)) return addContentLength(headers, length);
+  const sized = sizedShared.get(headers);
+  if (sized !== undefined && sized.length === length) return sized.headers;
+  const copy = Object.freeze(addContentLength({ ...headers }, length));
+  sizedShared.set(headers, { length, headers: copy });
+  return copy;
+}
+
 /** Writes the answer straight to the Node response, with the body's length. */
 export function writeProxyAnswer(outgoing: ServerResponse, answer: ProxyAnswer): void {
-  const headers = answer.headers;
+  let headers = answer.headers;
   let body = answer.body;
   if (typeof body === "string") {
-    labelTextContentType(headers);
+    const own = Object.isFrozen(headers) ? { ...headers } : (headers as Record<string, string>);
+    labelTextContentType(own);
+    headers = own;
     body = Buffer.from(body, "utf8");
   }
-  if (findHeaderName(headers, "content-length") === undefined && mayCarryBody(outgoing, answer.status)) {
-    headers["content-length"] = body === undefined ? "0" : String(body.byteLength);
+  if (mayCarryBody(outgoing, answer.status)) {
+    headers = withContentLength(headers, body === undefined ? 0 : body.byteLength);
   }
   outgoing.writeHead(answer.status, headers);
   if (body === undefined || body.byteLength === 0) outgoing.end();

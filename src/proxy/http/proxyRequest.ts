@@ -9,6 +9,10 @@ export class ProxyRequest {
   /** The query without "?"; "" when there is none. */
   readonly query: string;
   readonly headers: IncomingHttpHeaders;
+  /** "GET" or "HEAD" in any case. */
+  readonly isReadMethod: boolean;
+  /** "HEAD" in any case. */
+  readonly isHeadMethod: boolean;
   private bodyPromise: Promise<Uint8Array> | undefined;
 
   constructor(private readonly incoming: IncomingMessage) {
@@ -18,6 +22,9 @@ export class ProxyRequest {
     this.path = queryStart < 0 ? this.target : this.target.slice(0, queryStart);
     this.query = queryStart < 0 ? "" : this.target.slice(queryStart + 1);
     this.headers = incoming.headers;
+    const upper = this.method.toUpperCase();
+    this.isHeadMethod = upper === "HEAD";
+    this.isReadMethod = this.isHeadMethod || upper === "GET";
   }
 
   /** The request URL relative to the proxy root: path and query without the leading "/". */
@@ -28,11 +35,6 @@ export class ProxyRequest {
   /** The full requested URL. */
   get fullUrl(): string {
     return `http://${this.headers.host ?? ""}${this.target}`;
-  }
-
-  get isReadMethod(): boolean {
-    const upper = this.method.toUpperCase();
-    return upper === "GET" || upper === "HEAD";
   }
 
   /** A single header value; repeated values joined by ", ". */

@@ -5,6 +5,7 @@ import { logger } from "hono/logger";
 import type { IncomingMessage } from "node:http";
 import { writeProxyAnswer, type ProxyAnswer } from "../http/proxyAnswer.ts";
 import { ProxyRequest } from "../http/proxyRequest.ts";
+import { withCorsHeaders } from "./corsHeaders.ts";
 
 /** What the pipeline needs of the proxy. */
 export interface RequestPipelineHost {
@@ -97,23 +98,10 @@ export function buildRequestPipeline(host: RequestPipelineHost): Hono<ProxyEnv> 
     await next();
     const answer = c.get("answer");
     if (answer === undefined) return;
-    const headers = answer.headers;
-    let hasOrigin = false;
-    let hasMethods = false;
-    let hasHeaders = false;
-    for (const name in headers) {
-      if (name.length < 27 || name.length > 28) continue;
-      const lower = name.toLowerCase();
-      if (lower === "access-control-allow-origin") hasOrigin = true;
-      else if (lower === "access-control-allow-methods") hasMethods = true;
-      else if (lower === "access-control-allow-headers") hasHeaders = true;
-    }
-    if (!hasOrigin) {
-      const origin = c.env.incoming.headers.origin;
-      if (origin !== undefined && host.isOwnOrigin(origin)) headers["Access-Control-Allow-Origin"] = origin;
-    }
-    if (!hasMethods) headers["Access-Control-Allow-Methods"] = "GET, POST, PUT, DELETE, OPTIONS";
-    if (!hasHeaders) headers["Access-Control-Allow-Headers"] = "Origin, Content-Type, Accept, Authorization";
+    const origin = c.env.incoming.headers.origin;
+    const allowOrigin = origin !== undefined && host.isOwnOrigin(origin) ? origin : undefined;
+    const headers = withCorsHeaders(answer.headers, allowOrigin);
+    if (headers !== answer.headers) c.set("answer", { ...answer, headers });
   };
 
   const statistics: MiddlewareHandler<ProxyEnv> = async (c, next) => {
