@@ -32,9 +32,7 @@ const proxy = new OfflineWebProxy({
   debugLog: { log: () => undefined },
 });
 const port = await proxy.start(new ProxyConfig({ origin: values.origin! }));
-// Read structurally: a proxy without a peer check has no access cookie.
-const access = (proxy as { readonly accessCookie?: { readonly name: string; readonly value: string } })
-  .accessCookie;
+const access = proxy.accessCookie;
 process.stdout.write(
   `http://127.0.0.1:${port}\n${access === undefined ? "" : `${access.name}=${access.value}`}\n`,
 );
