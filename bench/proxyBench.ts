@@ -35,12 +35,16 @@ async function load(
 }
 
 /** Sequential requests at one connection; latencies in milliseconds. */
-async function latencies(url: string, count: number): Promise<number[]> {
+async function latencies(
+  url: string,
+  count: number,
+  headers: Record<string, string> = {},
+): Promise<number[]> {
   const agent = new Agent({ connections: 1 });
   const values: number[] = [];
   for (let index = 0; index < count + 200; index += 1) {
     const start = process.hrtime.bigint();
-    const answer = await request(url, { dispatcher: agent });
+    const answer = await request(url, { headers, dispatcher: agent });
     await answer.body.arrayBuffer();
     if (index >= 200) values.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
@@ -63,13 +67,21 @@ async function startedPort(process: BenchProcess): Promise<number> {
   return Number(await process.nextLine());
 }
 
+/** A proxy process's port and the headers that carry its access cookie. */
+async function startedProxy(
+  process: BenchProcess,
+): Promise<{ port: number; headers: Record<string, string> }> {
+  const port = await startedPort(process);
+  return { port, headers: { cookie: await process.nextLine() } };
+}
+
 async function main(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), "proxy-bench-"));
   const upstream = startProcess(join(here, "support/upstreamServer.ts"), []);
   const upstreamPort = await startedPort(upstream);
   const origin = `http://127.0.0.1:${upstreamPort}`;
   const proxy = startProcess(join(here, "support/proxyProcess.ts"), [origin, join(directory, "a"), "listen"]);
-  const proxyPort = await startedPort(proxy);
+  const { port: proxyPort, headers: proxyHeaders } = await startedProxy(proxy);
   const peer = startProcess(join(here, "support/peerProxy.ts"), [origin]);
   const peerPort = await startedPort(peer);
   const bareForwarder = startProcess(join(here, "support/bareForwarder.ts"), [origin]);
@@ -77,9 +89,9 @@ async function main(): Promise<void> {
   const path = "/bench/page.txt";
   try {
     console.log(`GET forwarding, 1 KiB answers, 50 connections, ${DURATION_S} s each`);
-    await load(`http://127.0.0.1:${proxyPort}${path}`, 50, { duration: 2 });
+    await load(`http://127.0.0.1:${proxyPort}${path}`, 50, { duration: 2, headers: proxyHeaders });
     const direct = await load(`${origin}${path}`, 50);
-    const proxied = await load(`http://127.0.0.1:${proxyPort}${path}`, 50);
+    const proxied = await load(`http://127.0.0.1:${proxyPort}${path}`, 50, { headers: proxyHeaders });
     const peered = await load(`http://127.0.0.1:${peerPort}${path}`, 50);
     const forwarded = await load(`http://127.0.0.1:${bareForwarderPort}${path}`, 50);
     console.log(row("direct", direct));
@@ -94,7 +106,7 @@ async function main(): Promise<void> {
     const bare = startProcess(join(here, "support/bareHonoServer.ts"), []);
     const barePort = await startedPort(bare);
     const directAgain = await load(`${origin}${path}`, 50);
-    const cached = await load(`http://127.0.0.1:${proxyPort}${path}`, 50);
+    const cached = await load(`http://127.0.0.1:${proxyPort}${path}`, 50, { headers: proxyHeaders });
     const bareHono = await load(`http://127.0.0.1:${barePort}${path}`, 50);
     bare.stop();
     console.log(row("direct", directAgain));
@@ -105,7 +117,7 @@ async function main(): Promise<void> {
 
     console.log("Added latency at one connection (5000 sequential GETs)");
     const directLatency = await latencies(`${origin}${path}`, 5000);
-    const proxyLatency = await latencies(`http://127.0.0.1:${proxyPort}${path}`, 5000);
+    const proxyLatency = await latencies(`http://127.0.0.1:${proxyPort}${path}`, 5000, proxyHeaders);
     const medianAdded = percentile(proxyLatency, 0.5) - percentile(directLatency, 0.5);
     const p99Added = percentile(proxyLatency, 0.99) - percentile(directLatency, 0.99);
     console.log(
@@ -122,7 +134,7 @@ async function main(): Promise<void> {
       const answer = await request(`http://127.0.0.1:${proxyPort}/bench/post`, {
         method: "POST",
         body: `{"n":${index}}`,
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", ...proxyHeaders },
         dispatcher: agent,
       });
       await answer.body.arrayBuffer();
@@ -144,6 +156,7 @@ async function main(): Promise<void> {
     console.log("Peak memory under 2000 concurrent requests");
     const concurrent = await load(`http://127.0.0.1:${proxyPort}${path}`, 2000, {
       duration: Math.min(DURATION_S, 5),
+      headers: proxyHeaders,
     });
     console.log(row("proxy, default heap", concurrent));
     console.log(`  proxy process peak RSS ${proxy.peakRssMiB().toFixed(0)} MiB`);
@@ -153,10 +166,11 @@ async function main(): Promise<void> {
       ["--max-old-space-size=128"],
     );
     try {
-      const cappedPort = await startedPort(capped);
-      await load(`http://127.0.0.1:${cappedPort}${path}`, 50, { duration: 1 });
+      const { port: cappedPort, headers: cappedHeaders } = await startedProxy(capped);
+      await load(`http://127.0.0.1:${cappedPort}${path}`, 50, { duration: 1, headers: cappedHeaders });
       const cappedLoad = await load(`http://127.0.0.1:${cappedPort}${path}`, 2000, {
         duration: Math.min(DURATION_S, 5),
+        headers: cappedHeaders,
       });
       console.log(row("proxy, old space 128 MB", cappedLoad));
       console.log(`  proxy process peak RSS ${capped.peakRssMiB().toFixed(0)} MiB`);

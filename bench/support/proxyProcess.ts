@@ -1,5 +1,6 @@
 // The offline web proxy in a process of its own, over real SQLite files in the given directory.
-// Prints its port; reads "offline" / "online" lines on stdin and answers each with "ok".
+// Prints its port, then its access cookie as "name=value" (every request must carry it); reads
+// "offline" / "online" lines on stdin and answers each with "ok".
 import { createInterface } from "node:readline";
 import { join } from "node:path";
 import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
@@ -36,7 +37,8 @@ if (withListener === "listen") {
   });
 }
 const port = await proxy.start(new ProxyConfig({ origin }));
-process.stdout.write(`${port}\n`);
+const access = proxy.accessCookie!;
+process.stdout.write(`${port}\n${access.name}=${access.value}\n`);
 createInterface({ input: process.stdin }).on("line", (line) => {
   const command = line.trim();
   if (command === "offline") report?.("none");
