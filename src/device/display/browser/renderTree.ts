@@ -140,19 +140,28 @@ export class TreeRenderer {
     return this.hooks;
   }
 
-  private draw(node: SerializedNode): HTMLElement {
+  /** Draws `node` as a child laid out along `axis` (the flex direction of its parent). */
+  private draw(node: SerializedNode, axis: "row" | "column" = "column"): HTMLElement {
     const element = this.drawKind(node);
     const flex = num(node, "flex");
     if (flex !== undefined) {
       element.style.flex = `${flex} 1 ${this.send.fitsContent ? "auto" : "0"}`;
-      element.style.minHeight = "0";
-      element.style.minWidth = "0";
+      // Along the axis a flexible node may become smaller than its content.
+      if (axis === "column") element.style.minHeight = "0";
+      else element.style.minWidth = "0";
+    } else {
+      // Only flexible nodes share the room; the others keep the size of their content.
+      element.style.flexShrink = "0";
     }
     return element;
   }
 
-  private drawChildren(parent: HTMLElement, children: readonly SerializedNode[]): void {
-    const drawn = children.map((child) => this.draw(child));
+  private drawChildren(
+    parent: HTMLElement,
+    children: readonly SerializedNode[],
+    axis: "row" | "column" = "column",
+  ): void {
+    const drawn = children.map((child) => this.draw(child, axis));
     const same =
       drawn.length === parent.children.length && drawn.every((child, i) => parent.children[i] === child);
     if (!same) parent.replaceChildren(...drawn);
@@ -171,7 +180,7 @@ export class TreeRenderer {
         if (gap !== undefined) element.style.gap = `${gap}px`;
         element.style.padding = padding(node.padding);
         if (bool(node, "scrollable")) element.style.overflow = "auto";
-        this.drawChildren(element, node.children ?? []);
+        this.drawChildren(element, node.children ?? [], node.kind);
         return element;
       }
       case "stack": {
