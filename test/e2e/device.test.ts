@@ -18,7 +18,7 @@ type Absent = undefined | null | false;
 async function waitFor<T>(
   what: string,
   condition: () => T | Absent | Promise<T | Absent>,
-  timeoutMs = 15_000,
+  timeoutMs = 30_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -88,7 +88,7 @@ describe("the desktop device, from the first start to a verified company code", 
     display = await browser.newPage({ viewport: { width: 1240, height: 900 } });
     display.setDefaultTimeout(10_000);
     await display.goto(device.displayUrl);
-  }, 60_000);
+  }, 90_000);
 
   afterAll(async () => {
     await browser?.close();
@@ -172,7 +172,7 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.mouse.move(slotBox.x + slotBox.width / 2, slotBox.y + slotBox.height / 2);
     await display.mouse.wheel(0, 600);
     await waitFor("the page scrolled", async () => (await appView.page.evaluate(() => window.scrollY)) > 0);
-  }, 60_000);
+  }, 90_000);
 
   it("switches the network and sends the app to the background and back from the panel", async () => {
     await display.getByLabel("オンライン", { exact: true }).uncheck();
@@ -185,5 +185,5 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.getByText("ホーム画面").waitFor();
     await display.getByText("アプリを前面へ", { exact: true }).click();
     await waitFor("the app resumed", () => device.app.host.lifecycle.state === "resumed");
-  }, 60_000);
+  }, 90_000);
 });

@@ -47,3 +47,4 @@ const stop = (signal: NodeJS.Signals) => {
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+process.on("SIGHUP", stop);

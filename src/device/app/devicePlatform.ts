@@ -86,7 +86,11 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
   };
   let webViews: ChromiumWebViews;
   try {
-    webViews = await startChromiumWebViews(debugLog, { extraArgs: options.routing.chromiumArgs });
+    // The device stops the browser itself, after the app (see startDevice's stop).
+    webViews = await startChromiumWebViews(debugLog, {
+      extraArgs: options.routing.chromiumArgs,
+      closesOnSignals: false,
+    });
   } catch (error) {
     await httpClient.close();
     throw error;

@@ -14,6 +14,11 @@ export interface ChromiumLaunchOptions {
   /** The size of a new web view's page, in CSS pixels; 390 × 844 by default. */
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor?: number;
+  /**
+   * False leaves Ctrl-C, SIGTERM and SIGHUP to the caller, which closes the browser itself;
+   * by default Playwright closes it on them and ends the process.
+   */
+  readonly closesOnSignals?: boolean;
 }
 
 /** The launched browser: one headless Chromium whose single context is the app's cookie store. */
@@ -63,6 +68,9 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       deviceScaleFactor: options.deviceScaleFactor ?? 2,
       isMobile: true,
       hasTouch: true,
+      handleSIGINT: options.closesOnSignals ?? true,
+      handleSIGTERM: options.closesOnSignals ?? true,
+      handleSIGHUP: options.closesOnSignals ?? true,
     });
     await Promise.all(context.pages().map((page) => page.close()));
     return {
