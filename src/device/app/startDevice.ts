@@ -45,7 +45,6 @@ export interface RunningDevice {
   readonly device: DevicePlatform;
   /** The demo company server, unless a real company was chosen. */
   readonly demo: RunningDemoServer | undefined;
-  readonly demoState: DemoState | undefined;
   /** Ends the app (its proxy stops), then the display, the browser and the demo server. */
   stop(): Promise<void>;
 }
@@ -134,7 +133,6 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       app,
       device,
       demo: network.demo,
-      demoState: network.demoState,
       stop: () => (stopping ??= stopAll(app.host, running, network.demo)),
     };
   } catch (error) {

@@ -7,16 +7,14 @@ export interface LaunchedUrl {
   readonly atMs: number;
 }
 
-/** A URL launcher that opens nothing: each URI is recorded for the device display, and taken. */
+/** A URL launcher that opens nothing: each URI goes to the device display, and counts as taken. */
 export class SimulatedUrlLauncher implements UrlLauncher {
   readonly events = new SimulatedDeviceEvents<LaunchedUrl>();
-  readonly launched: LaunchedUrl[] = [];
 
   constructor(private readonly clock: Clock) {}
 
   launch(uri: string): Promise<boolean> {
     const launched = { uri, atMs: this.clock.nowMs() };
-    this.launched.push(launched);
     this.events.emit(launched);
     return Promise.resolve(true);
   }
