@@ -46,6 +46,8 @@ export interface KillTrialFigures {
   accessCookieLeaks: number;
   /** Restarts that did not come up (stores that failed to open): must stay 0. */
   failedRestarts: number;
+  /** What each failed start wrote on standard error. */
+  restartFailures: string[];
 }
 
 /** A small seeded generator, so that a run of trials can be replayed. */
@@ -116,6 +118,7 @@ async function startProxy(
   origin: string,
   dataDirectory: string,
   client: Agent,
+  onFailure: (stderr: string) => void,
 ): Promise<RunningProxy | undefined> {
   const child = spawn(
     process.execPath,
@@ -132,7 +135,10 @@ async function startProxy(
     ],
     { stdio: ["pipe", "pipe", "pipe"] },
   );
-  child.stderr.resume();
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => {
+    if (stderr.length < 2_000) stderr += chunk.toString();
+  });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
   const printed = await new Promise<string | undefined>((resolve) => {
     const lines = createInterface({ input: child.stdout });
@@ -140,7 +146,12 @@ async function startProxy(
     void exited.then(() => resolve(undefined));
   });
   child.stdout.resume();
-  if (printed === undefined || !printed.startsWith("http://")) return undefined;
+  if (printed === undefined || !printed.startsWith("http://")) {
+    child.kill("SIGKILL");
+    await exited;
+    onFailure(`${printed ?? ""}\n${stderr}`.trim());
+    return undefined;
+  }
   const entry = new URL(printed);
   let accessCookie: string | undefined;
   if (entry.pathname !== "/" || entry.search !== "") {
@@ -164,14 +175,14 @@ interface StoreState {
 async function readStores(dataDirectory: string): Promise<StoreState> {
   const database = new SqliteKeyValueDatabase();
   await database.init(dataDirectoryLayout(dataDirectory).documents);
-  const queue = await database.openBox("proxy_queue");
-  const cache = await database.openBox("proxy_cache");
+  // The queue and the jar are encrypted with the key in the secure key storage, as the proxy opens them.
   const keyText = await new FileSecureKeyStorage(dataDirectoryLayout(dataDirectory).secureKeys).read(
     COOKIE_ENCRYPTION_KEY_NAME,
   );
-  const jar = await database.openBox("proxy_cookies_secure", {
-    encryptionKey: decodeCookieEncryptionKey(keyText!),
-  });
+  const encryptionKey = decodeCookieEncryptionKey(keyText!);
+  const queue = await database.openBox("proxy_queue", { encryptionKey });
+  const cache = await database.openBox("proxy_cache");
+  const jar = await database.openBox("proxy_cookies_secure", { encryptionKey });
   try {
     const queuedIds = new Set<string>();
     for (const key of await queue.keys()) {
@@ -222,6 +233,7 @@ export async function runKillTrials(options: {
     offlineReads: 0,
     accessCookieLeaks: 0,
     failedRestarts: 0,
+    restartFailures: [],
   };
   const accessCookies = new Set<string>();
   const answeredQueued = new Set<string>();
@@ -238,7 +250,9 @@ export async function runKillTrials(options: {
 
   try {
     for (let trial = 0; trial < options.trials; trial++) {
-      const proxy = await startProxy(upstream.origin, options.dataDirectory, client);
+      const proxy = await startProxy(upstream.origin, options.dataDirectory, client, (stderr) =>
+        figures.restartFailures.push(stderr),
+      );
       if (proxy === undefined) {
         figures.failedRestarts++;
         continue;
@@ -334,7 +348,9 @@ export async function runKillTrials(options: {
     }
 
     // A last run online drains the rest; then nothing may remain and nothing may be lost.
-    const proxy = await startProxy(upstream.origin, options.dataDirectory, client);
+    const proxy = await startProxy(upstream.origin, options.dataDirectory, client, (stderr) =>
+      figures.restartFailures.push(stderr),
+    );
     if (proxy === undefined) figures.failedRestarts++;
     else {
       proxy.child.stdin.write("offline\nonline\n");
