@@ -1,6 +1,5 @@
 // Only the app's own web view may use the proxy: it carries a random access token as a cookie of
 // the proxy's loopback origin. Other processes on the phone that reach the port get 403.
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { SecureRandom } from "../../platform/secureRandom.ts";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
@@ -24,12 +23,10 @@ export interface ProxyAccessCookie {
 /** One start's access token and its one-time entry codes. */
 export class PeerAccess {
   readonly cookie: ProxyAccessCookie;
-  private readonly tokenBytes: Buffer;
   private readonly entryCodes = new Set<string>();
 
   constructor(private readonly random: SecureRandom) {
     this.cookie = { name: PROXY_ACCESS_COOKIE_NAME, value: randomText(random, TOKEN_BYTES) };
-    this.tokenBytes = Buffer.from(this.cookie.value);
   }
 
   /** A new code that lets one request of `PROXY_ENTRY_PATH` in. */
@@ -45,20 +42,26 @@ export class PeerAccess {
    */
   admit(incoming: IncomingMessage): ProxyAnswer | undefined {
     const target = incoming.url ?? "/";
-    if (target === PROXY_ENTRY_PATH || target.startsWith(`${PROXY_ENTRY_PATH}?`)) return this.enter(target);
+    if (isEntryTarget(target)) return this.enter(target);
     const cookieHeader = incoming.headers.cookie;
-    if (cookieHeader === undefined || !this.carriesToken(cookieHeader)) return refused(REFUSED_BODY);
-    stripAccessCookie(incoming, cookieHeader);
+    if (cookieHeader === undefined || !cookieHeader.includes(PROXY_ACCESS_COOKIE_NAME)) {
+      return refused(REFUSED_BODY);
+    }
+    const split = splitAccessCookie(cookieHeader);
+    if (!split.values.some((value) => this.isToken(value))) return refused(REFUSED_BODY);
+    stripAccessCookie(incoming, cookieHeader, split.rest);
     return undefined;
   }
 
-  private carriesToken(cookieHeader: string): boolean {
-    let found = false;
-    for (const value of accessCookieValues(cookieHeader)) {
-      const given = Buffer.from(value);
-      if (given.length === this.tokenBytes.length && timingSafeEqual(given, this.tokenBytes)) found = true;
+  /** Compares in constant time for a given length, as the token's bytes are ASCII. */
+  private isToken(value: string): boolean {
+    const token = this.cookie.value;
+    if (value.length !== token.length) return false;
+    let difference = 0;
+    for (let index = 0; index < token.length; index += 1) {
+      difference |= value.charCodeAt(index) ^ token.charCodeAt(index);
     }
-    return found;
+    return difference === 0;
   }
 
   private enter(target: string): ProxyAnswer {
@@ -87,42 +90,60 @@ function randomText(random: SecureRandom, length: number): string {
   return Buffer.from(bytes).toString("base64url");
 }
 
-/** The values of every access-cookie pair in a Cookie header. */
-function accessCookieValues(cookieHeader: string): string[] {
+function isEntryTarget(target: string): boolean {
+  if (!target.startsWith(PROXY_ENTRY_PATH)) return false;
+  return target.length === PROXY_ENTRY_PATH.length || target.charCodeAt(PROXY_ENTRY_PATH.length) === 0x3f;
+}
+
+interface SplitCookieHeader {
+  /** The values of every access-cookie pair. */
+  readonly values: readonly string[];
+  /** The header without them, as `withoutAccessCookie` gives it. */
+  readonly rest: string | undefined;
+}
+
+/** One pass over a Cookie header: its access-cookie values and the rest. */
+function splitAccessCookie(cookieHeader: string): SplitCookieHeader {
   const values: string[] = [];
-  if (!cookieHeader.includes(PROXY_ACCESS_COOKIE_NAME)) return values;
+  if (!cookieHeader.includes(PROXY_ACCESS_COOKIE_NAME)) return { values, rest: cookieHeader };
+  let rest: string | undefined;
   for (const piece of cookieHeader.split(";")) {
     const equals = piece.indexOf("=");
-    if (equals < 0 || piece.slice(0, equals).trim() !== PROXY_ACCESS_COOKIE_NAME) continue;
-    values.push(piece.slice(equals + 1).trim());
+    if ((equals < 0 ? piece : piece.slice(0, equals)).trim() === PROXY_ACCESS_COOKIE_NAME) {
+      if (equals >= 0) values.push(piece.slice(equals + 1).trim());
+      continue;
+    }
+    rest = rest === undefined ? piece : `${rest};${piece}`;
   }
-  return values;
+  rest = rest?.trim();
+  return { values, rest: rest === "" ? undefined : rest };
 }
 
 /** The header without its access-cookie pairs, the others as they were; undefined when none is left. */
 export function withoutAccessCookie(cookieHeader: string): string | undefined {
-  if (!cookieHeader.includes(PROXY_ACCESS_COOKIE_NAME)) return cookieHeader;
-  const kept = cookieHeader.split(";").filter((piece) => {
-    const equals = piece.indexOf("=");
-    return (equals < 0 ? piece : piece.slice(0, equals)).trim() !== PROXY_ACCESS_COOKIE_NAME;
-  });
-  const rest = kept.join(";").trim();
-  return rest === "" ? undefined : rest;
+  return splitAccessCookie(cookieHeader).rest;
 }
 
 /** Takes the token out of the parsed and the raw headers, so that nothing later can pass it on. */
-function stripAccessCookie(incoming: IncomingMessage, cookieHeader: string): void {
+function stripAccessCookie(
+  incoming: IncomingMessage,
+  cookieHeader: string,
+  stripped: string | undefined,
+): void {
   const headers = incoming.headers;
-  const stripped = withoutAccessCookie(cookieHeader);
   if (stripped === undefined) delete headers.cookie;
   else headers.cookie = stripped;
   const raw = incoming.rawHeaders;
-  const kept: string[] = [];
   for (let index = 0; index + 1 < raw.length; index += 2) {
     const name = raw[index]!;
+    if (name.length !== 6 || name.toLowerCase() !== "cookie") continue;
     const line = raw[index + 1]!;
-    const value = name.length === 6 && name.toLowerCase() === "cookie" ? withoutAccessCookie(line) : line;
-    if (value !== undefined) kept.push(name, value);
+    const value = line === cookieHeader ? stripped : withoutAccessCookie(line);
+    if (value !== undefined) {
+      raw[index + 1] = value;
+      continue;
+    }
+    raw.splice(index, 2);
+    index -= 2;
   }
-  incoming.rawHeaders = kept;
 }
