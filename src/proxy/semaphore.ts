@@ -41,9 +41,9 @@ export class Semaphore {
     return true;
   }
 
-  async acquire(): Promise<void> {
-    if (this.tryAcquire()) return;
-    await new Promise<void>((resolve, reject) => {
+  acquire(): Promise<void> {
+    if (this.tryAcquire()) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = { resolve, timer: undefined };
       waiter.timer = this.clock.setTimeout(() => {
         this.removeWaiter(waiter);

@@ -123,12 +123,13 @@ export class OnlineHandler {
     if (config === undefined || config.origin === "" || origin === undefined) {
       throw new StateError(NO_UPSTREAM_ORIGIN_MESSAGE);
     }
-    const upstreamUri = new URL(upstreamUrl);
     const client = this.host.forwardingClient();
     const timeout = config.requestTimeout;
     const semaphore = this.host.semaphore;
     if (!semaphore.tryAcquire()) await semaphore.acquire();
     try {
+      // Parsed once a permit is held: a waiting request keeps as little as it can.
+      const upstreamUri = new URL(upstreamUrl);
       const headers = await this.copyRequestHeaders(request, upstreamUri);
       const sendsBody = !request.isReadMethod && body !== undefined && body.byteLength > 0;
       const answer = await sendUpstream(client, {
