@@ -37,6 +37,7 @@ import {
   type ProxyNavigationContext,
 } from "./navigation/proxyNavigation.ts";
 import { isLoopbackHost } from "./navigation/uriRules.ts";
+import { openEncryptedBox } from "./offline/encryptedBox.ts";
 import { OfflineHandler } from "./offline/offlineHandler.ts";
 import { RequestQueue } from "./offline/requestQueue.ts";
 import { OnlineHandler } from "./online/onlineHandler.ts";
@@ -224,11 +225,13 @@ export class OfflineWebProxy {
       await this.ensureDatabaseInitialized();
       this.config = config;
       this.configuredOrigin = ConfiguredOrigin.tryParse(config.origin);
+      // The queue's boxes hold request headers and bodies: encrypted with the cookie box's key.
+      const boxKey = await this.cookieJar.encryptionKey();
       this.cache.attach(await database.openBox("proxy_cache"));
-      this.queue.attachQueueBox(await database.openBox("proxy_queue"));
+      this.queue.attachQueueBox(await openEncryptedBox(database, "proxy_queue", boxKey));
       await this.cookieJar.ensureCookieStorageInitialized();
       this.idempotencyBox = await database.openBox("proxy_idempotency");
-      this.queue.attachDroppedRequestsBox(await database.openBox("proxy_dropped_requests"));
+      this.queue.attachDroppedRequestsBox(await openEncryptedBox(database, "proxy_dropped_requests", boxKey));
       await this.staticResources.initializeStaticResourceIndex();
       this.startConnectivityMonitoring();
       this.peerAccess = config.peerCheck ? new PeerAccess(this.ports.secureRandom) : undefined;

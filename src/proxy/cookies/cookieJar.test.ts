@@ -131,10 +131,12 @@ describe("CookieJar key and box", () => {
     expect(run.random.calls).toBe(1);
   });
 
-  it("generates one key when first operations of two jars race each other", async () => {
+  it("generates one key when first operations of two jars race each other and the queue's key read", async () => {
     const run = startRun();
     const other = run.newJar();
-    await Promise.all([
+    await run.database.init(join(tempDir(), "db"));
+    const [queueKey, jarBox] = await Promise.all([
+      other.encryptionKey(),
       run.jar.ensureCookieStorageInitialized(),
       run.jar.storeResponseCookies(page, ["a=1"]),
       run.jar.mergeCookieHeaderForUpstream(page, "b=2"),
@@ -145,6 +147,10 @@ describe("CookieJar key and box", () => {
     expect(run.random.calls).toBe(1);
     expect(run.keyStorage.writes).toBe(1);
     expect(await other.getCookieHeaderForUrl(page.href, origin)).toBe("a=1");
+    await jarBox.close();
+    await run.jar.close();
+    // The jar box opens with the key the queue got.
+    await expect(run.database.openBox(COOKIE_BOX_NAME, { encryptionKey: queueKey })).resolves.toBeDefined();
   });
 
   const everyOperation: [string, (jar: CookieJar) => Promise<unknown>][] = [

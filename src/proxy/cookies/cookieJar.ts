@@ -57,6 +57,8 @@ interface ReadyJar {
 // The opening of a database's jar box that is under way, so that a second opener (of this jar or
 // of another proxy over the same database) waits for it and no second key is ever generated.
 const pendingOpenings = new WeakMap<KeyValueDatabase, Promise<OpenedJar>>();
+// The same for the key read (or creation), which the queue's boxes share with the jar box.
+const pendingKeys = new WeakMap<KeyValueDatabase, Promise<Uint8Array>>();
 
 export class CookieJar {
   private readonly database: KeyValueDatabase;
@@ -120,6 +122,23 @@ export class CookieJar {
     const key = generateCookieEncryptionKey(this.random);
     await this.secureStorage.write(COOKIE_ENCRYPTION_KEY_NAME, encodeCookieEncryptionKey(key));
     return key;
+  }
+
+  /**
+   * The box key, as `getOrCreateCookieEncryptionKey` gives it; concurrent callers over one database
+   * share one read, so that the key is never created twice. The queue's boxes are encrypted with it.
+   */
+  encryptionKey(): Promise<Uint8Array> {
+    let pending = pendingKeys.get(this.database);
+    if (pending === undefined) {
+      pending = this.getOrCreateCookieEncryptionKey();
+      pendingKeys.set(this.database, pending);
+      const forget = (): void => {
+        pendingKeys.delete(this.database);
+      };
+      pending.then(forget, forget);
+    }
+    return pending;
   }
 
   migrateLegacyCookieBoxIfNeeded(jarBox: KeyValueBox): Promise<void> {
@@ -266,7 +285,7 @@ export class CookieJar {
   }
 
   private async openJarBox(): Promise<OpenedJar> {
-    const key = await this.getOrCreateCookieEncryptionKey();
+    const key = await this.encryptionKey();
     const box = await this.database.openBox(COOKIE_BOX_NAME, { encryptionKey: key });
     try {
       await this.migrateLegacyCookieBoxIfNeeded(box);
