@@ -207,29 +207,33 @@ export class WebViewProxyServer {
     sourceUrl: string | undefined,
     targetUrl: string,
   ): ProxyWebViewNavigationRecommendation | undefined {
-    const proxy = this.running?.proxy;
-    if (proxy === undefined) return undefined;
-    try {
-      return proxy.recommendMainFrameNavigation(sourceUrl, targetUrl);
-    } catch (error) {
-      this.log(
-        `main frame推奨判定失敗 - target:${targetUrl} source:${sourceUrl ?? "null"} error:${textOf(error)}`,
-      );
-      return undefined;
-    }
+    return this.recommend("main frame", sourceUrl, targetUrl, (proxy) =>
+      proxy.recommendMainFrameNavigation(sourceUrl, targetUrl),
+    );
   }
 
   recommendNewWindowNavigation(
     sourceUrl: string | undefined,
     targetUrl: string,
   ): ProxyWebViewNavigationRecommendation | undefined {
+    return this.recommend("new window", sourceUrl, targetUrl, (proxy) =>
+      proxy.recommendNewWindowNavigation(sourceUrl, targetUrl),
+    );
+  }
+
+  private recommend(
+    frameKind: string,
+    sourceUrl: string | undefined,
+    targetUrl: string,
+    ask: (proxy: ManagedProxy) => ProxyWebViewNavigationRecommendation | undefined,
+  ): ProxyWebViewNavigationRecommendation | undefined {
     const proxy = this.running?.proxy;
     if (proxy === undefined) return undefined;
     try {
-      return proxy.recommendNewWindowNavigation(sourceUrl, targetUrl);
+      return ask(proxy);
     } catch (error) {
       this.log(
-        `new window推奨判定失敗 - target:${targetUrl} source:${sourceUrl ?? "null"} error:${textOf(error)}`,
+        `${frameKind}推奨判定失敗 - target:${targetUrl} source:${sourceUrl ?? "null"} error:${textOf(error)}`,
       );
       return undefined;
     }
