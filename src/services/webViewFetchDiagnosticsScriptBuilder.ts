@@ -1,4 +1,8 @@
-import { PAGE_UNEXPECTED_ERROR_MESSAGE } from "../app/companyServerContract.ts";
+import {
+  PAGE_DIALOG_ALERT_MEMBER,
+  PAGE_DIALOG_OBJECT,
+  PAGE_UNEXPECTED_ERROR_MESSAGE,
+} from "../app/companyServerContract.ts";
 import { BRIDGE_CALL_FUNCTION_NAME, BRIDGE_OBJECT_NAME } from "../platform/webview.ts";
 
 export const UNEXPECTED_ERROR_DIALOG_HANDLER_NAME = "reportUnexpectedErrorDialog";
@@ -8,6 +12,8 @@ export const WebViewFetchDiagnosticsScriptBuilder = {
   buildInstallScript(): string {
     const bridge = `window[${JSON.stringify(BRIDGE_OBJECT_NAME)}]`;
     const call = JSON.stringify(BRIDGE_CALL_FUNCTION_NAME);
+    const dialogObject = `window[${JSON.stringify(PAGE_DIALOG_OBJECT)}]`;
+    const alert = JSON.stringify(PAGE_DIALOG_ALERT_MEMBER);
     return `(function () {
   var installKey = "__oriluneUnexpectedErrorDialogInstalled";
   var targetMessage = ${JSON.stringify(PAGE_UNEXPECTED_ERROR_MESSAGE)};
@@ -41,15 +47,15 @@ export const WebViewFetchDiagnosticsScriptBuilder = {
   }
 
   function tryInstall() {
-    var dialog = window.SorvynDialog;
-    if (!dialog || typeof dialog.alert !== "function") {
+    var dialog = ${dialogObject};
+    if (!dialog || typeof dialog[${alert}] !== "function") {
       return false;
     }
     if (dialog.__oriluneAlertHookInstalled === true) {
       return true;
     }
-    var previousAlert = dialog.alert;
-    dialog.alert = function (message, callback) {
+    var previousAlert = dialog[${alert}];
+    dialog[${alert}] = function (message, callback) {
       try {
         var text = toText(message);
         if (text && text.indexOf(targetMessage) !== -1) {
