@@ -56,6 +56,10 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 }
 
+function latencyText(sorted: readonly number[]): string {
+  return `median ${percentile(sorted, 0.5).toFixed(3)} ms p99 ${percentile(sorted, 0.99).toFixed(3)} ms`;
+}
+
 function row(name: string, value: Throughput, reference?: Throughput): string {
   const ratio = reference
     ? `  ${(value.requestsPerSecond / reference.requestsPerSecond).toFixed(2)} x direct`
@@ -111,20 +115,27 @@ async function main(): Promise<void> {
     bare.stop();
     console.log(row("direct", directAgain));
     console.log(row("proxy offline, from cache", cached, directAgain));
-    console.log(row("bare hono, same layers", bareHono, directAgain));
+    console.log(row("bare hono, same layers, empty", bareHono, directAgain));
     proxy.send("online");
     await proxy.nextLine();
 
     console.log("Added latency at one connection (5000 sequential GETs)");
     const directLatency = await latencies(`${origin}${path}`, 5000);
     const proxyLatency = await latencies(`http://127.0.0.1:${proxyPort}${path}`, 5000, proxyHeaders);
-    const medianAdded = percentile(proxyLatency, 0.5) - percentile(directLatency, 0.5);
-    const p99Added = percentile(proxyLatency, 0.99) - percentile(directLatency, 0.99);
-    console.log(
-      `  direct median ${percentile(directLatency, 0.5).toFixed(3)} ms p99 ${percentile(directLatency, 0.99).toFixed(3)} ms; ` +
-        `proxy median ${percentile(proxyLatency, 0.5).toFixed(3)} ms p99 ${percentile(proxyLatency, 0.99).toFixed(3)} ms`,
-    );
-    console.log(`  added: median ${medianAdded.toFixed(3)} ms, p99 ${p99Added.toFixed(3)} ms`);
+    const peerLatency = await latencies(`http://127.0.0.1:${peerPort}${path}`, 5000);
+    const forwarderLatency = await latencies(`http://127.0.0.1:${bareForwarderPort}${path}`, 5000);
+    console.log(`  ${"direct".padEnd(28)} ${latencyText(directLatency)}`);
+    for (const [name, values] of [
+      ["proxy", proxyLatency],
+      ["peer reverse proxy", peerLatency],
+      ["bare hono + undici forwarder", forwarderLatency],
+    ] as const) {
+      const medianAdded = percentile(values, 0.5) - percentile(directLatency, 0.5);
+      const p99Added = percentile(values, 0.99) - percentile(directLatency, 0.99);
+      console.log(
+        `  ${name.padEnd(28)} ${latencyText(values)}  added: median ${medianAdded.toFixed(3)} ms, p99 ${p99Added.toFixed(3)} ms`,
+      );
+    }
 
     console.log("Queue drain of 1000 posts");
     proxy.send("offline");
