@@ -10,18 +10,8 @@ import { NodeSecureRandom } from "../node/nodeSecureRandom.ts";
 import { SqlitePreferenceStore } from "../node/sqlitePreferenceStore.ts";
 import { SystemClock } from "../node/systemClock.ts";
 import { createHostMapConnector, UndiciHttpClient } from "../node/undiciHttpClient.ts";
-import {
-  createSimulatedCaptureDevices,
-  type SimulatedCaptureDevices,
-} from "../simulated/simulatedCaptureDevices.ts";
-import { SimulatedAppLinks } from "../simulated/simulatedAppLinks.ts";
-import { SimulatedConnectivity } from "../simulated/simulatedConnectivity.ts";
-import { SimulatedGeolocation } from "../simulated/simulatedGeolocation.ts";
-import { SimulatedNotificationCentre } from "../simulated/simulatedNotificationCentre.ts";
-import { SimulatedNotificationSound } from "../simulated/simulatedNotificationSound.ts";
-import { SimulatedPermissionService } from "../simulated/simulatedPermissions.ts";
-import { SimulatedUrlLauncher } from "../simulated/simulatedUrlLauncher.ts";
 import { DeviceDebugLog } from "./deviceDebugLog.ts";
+import { createSimulatedPhone, type SimulatedPhone } from "./simulatedPhone.ts";
 import { TrackedKeyValueDatabase } from "./trackedKeyValueDatabase.ts";
 
 export interface DevicePlatformOptions {
@@ -32,18 +22,6 @@ export interface DevicePlatformOptions {
   readonly launchLink?: string;
   /** Debug lines also go to the console. */
   readonly debugToConsole: boolean;
-}
-
-/** The simulated parts of the phone, which the device panel shows and sets. */
-export interface SimulatedPhone extends SimulatedCaptureDevices {
-  readonly connectivity: SimulatedConnectivity;
-  readonly geolocation: SimulatedGeolocation;
-  readonly permissions: SimulatedPermissionService;
-  readonly notificationCentre: SimulatedNotificationCentre;
-  readonly notificationSound: SimulatedNotificationSound;
-  readonly urlLauncher: SimulatedUrlLauncher;
-  readonly appLinks: SimulatedAppLinks;
-  readonly debugLog: DeviceDebugLog;
 }
 
 export interface DevicePlatform {
@@ -71,19 +49,12 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
   });
   const keyValueDatabase = new TrackedKeyValueDatabase();
   const httpClient = new UndiciHttpClient(options.routing.httpClient);
-  const notificationCentre = new SimulatedNotificationCentre(clock);
-  const capture = createSimulatedCaptureDevices({ clock, photoDirectory: join(layout.support, "camera") });
-  const phone: SimulatedPhone = {
-    ...capture,
-    connectivity: new SimulatedConnectivity(),
-    geolocation: new SimulatedGeolocation(clock, notificationCentre),
-    permissions: new SimulatedPermissionService(),
-    notificationCentre,
-    notificationSound: new SimulatedNotificationSound(clock),
-    urlLauncher: new SimulatedUrlLauncher(clock),
-    appLinks: new SimulatedAppLinks(options.launchLink),
+  const phone = createSimulatedPhone({
+    clock,
+    photoDirectory: join(layout.support, "camera"),
+    launchLink: options.launchLink,
     debugLog,
-  };
+  });
   let webViews: ChromiumWebViews;
   try {
     // The device stops the browser itself, after the app (see startDevice's stop).
@@ -113,7 +84,7 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
     urlLauncher: phone.urlLauncher,
     appLinks: phone.appLinks,
     geolocation: phone.geolocation,
-    localNotifications: notificationCentre,
+    localNotifications: phone.notificationCentre,
     notificationSound: phone.notificationSound,
     connectivity: phone.connectivity,
     proxyUpstream: {

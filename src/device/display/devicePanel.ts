@@ -2,7 +2,7 @@ import type { DemoState } from "../../../demo/demoState.ts";
 import type { AppPermission } from "../../platform/permissions.ts";
 import type { Falc31Settings } from "../simulated/falc31Simulator.ts";
 import { simulatedCameraSets } from "../simulated/simulatedCameras.ts";
-import type { SimulatedPhone } from "../app/devicePlatform.ts";
+import type { SimulatedPhone } from "../app/simulatedPhone.ts";
 import {
   FALC31_SCENARIOS,
   LOCATION_PERMISSIONS,
