@@ -4,7 +4,6 @@ import type { AppLinks, CancelSubscription } from "../../src/platform/appLinks.t
 export class FakeAppLinks implements AppLinks {
   /** The launch link; an Error makes the query fail; a promise answers when it settles. */
   initialLink: string | Error | Promise<string | undefined> | undefined;
-  initialLinkQueries = 0;
   private readonly listeners = new Set<{
     onLink: (uri: string) => void;
     onError: (error: unknown) => void;
@@ -19,7 +18,6 @@ export class FakeAppLinks implements AppLinks {
   }
 
   getInitialLink(): Promise<string | undefined> {
-    this.initialLinkQueries++;
     const link = this.initialLink;
     if (link instanceof Promise) return link;
     return link instanceof Error ? Promise.reject(link) : Promise.resolve(link);

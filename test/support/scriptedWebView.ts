@@ -51,8 +51,6 @@ export class ScriptedWebView implements WebViewController {
   goBackCount = 0;
   textZoomPercent: number;
   disposed = false;
-  /** Answers `evaluateJavascript`; by default `undefined`. */
-  evaluationResult: (source: string) => unknown = () => undefined;
   /** An operation listed here rejects with its error. */
   readonly failures = new Map<ControllerOperation, Error>();
 
@@ -81,7 +79,6 @@ export class ScriptedWebView implements WebViewController {
   evaluateJavascript(source: string): Promise<unknown> {
     return this.operation("evaluateJavascript", () => {
       this.evaluatedScripts.push(source);
-      return this.evaluationResult(source);
     });
   }
 

@@ -45,10 +45,6 @@ export class ManualClock implements Clock {
     return new Promise((resolve) => this.setTimeout(resolve, delayMs));
   }
 
-  get pendingTimerCount(): number {
-    return this.#timers.size;
-  }
-
   /**
    * Moves time forward by `ms`, firing each timer at its due time in order; after each one
    * the promise jobs it started run before the next timer fires.
