@@ -20,10 +20,6 @@ export class TextEditingController extends ChangeNotifier {
     return this.#cursor;
   }
 
-  get isDisposed(): boolean {
-    return this.#disposed;
-  }
-
   /** Replaces the text; the cursor goes to `cursor`, or to the end. */
   setText(text: string, cursor = text.length): void {
     if (this.#disposed) throw new Error("TextEditingController used after dispose");

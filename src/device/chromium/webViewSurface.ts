@@ -50,10 +50,6 @@ export class WebViewSurface {
     return this.latestFrame;
   }
 
-  get isCasting(): boolean {
-    return this.casting;
-  }
-
   /** Starts (or restarts with new options) the screencast; `onFrame` gets every frame. */
   async startScreencast(
     onFrame: (frame: ScreencastFrame) => void,
