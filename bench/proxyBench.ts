@@ -10,6 +10,9 @@ import { Agent, request } from "undici";
 import { startProcess, type BenchProcess } from "./support/processes.ts";
 
 const DURATION_S = Number(process.env["BENCH_DURATION"] ?? 10);
+// Each comparison runs in this many rounds, its targets one after another in each round, so that
+// a slow spell of a shared machine falls on all of them; ratios are medians of per-round ratios.
+const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 5);
 const here = import.meta.dirname;
 
 interface Throughput {
@@ -32,6 +35,50 @@ async function load(
     medianMs: result.latency.p50,
     p99Ms: result.latency.p99,
   };
+}
+
+interface Target {
+  readonly name: string;
+  readonly url: string;
+  readonly headers?: Record<string, string>;
+}
+
+interface Compared extends Throughput {
+  readonly name: string;
+  /** Median over the rounds of this target's rate over the first target's. */
+  readonly ratio: number;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** The targets loaded in interleaved rounds; the first one is the reference of the ratios. */
+async function compare(targets: readonly Target[], connections: number): Promise<Compared[]> {
+  const rounds = targets.map(() => [] as Throughput[]);
+  const duration = Math.max(1, DURATION_S / ROUNDS);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [index, target] of targets.entries()) {
+      rounds[index]!.push(await load(target.url, connections, { duration, headers: target.headers ?? {} }));
+    }
+  }
+  return targets.map((target, index) => {
+    const own = rounds[index]!;
+    return {
+      name: target.name,
+      requestsPerSecond: median(own.map((value) => value.requestsPerSecond)),
+      medianMs: median(own.map((value) => value.medianMs)),
+      p99Ms: median(own.map((value) => value.p99Ms)),
+      ratio: median(
+        own.map((value, round) => value.requestsPerSecond / rounds[0]![round]!.requestsPerSecond),
+      ),
+    };
+  });
+}
+
+function comparedRow(value: Compared, isReference: boolean): string {
+  return row(value.name, value, isReference ? "" : `  ${value.ratio.toFixed(2)} x direct`);
 }
 
 /** Sequential requests at one connection; latencies in milliseconds. */
@@ -60,11 +107,8 @@ function latencyText(sorted: readonly number[]): string {
   return `median ${percentile(sorted, 0.5).toFixed(3)} ms p99 ${percentile(sorted, 0.99).toFixed(3)} ms`;
 }
 
-function row(name: string, value: Throughput, reference?: Throughput): string {
-  const ratio = reference
-    ? `  ${(value.requestsPerSecond / reference.requestsPerSecond).toFixed(2)} x direct`
-    : "";
-  return `  ${name.padEnd(28)} ${value.requestsPerSecond.toFixed(0).padStart(7)} req/s  median ${value.medianMs} ms  p99 ${value.p99Ms} ms${ratio}`;
+function row(name: string, value: Throughput, suffix = ""): string {
+  return `  ${name.padEnd(28)} ${value.requestsPerSecond.toFixed(0).padStart(7)} req/s  median ${value.medianMs} ms  p99 ${value.p99Ms} ms${suffix}`;
 }
 
 async function startedPort(process: BenchProcess): Promise<number> {
@@ -94,28 +138,37 @@ async function main(): Promise<void> {
   try {
     console.log(`GET forwarding, 1 KiB answers, 50 connections, ${DURATION_S} s each`);
     await load(`http://127.0.0.1:${proxyPort}${path}`, 50, { duration: 2, headers: proxyHeaders });
-    const direct = await load(`${origin}${path}`, 50);
-    const proxied = await load(`http://127.0.0.1:${proxyPort}${path}`, 50, { headers: proxyHeaders });
-    const peered = await load(`http://127.0.0.1:${peerPort}${path}`, 50);
-    const forwarded = await load(`http://127.0.0.1:${bareForwarderPort}${path}`, 50);
-    console.log(row("direct", direct));
-    console.log(row("proxy", proxied, direct));
-    console.log(row("peer reverse proxy", peered, direct));
-    console.log(row("bare hono + undici forwarder", forwarded, direct));
-    console.log(`  proxy / peer: ${(proxied.requestsPerSecond / peered.requestsPerSecond).toFixed(2)}`);
+    const forwarding = await compare(
+      [
+        { name: "direct", url: `${origin}${path}` },
+        { name: "proxy", url: `http://127.0.0.1:${proxyPort}${path}`, headers: proxyHeaders },
+        { name: "peer reverse proxy", url: `http://127.0.0.1:${peerPort}${path}` },
+        { name: "bare hono + undici forwarder", url: `http://127.0.0.1:${bareForwarderPort}${path}` },
+      ],
+      50,
+    );
+    for (const [index, value] of forwarding.entries()) console.log(comparedRow(value, index === 0));
+    console.log(`  proxy / peer: ${(forwarding[1]!.ratio / forwarding[2]!.ratio).toFixed(2)}`);
 
     console.log("Cached reads served offline");
     proxy.send("offline");
     await proxy.nextLine();
     const bare = startProcess(join(here, "support/bareHonoServer.ts"), []);
     const barePort = await startedPort(bare);
-    const directAgain = await load(`${origin}${path}`, 50);
-    const cached = await load(`http://127.0.0.1:${proxyPort}${path}`, 50, { headers: proxyHeaders });
-    const bareHono = await load(`http://127.0.0.1:${barePort}${path}`, 50);
+    const cached = await compare(
+      [
+        { name: "direct", url: `${origin}${path}` },
+        {
+          name: "proxy offline, from cache",
+          url: `http://127.0.0.1:${proxyPort}${path}`,
+          headers: proxyHeaders,
+        },
+        { name: "bare hono, same layers, empty", url: `http://127.0.0.1:${barePort}${path}` },
+      ],
+      50,
+    );
     bare.stop();
-    console.log(row("direct", directAgain));
-    console.log(row("proxy offline, from cache", cached, directAgain));
-    console.log(row("bare hono, same layers, empty", bareHono, directAgain));
+    for (const [index, value] of cached.entries()) console.log(comparedRow(value, index === 0));
     proxy.send("online");
     await proxy.nextLine();
 
