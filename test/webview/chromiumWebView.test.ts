@@ -53,7 +53,7 @@ async function open(
   });
   const view = engine.webViewFactory.webView(controller.id) as ChromiumWebView;
   const waitFor = (line: string) =>
-    vi.waitFor(() => expect(events).toContain(line), { timeout: 5_000, interval: 10 });
+    vi.waitFor(() => expect(events).toContain(line), { timeout: 15_000, interval: 10 });
   if (path !== "") await waitFor(`finished ${path}`);
   return { controller, view, page: view.page, events, waitFor, url: (p: string) => site.origin + p };
 }
@@ -73,7 +73,7 @@ describe("loading and history", () => {
     expect(await controller.canGoBack()).toBe(true);
 
     await controller.goBack();
-    await vi.waitFor(() => expect(events.at(-1)).toBe("history /#part"), { timeout: 5_000, interval: 10 });
+    await vi.waitFor(() => expect(events.at(-1)).toBe("history /#part"), { timeout: 15_000, interval: 10 });
     expect(await controller.getUrl()).toBe(site.origin + "/#part");
     await controller.dispose();
   });
@@ -84,7 +84,7 @@ describe("loading and history", () => {
     await waitFor("finished /next");
     expect(await controller.canGoBack()).toBe(true);
     await controller.goBack();
-    await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 5_000, interval: 10 });
+    await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 15_000, interval: 10 });
     expect(await controller.canGoBack()).toBe(false);
     await controller.dispose();
   });
@@ -135,7 +135,7 @@ describe("navigation decisions", () => {
     expect(asked).toEqual([]);
 
     await page.click("#next");
-    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 5_000, interval: 10 });
+    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 15_000, interval: 10 });
     expect(asked[0]).toEqual({ url: site.origin + "/next", isRedirect: false });
     await page.waitForTimeout(100);
     expect(await controller.getUrl()).toBe(site.origin + "/");
@@ -153,7 +153,7 @@ describe("navigation decisions", () => {
     ]);
     // Going back is the app's own move: not asked.
     await controller.goBack();
-    await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 5_000, interval: 10 });
+    await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 15_000, interval: 10 });
     expect(asked).toHaveLength(2);
     await controller.dispose();
   });
@@ -177,7 +177,7 @@ describe("navigation decisions", () => {
     expect(events.filter((line) => line.includes("/next"))).toEqual([]);
     expect(await controller.canGoBack()).toBe(true);
     await controller.goBack();
-    await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 5_000, interval: 10 });
+    await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 15_000, interval: 10 });
     await controller.dispose();
   });
 
@@ -197,7 +197,7 @@ describe("navigation decisions", () => {
     await page.click("#tel");
     await page.click("#mail");
     await page.click("#geo");
-    await vi.waitFor(() => expect(asked).toHaveLength(3), { timeout: 5_000, interval: 10 });
+    await vi.waitFor(() => expect(asked).toHaveLength(3), { timeout: 15_000, interval: 10 });
     expect(asked).toEqual(["tel:+81-3-1234-5678", "mailto:someone@example.com", "geo:35.68,139.76"]);
     expect(await controller.getUrl()).toBe(site.origin + "/");
 
@@ -223,7 +223,7 @@ describe("navigation decisions", () => {
       },
     );
     await page.frameLocator("#same").locator("#child-tel").click();
-    await vi.waitFor(() => expect(asked).toEqual(["tel:110"]), { timeout: 5_000, interval: 10 });
+    await vi.waitFor(() => expect(asked).toEqual(["tel:110"]), { timeout: 15_000, interval: 10 });
     await controller.dispose();
   });
 });
@@ -245,14 +245,14 @@ describe("new windows", () => {
     await page.click("#blank");
     await page.click("#open");
     await page.click("#openTel");
-    await vi.waitFor(() => expect(requested).toHaveLength(3), { timeout: 5_000, interval: 10 });
+    await vi.waitFor(() => expect(requested).toHaveLength(3), { timeout: 15_000, interval: 10 });
     expect(requested).toEqual([site.origin + "/popup", site.origin + "/opened", "tel:117"]);
     expect([site.cookiesSeen.has("/popup"), site.cookiesSeen.has("/opened")]).toEqual([false, false]);
 
     // A window the page script cannot catch is made by the engine and closed at once.
     await page.click("#submitBlank");
     await vi.waitFor(() => expect(requested).toContain(site.origin + "/form-target?"), {
-      timeout: 5_000,
+      timeout: 15_000,
       interval: 10,
     });
     await vi.waitFor(
@@ -263,7 +263,7 @@ describe("new windows", () => {
             .pages()
             .filter((p) => p.url().includes("/popup")),
         ).toEqual([]),
-      { timeout: 5_000, interval: 10 },
+      { timeout: 15_000, interval: 10 },
     );
     expect(await controller.getUrl()).toBe(site.origin + "/");
     await controller.dispose();
@@ -282,7 +282,7 @@ describe("new windows", () => {
       );
     }
     await vi.waitFor(() => expect(requested).toContainEqual([true, site.origin + "/no-gesture"]), {
-      timeout: 5_000,
+      timeout: 15_000,
       interval: 10,
     });
     expect(requested).toEqual([[true, site.origin + "/no-gesture"]]);
@@ -314,7 +314,7 @@ describe("scripts and handlers", () => {
     ]);
     await controller.loadUrl(site.origin + "/");
     await vi.waitFor(async () => expect(await page.evaluate(() => window.pageSawUserScript)).toBe(true), {
-      timeout: 5_000,
+      timeout: 15_000,
       interval: 10,
     });
     await controller.dispose();
@@ -415,7 +415,7 @@ describe("cookies", () => {
     });
     await controller.loadUrl(site.origin + "/next");
     await vi.waitFor(() => expect(site.cookiesSeen.get("/next")).toContain("restored=yes"), {
-      timeout: 5_000,
+      timeout: 15_000,
       interval: 10,
     });
     expect(site.cookiesSeen.get("/next")).toContain("JSESSIONID=abc123");

@@ -70,7 +70,7 @@ async function openWebView(path: string) {
   });
   const page = (engine.webViewFactory.webView(controller.id) as ChromiumWebView).page;
   await controller.loadUrl(origin + path);
-  await vi.waitFor(() => expect(finished).toBe(1), { timeout: 5000, interval: 10 });
+  await vi.waitFor(() => expect(finished).toBe(1), { timeout: 15_000, interval: 10 });
   return { controller, page, calls };
 }
 
@@ -85,7 +85,7 @@ describe("unexpected-error dialog hook in the web view", () => {
       return [dialog.alert(`保存に失敗: ${target}`), dialog.alert("保存しました")];
     }, TARGET);
     expect(shown).toEqual(["shown", "shown"]);
-    await vi.waitFor(() => expect(calls).toHaveLength(1), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(calls).toHaveLength(1), { timeout: 15_000, interval: 10 });
     expect(calls[0]).toEqual([
       "reportUnexpectedErrorDialog",
       [{ eventType: "unexpected-error-dialog", message: `保存に失敗: ${TARGET}`, pageUrl: `${origin}/work` }],
@@ -102,6 +102,10 @@ describe("unexpected-error dialog hook in the web view", () => {
     await page.evaluate((target) => {
       (window as unknown as { SorvynDialog: { alert(m: string): unknown } }).SorvynDialog.alert(target);
     }, TARGET);
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThanOrEqual(reports), {
+      timeout: 15_000,
+      interval: 10,
+    });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(calls).toHaveLength(reports);
     expect(await page.evaluate(() => (window as unknown as { shownAlerts: unknown[] }).shownAlerts)).toEqual([

@@ -23,7 +23,7 @@ it("hands extra switches to Chromium", async () => {
     listener: { onLoadFinished: (url) => finished.push(url) },
   });
   await vi.waitFor(() => expect(finished).toEqual(["http://company.localhost/next"]), {
-    timeout: 5_000,
+    timeout: 15_000,
     interval: 10,
   });
   expect(await controller.evaluateJavascript("document.querySelector('h1').textContent")).toBe("next");

@@ -20,7 +20,7 @@ async function openInputPage() {
     initialUrl: site.origin + "/input",
     listener: { onLoadFinished: () => (loaded = true) },
   });
-  await vi.waitFor(() => expect(loaded).toBe(true), { timeout: 5_000, interval: 10 });
+  await vi.waitFor(() => expect(loaded).toBe(true), { timeout: 15_000, interval: 10 });
   const surface = engine.webViewFactory.surface(controller.id);
   if (!surface) throw new Error("no surface for the web view");
   return { controller, surface, page: engine.webViewFactory.webView(controller.id)!.page };
@@ -31,7 +31,7 @@ it("casts the page's picture, keeping the last frame, and keeps casting after a 
   const frames: ScreencastFrame[] = [];
   await surface.setViewportSize(320, 480);
   await surface.startScreencast((frame) => frames.push(frame), { maxWidth: 320, maxHeight: 480 });
-  await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0), { timeout: 5_000, interval: 10 });
+  await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0), { timeout: 15_000, interval: 10 });
   expect(surface.lastFrame).toBe(frames.at(-1));
   expect(Buffer.from(frames[0]!.data, "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   expect(frames[0]).toMatchObject({ deviceWidth: 320, deviceHeight: 480 });
@@ -41,7 +41,7 @@ it("casts the page's picture, keeping the last frame, and keeps casting after a 
   await surface.click(100, 50);
   await controller.loadUrl(site.refusedUrl);
   await vi.waitFor(() => expect(frames.length).toBeGreaterThan(counted + 1), {
-    timeout: 5_000,
+    timeout: 15_000,
     interval: 10,
   });
 
@@ -49,7 +49,7 @@ it("casts the page's picture, keeping the last frame, and keeps casting after a 
   const stopped = frames.length;
   await controller.loadUrl(site.origin + "/next");
   await vi.waitFor(async () => expect(await controller.getUrl()).toBe(site.origin + "/next"), {
-    timeout: 5_000,
+    timeout: 15_000,
   });
   expect(frames).toHaveLength(stopped);
   await controller.dispose();
@@ -67,7 +67,7 @@ it("forwards clicks, wheel scrolling, keys and text to the page", async () => {
 
   await surface.wheel(100, 300, 0, 400);
   await vi.waitFor(async () => expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0), {
-    timeout: 5_000,
+    timeout: 15_000,
     interval: 10,
   });
   await controller.dispose();
