@@ -27,7 +27,7 @@ import {
   DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE,
   type ProxyConfig,
 } from "./models/proxyConfig.ts";
-import { ProxyEvent, ProxyEventType } from "./models/proxyEvent.ts";
+import { ProxyEvent, ProxyEventType, type ProxyEventData } from "./models/proxyEvent.ts";
 import type { ProxyNavigationResolution } from "./models/proxyNavigationResolution.ts";
 import type { ProxyWebViewNavigationRecommendation } from "./models/proxyWebViewNavigationRecommendation.ts";
 import {
@@ -47,6 +47,12 @@ import { Semaphore } from "./semaphore.ts";
 import { StaticResourceIndex } from "./static/staticResourceIndex.ts";
 import { ConfiguredOrigin } from "./upstream/configuredOrigin.ts";
 import { createUpstreamAgent, type UpstreamClientSettings } from "./upstream/upstreamClient.ts";
+
+/** A requested URL's navigation resolution and the last "requestReceived" data built for it. */
+interface RequestMemo {
+  readonly resolution: ProxyNavigationResolution;
+  lastData: ProxyEventData | undefined;
+}
 
 /** The facilities the proxy is handed. */
 export interface OfflineWebProxyPorts {
@@ -104,7 +110,7 @@ export class OfflineWebProxy {
   private databaseInitialization: Promise<void> | undefined;
   private ownHosts: ReadonlySet<string> = new Set();
   private ownOrigins: ReadonlySet<string> = new Set();
-  private readonly requestResolutions = new Map<string, ProxyNavigationResolution>();
+  private readonly requestResolutions = new Map<string, RequestMemo>();
 
   constructor(private readonly ports: OfflineWebProxyPorts) {
     const clock = ports.clock;
@@ -344,30 +350,42 @@ export class OfflineWebProxy {
     if (!this.eventStream.hasListeners) return;
     const target = incoming.url ?? "/";
     const proxyRequestUrl = `http://${incoming.headers.host ?? ""}${target}`;
-    const resolution = this.resolveRequestUrl(proxyRequestUrl);
-    this.emitEvent(ProxyEventType.requestReceived, target.startsWith("/") ? target.slice(1) : target, {
-      method: incoming.method,
-      userAgent: incoming.headers["user-agent"] ?? null,
-      proxyRequestUrl,
-      resolvedUpstreamUrl: resolution.upstreamUri?.href ?? null,
-      resolvedProxyUrl: resolution.proxyUri?.href ?? null,
-      navigationDisposition: resolution.disposition,
-      navigationReason: resolution.reason,
-      usedLoopbackAlias: resolution.usedLoopbackAlias,
-      usedSourceUrl: resolution.usedSourceUrl,
-      isStaticResource: resolution.isStaticResource,
-    });
+    const memo = this.requestMemo(proxyRequestUrl);
+    const method = incoming.method;
+    const userAgent = incoming.headers["user-agent"] ?? null;
+    let data = memo.lastData;
+    if (data === undefined || data["method"] !== method || data["userAgent"] !== userAgent) {
+      const resolution = memo.resolution;
+      // Frozen by the event and shared by the next events of the same request line.
+      data = {
+        method,
+        userAgent,
+        proxyRequestUrl,
+        resolvedUpstreamUrl: resolution.upstreamUri?.href ?? null,
+        resolvedProxyUrl: resolution.proxyUri?.href ?? null,
+        navigationDisposition: resolution.disposition,
+        navigationReason: resolution.reason,
+        usedLoopbackAlias: resolution.usedLoopbackAlias,
+        usedSourceUrl: resolution.usedSourceUrl,
+        isStaticResource: resolution.isStaticResource,
+      };
+      memo.lastData = data;
+    }
+    this.emitEvent(ProxyEventType.requestReceived, target.startsWith("/") ? target.slice(1) : target, data);
   }
 
-  /** The resolution of a requested URL; it depends only on state fixed while the server runs. */
-  private resolveRequestUrl(url: string): ProxyNavigationResolution {
-    let resolution = this.requestResolutions.get(url);
-    if (resolution === undefined) {
-      resolution = resolveNavigationTargetInternal(this.navigationContext, url, undefined);
+  /** A requested URL's memo; its resolution depends only on state fixed while the server runs. */
+  private requestMemo(url: string): RequestMemo {
+    let memo = this.requestResolutions.get(url);
+    if (memo === undefined) {
+      memo = {
+        resolution: resolveNavigationTargetInternal(this.navigationContext, url, undefined),
+        lastData: undefined,
+      };
       if (this.requestResolutions.size >= REQUEST_RESOLUTION_MEMO_SIZE) this.requestResolutions.clear();
-      this.requestResolutions.set(url, resolution);
+      this.requestResolutions.set(url, memo);
     }
-    return resolution;
+    return memo;
   }
 
   private ensureDatabaseInitialized(): Promise<void> {
