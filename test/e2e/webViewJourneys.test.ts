@@ -291,7 +291,12 @@ describe("journeys in Chromium against the demo company server", () => {
     await loaded(app, "/app/work.html");
     await page.click("#to-error");
     await loaded(app, "/app/error.html");
-    await page.waitForTimeout(600);
+    // The hook polls for the page's dialog object; the error is shown once it is in place.
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { SorvynDialog?: { __oriluneAlertHookInstalled?: boolean } }).SorvynDialog
+          ?.__oriluneAlertHookInstalled === true,
+    );
     await page.click("#show-error");
     expect(await page.textContent("#dialog")).toContain("予期しないエラーが発生しました");
     const logPath = join(directory, "data", "support", "webview_diagnostics.log");
