@@ -67,7 +67,8 @@ class Client {
     type: T,
     test: (message: Extract<ServerMessage, { type: T }>) => boolean = () => true,
   ): Promise<Extract<ServerMessage, { type: T }>> {
-    for (let attempt = 0; attempt < 400; attempt++) {
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline) {
       const found = this.messages.find(
         (message): message is Extract<ServerMessage, { type: T }> =>
           message.type === type && test(message as Extract<ServerMessage, { type: T }>),
