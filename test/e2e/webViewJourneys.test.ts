@@ -266,6 +266,12 @@ describe("journeys in Chromium against the demo company server", () => {
 
     state.expireAllSessions();
     await page.reload();
+    // The start page now means a session timeout; its clearing ends with this line.
+    const ended = run;
+    await ended.harness.waitFor(
+      () => ended.debugLog.lines.some((line) => line.startsWith("セッションタイムアウト検知: ")),
+      15_000,
+    );
     await loaded(run, "/app/index.html");
     expect(await preferences.getString("session_auth_snapshot")).toBeUndefined();
     expect(await preferences.getString("session_last_upstream_url")).toBeUndefined();
