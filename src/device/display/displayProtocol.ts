@@ -8,18 +8,7 @@ export const DISPLAY_SOCKET_PATH = "/socket";
 /** Files the page may show (image nodes): `?path=` an absolute path under the data directory. */
 export const DISPLAY_FILE_PATH = "/file";
 
-export type Falc31Scenario =
-  | "normal"
-  | "notReadyOnce"
-  | "blowErrorOnce"
-  | "fault18"
-  | "fault20"
-  | "fault31"
-  | "dropOnce"
-  | "silentOnce"
-  | "splitAnswers";
-
-export const FALC31_SCENARIOS: readonly Falc31Scenario[] = [
+export const FALC31_SCENARIOS = [
   "normal",
   "notReadyOnce",
   "blowErrorOnce",
@@ -29,7 +18,8 @@ export const FALC31_SCENARIOS: readonly Falc31Scenario[] = [
   "dropOnce",
   "silentOnce",
   "splitAnswers",
-];
+] as const;
+export type Falc31Scenario = (typeof FALC31_SCENARIOS)[number];
 
 export const LOCATION_PERMISSIONS = ["denied", "deniedForever", "whileInUse", "always"] as const;
 export const PERMISSION_STATUSES = [
