@@ -2,10 +2,10 @@ import { expect, it } from "vitest";
 import { useTempDir } from "../support/tempDir.ts";
 import { runProxyLoad } from "./proxyLoad.ts";
 
-// CI: the proxy's clock runs 30 times faster, so its 30 s permit wait lasts 1 s. `npm run soak`
+// CI: the proxy's clock runs 10 times faster, so its 30 s permit wait lasts 3 s. `npm run soak`
 // sets SOAK_LOAD_SCALE=1 for the real 30 s.
-const CLOCK_SCALE = Number(process.env["SOAK_LOAD_SCALE"] ?? 30);
-const UPSTREAM_HOLD_MS = Number(process.env["SOAK_LOAD_HOLD_MS"] ?? 200);
+const CLOCK_SCALE = Number(process.env["SOAK_LOAD_SCALE"] ?? 10);
+const UPSTREAM_HOLD_MS = Number(process.env["SOAK_LOAD_HOLD_MS"] ?? 400);
 const REQUESTS = 2_000;
 
 const tempDir = useTempDir();
@@ -22,6 +22,9 @@ it(`${REQUESTS} concurrent page requests: 50 upstream at most, the rest served o
   );
   expect(figures.failedRequests + figures.otherAnswers).toBe(0);
   expect(figures.answered200 + figures.answered504).toBe(REQUESTS);
+  // On a machine busy with other suites, the first waiters may time out before the last requests
+  // are sent; alone, all 2 000 are in flight at once.
+  expect(figures.maxConcurrentRequests).toBeGreaterThanOrEqual(REQUESTS * 0.9);
   expect(figures.maxUpstreamConcurrency).toBe(50);
   // Waiters past the permit wait get the timeout answer, not before it.
   expect(figures.answered504).toBeGreaterThan(0);

@@ -11,9 +11,12 @@ const FIXTURE = join(import.meta.dirname, "loadProxyFixture.ts");
 const SEMAPHORE_WAIT_MS = 30_000;
 export const TIMEOUT_TEXT = "上流サーバがタイムアウトしました";
 const PAGE_BYTES = 1024;
+const OPEN_BATCH = 200;
 
 export interface LoadFigures {
   requests: number;
+  /** Most requests outstanding at once. */
+  maxConcurrentRequests: number;
   answered200: number;
   answered504: number;
   otherAnswers: number;
@@ -42,14 +45,20 @@ export async function runProxyLoad(options: {
 }): Promise<LoadFigures> {
   let inFlight = 0;
   let maxInFlight = 0;
+  // The upstream answers nothing until every request of the burst has been sent, so that all of
+  // them are in flight at once; then each answer takes the hold time.
+  let releaseUpstream: () => void = () => undefined;
+  const burstSent = new Promise<void>((resolve) => (releaseUpstream = resolve));
   const upstream = createServer((incoming, response) => {
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
     response.on("close", () => inFlight--);
-    setTimeout(() => {
-      response.setHeader("content-type", "text/html");
-      response.end(`${incoming.url} `.padEnd(PAGE_BYTES, "."));
-    }, options.upstreamHoldMs);
+    void burstSent.then(() =>
+      setTimeout(() => {
+        response.setHeader("content-type", "text/html");
+        response.end(`${incoming.url} `.padEnd(PAGE_BYTES, "."));
+      }, options.upstreamHoldMs),
+    );
   });
   await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
@@ -101,6 +110,7 @@ export async function runProxyLoad(options: {
   try {
     const figures: LoadFigures = {
       requests: options.requests,
+      maxConcurrentRequests: 0,
       answered200: 0,
       answered504: 0,
       otherAnswers: 0,
@@ -120,18 +130,34 @@ export async function runProxyLoad(options: {
     child.stdin.write("rss\n");
     figures.idleRssBytes = Number((await nextLine()).split(" ")[1]);
     const started = Date.now();
-    const burst = Array.from({ length: options.requests }, (_, index) =>
-      get(`/page/${index}`).then(
-        (answer) => {
-          if (answer.status === 200 && answer.text.startsWith(`/page/${index} `)) figures.answered200++;
-          else if (answer.status === 504 && answer.text === TIMEOUT_TEXT) {
-            figures.answered504++;
-            if (Number.isNaN(figures.firstTimeoutAfterMs)) figures.firstTimeoutAfterMs = Date.now() - started;
-          } else figures.otherAnswers++;
-        },
-        () => figures.failedRequests++,
-      ),
-    );
+    let inFlightRequests = 0;
+    const sendPage = (index: number): Promise<void> => {
+      inFlightRequests++;
+      figures.maxConcurrentRequests = Math.max(figures.maxConcurrentRequests, inFlightRequests);
+      return get(`/page/${index}`)
+        .then(
+          (answer) => {
+            if (answer.status === 200 && answer.text.startsWith(`/page/${index} `)) figures.answered200++;
+            else if (answer.status === 504 && answer.text === TIMEOUT_TEXT) {
+              figures.answered504++;
+              if (Number.isNaN(figures.firstTimeoutAfterMs))
+                figures.firstTimeoutAfterMs = Date.now() - started;
+            } else figures.otherAnswers++;
+          },
+          () => {
+            figures.failedRequests++;
+          },
+        )
+        .finally(() => inFlightRequests--);
+    };
+    // Opened in quick batches, well within the upstream's hold, so that all are in flight at once
+    // without a flood of connection attempts that would starve other servers on the machine.
+    const burst: Promise<void>[] = [];
+    for (let index = 0; index < options.requests; index++) {
+      burst.push(sendPage(index));
+      if (index % OPEN_BATCH === OPEN_BATCH - 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    releaseUpstream();
     const probeLatencies: number[] = [];
     let loadRunning = true;
     const allAnswered = Promise.all(burst).then(() => (loadRunning = false));
