@@ -119,7 +119,7 @@ describe("connectivity flapping while writes are queued and drained", () => {
         if (random() < 0.6) {
           const body = `write-${step}`;
           writes.push(
-            harness.send("POST", "/save", { body }).then((answer) => {
+            harness.send("POST", `/save/${body}`, { body }).then((answer) => {
               expect(answer.status).toBe(200);
               if (answer.text === QUEUED_OFFLINE_TEXT) queuedBodies.push(body);
               else directBodies.push(body);
@@ -149,9 +149,13 @@ describe("connectivity flapping while writes are queued and drained", () => {
         ).toHaveLength(1);
       }
       expect(delivered).toHaveLength(queuedBodies.length + directBodies.length);
-      // Queued writes reach the server in the order they were queued.
-      const queuedOrder = delivered.filter((body) => queuedBodies.includes(body));
-      expect(queuedOrder).toEqual([...queuedOrder].sort((a, b) => Number(a.slice(6)) - Number(b.slice(6))));
+      // Queued writes reach the server in the order they were queued (concurrent sends may reach
+      // the proxy in another order than they were made).
+      await harness.settle();
+      const queuingOrder = harness
+        .eventsOf(ProxyEventType.requestQueued)
+        .map((event) => event.url.slice("save/".length));
+      expect(delivered.filter((body) => queuedBodies.includes(body))).toEqual(queuingOrder);
       stopped = true;
       const stores = await expectIntactStores(harness, upstream.origin);
       expect([stores.proxy_queue, stores.proxy_dropped_requests]).toEqual([[], []]);
