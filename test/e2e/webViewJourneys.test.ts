@@ -243,6 +243,13 @@ describe("journeys in Chromium against the demo company server", () => {
     await loaded(run, "/app/work.html");
     expect(await page.textContent("#user-name")).toBe("yamada さん");
     expect(run.screen).toMatchObject({ usesProxy: true, currentUpstreamUrl: `${BASE}/app/work.html` });
+    // The work page's load ends with its session stored.
+    await run.harness.waitFor(
+      () =>
+        preferences.values.has("session_last_upstream_url") &&
+        preferences.values.has("session_auth_snapshot"),
+      15_000,
+    );
     expect(await preferences.getString("session_last_upstream_url")).toBe(`${BASE}/app/work.html`);
     const sessionId = [...state.sessions.keys()][0]!;
     expect(JSON.parse((await preferences.getString("session_auth_snapshot")) ?? "{}")).toMatchObject({
@@ -419,6 +426,7 @@ describe("journeys in Chromium against the demo company server", () => {
     await page.click("#login");
     await loaded(run, "/app/work.html");
     expect(run.screen.usesProxy).toBe(false);
+    await run.harness.waitFor(() => preferences.values.has("webview_cookies"), 15_000);
     const saved = JSON.parse((await preferences.getString("webview_cookies")) ?? "[]") as { name: string }[];
     expect(saved.map((cookie) => cookie.name)).toContain("JSESSIONID");
 
