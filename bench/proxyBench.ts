@@ -81,22 +81,24 @@ function comparedRow(value: Compared, isReference: boolean): string {
   return row(value.name, value, isReference ? "" : `  ${value.ratio.toFixed(2)} x direct`);
 }
 
-/** Sequential requests at one connection; latencies in milliseconds. */
-async function latencies(
-  url: string,
-  count: number,
-  headers: Record<string, string> = {},
-): Promise<number[]> {
-  const agent = new Agent({ connections: 1 });
-  const values: number[] = [];
+/**
+ * Sequential requests at one connection per target, the targets taking turns request by request
+ * so that every one of them meets the same spells of a shared machine; sorted latencies in
+ * milliseconds, per target.
+ */
+async function latencies(targets: readonly Target[], count: number): Promise<number[][]> {
+  const agents = targets.map(() => new Agent({ connections: 1 }));
+  const values = targets.map(() => [] as number[]);
   for (let index = 0; index < count + 200; index += 1) {
-    const start = process.hrtime.bigint();
-    const answer = await request(url, { headers, dispatcher: agent });
-    await answer.body.arrayBuffer();
-    if (index >= 200) values.push(Number(process.hrtime.bigint() - start) / 1e6);
+    for (const [which, target] of targets.entries()) {
+      const start = process.hrtime.bigint();
+      const answer = await request(target.url, { headers: target.headers ?? {}, dispatcher: agents[which]! });
+      await answer.body.arrayBuffer();
+      if (index >= 200) values[which]!.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
   }
-  await agent.close();
-  return values.sort((a, b) => a - b);
+  await Promise.all(agents.map((agent) => agent.close()));
+  return values.map((own) => own.sort((a, b) => a - b));
 }
 
 function percentile(sorted: readonly number[], fraction: number): number {
@@ -172,21 +174,22 @@ async function main(): Promise<void> {
     proxy.send("online");
     await proxy.nextLine();
 
-    console.log("Added latency at one connection (5000 sequential GETs)");
-    const directLatency = await latencies(`${origin}${path}`, 5000);
-    const proxyLatency = await latencies(`http://127.0.0.1:${proxyPort}${path}`, 5000, proxyHeaders);
-    const peerLatency = await latencies(`http://127.0.0.1:${peerPort}${path}`, 5000);
-    const forwarderLatency = await latencies(`http://127.0.0.1:${bareForwarderPort}${path}`, 5000);
+    console.log("Added latency at one connection (5000 sequential GETs each, the targets taking turns)");
+    const latencyTargets: readonly Target[] = [
+      { name: "direct", url: `${origin}${path}` },
+      { name: "proxy", url: `http://127.0.0.1:${proxyPort}${path}`, headers: proxyHeaders },
+      { name: "peer reverse proxy", url: `http://127.0.0.1:${peerPort}${path}` },
+      { name: "bare hono + undici forwarder", url: `http://127.0.0.1:${bareForwarderPort}${path}` },
+    ];
+    const measured = await latencies(latencyTargets, 5000);
+    const directLatency = measured[0]!;
     console.log(`  ${"direct".padEnd(28)} ${latencyText(directLatency)}`);
-    for (const [name, values] of [
-      ["proxy", proxyLatency],
-      ["peer reverse proxy", peerLatency],
-      ["bare hono + undici forwarder", forwarderLatency],
-    ] as const) {
+    for (let index = 1; index < latencyTargets.length; index += 1) {
+      const values = measured[index]!;
       const medianAdded = percentile(values, 0.5) - percentile(directLatency, 0.5);
       const p99Added = percentile(values, 0.99) - percentile(directLatency, 0.99);
       console.log(
-        `  ${name.padEnd(28)} ${latencyText(values)}  added: median ${medianAdded.toFixed(3)} ms, p99 ${p99Added.toFixed(3)} ms`,
+        `  ${latencyTargets[index]!.name.padEnd(28)} ${latencyText(values)}  added: median ${medianAdded.toFixed(3)} ms, p99 ${p99Added.toFixed(3)} ms`,
       );
     }
 
