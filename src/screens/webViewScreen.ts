@@ -1,6 +1,5 @@
 import type { AppContext } from "../app/appContext.ts";
 import { EndpointResolver, type EndpointResolution } from "../app/endpointResolver.ts";
-import { SET_CAPTURE_RESULT_FUNCTION } from "../app/companyServerContract.ts";
 import { WebViewNavigationErrorPanel } from "../components/webViewNavigationErrorPanel.ts";
 import type { AppLifecycleState } from "../ui/appLifecycle.ts";
 import { Screen } from "../ui/screen.ts";
@@ -23,12 +22,8 @@ import {
   ProxyWebViewNavigationAction,
   type ProxyWebViewNavigationRecommendation,
 } from "../proxy/models/proxyWebViewNavigationRecommendation.ts";
-import type { BackgroundLocationDisclosureStore } from "../services/backgroundLocationDisclosureStore.ts";
 import { CookiePersistService, type CookiePersistDependencies } from "../services/cookiePersistService.ts";
 import type { LocationService } from "../services/locationService.ts";
-import type { NotificationSoundService } from "../services/notificationSoundService.ts";
-import { shortestDecimalText } from "../services/numberFormat.ts";
-import { optionalTextForm, textForm } from "../services/textForm.ts";
 import {
   ProxyUrlMapper,
   isHttpScheme,
@@ -50,9 +45,7 @@ import { WebViewPageStatePolicy } from "../services/webViewPageStatePolicy.ts";
 import { WebViewProxyServer } from "../services/webViewProxyServer.ts";
 import { WebViewSessionSyncService } from "../services/webViewSessionSyncService.ts";
 import { isTextScaleChange, textScaleFactorOf, toPercent } from "../services/webViewTextScaleStyleBuilder.ts";
-import { AlcoholCheckScreen, type AlcoholCheckResult } from "./alcoholCheckScreen.ts";
-import { NumberCameraScreen, type NumberCameraResult } from "./numberCameraScreen.ts";
-import { SceneCameraScreen } from "./sceneCameraScreen.ts";
+import { WebViewJavaScriptBridge, type BridgeResult } from "./webViewJavaScriptBridge.ts";
 
 export interface WebViewScreenParams {
   /** Normalised or raw; it is resolved again here. */
@@ -61,24 +54,7 @@ export interface WebViewScreenParams {
   readonly initialUrl?: string;
 }
 
-/** Answer of every JavaScript handler. */
-export interface BridgeResult {
-  readonly success: boolean;
-}
-
 export const LOAD_FAILED_MESSAGE = "ページを表示できませんでした";
-export const DISCLOSURE_DIALOG_TITLE = "位置情報の利用について";
-export const DISCLOSURE_DIALOG_PARAGRAPHS: readonly string[] = [
-  "位置情報の定期送信機能を利用する際、アプリの使用中または使用していない間も位置情報を取得します。",
-  "取得した位置情報は、業務上必要な位置連携機能の提供と業務システムへの送信に利用します。",
-  "同意しない場合、位置情報の定期送信機能は開始されません。",
-];
-export const DISCLOSURE_REFUSE_LABEL = "同意しない";
-export const DISCLOSURE_ACCEPT_LABEL = "同意して続行";
-
-const UNEXPECTED_ERROR_DIALOG_EVENT = "unexpected-error-dialog";
-/** Pause between the scene photo and the number photo screens. */
-const NUMBER_CAMERA_DELAY_MS = 300;
 
 /**
  * The screen the users live in: the company's web application, normally through the loopback
@@ -88,13 +64,12 @@ const NUMBER_CAMERA_DELAY_MS = 300;
 export class WebViewScreen extends Screen {
   private readonly debugLog: DebugLog;
   private readonly locationService: LocationService;
-  private readonly notificationSoundService: NotificationSoundService;
   private readonly mapper = new ProxyUrlMapper();
   private readonly externalLaunchPolicy = new WebViewExternalLaunchPolicy(this.mapper);
   private readonly sessionAuthStore: SessionAuthStore;
-  private readonly disclosureStore: BackgroundLocationDisclosureStore;
   private readonly proxyServer: WebViewProxyServer;
   private readonly diagnosticsLogger: WebViewDiagnosticsLogger;
+  private readonly javaScriptBridge: WebViewJavaScriptBridge;
 
   private endpointResolution!: EndpointResolution;
   private sessionSyncService!: WebViewSessionSyncService;
@@ -108,7 +83,6 @@ export class WebViewScreen extends Screen {
   private navigationErrorUrl: string | undefined;
 
   webViewController: WebViewController | undefined;
-  isStartingLocationTracking = false;
   isSessionRestored = false;
   hasNavigationError = false;
   textScaleFactor = 1.0;
@@ -127,15 +101,24 @@ export class WebViewScreen extends Screen {
     const { platform } = context;
     this.debugLog = platform.debugLog;
     this.locationService = context.locationService;
-    this.notificationSoundService = context.notificationSoundService;
     this.sessionAuthStore = new SessionAuthStore(platform.preferences);
-    this.disclosureStore = context.backgroundLocationDisclosureStore;
     this.proxyServer = new WebViewProxyServer(
       () => context.createOfflineWebProxy(),
       platform.clock,
       platform.debugLog,
     );
     this.diagnosticsLogger = new WebViewDiagnosticsLogger(platform.fileSystem, platform.clock);
+    this.javaScriptBridge = new WebViewJavaScriptBridge(context, this.proxyServer, {
+      isMounted: () => this.mounted,
+      navigator: () => this.navigator,
+      displayUrl: () => this.displayUrl,
+      baseUri: () => this.baseUri,
+      refreshSessionAuth: () => this.refreshSessionAuth(),
+      persistSessionState: () => this.persistSessionState(),
+      launchOutsideWebView: (uri) => this.launchOutsideWebView(uri),
+      recordDiagnostic: (eventType, details) => this.recordDiagnostic(eventType, details),
+      evaluateJavascript: (source) => this.webViewController?.evaluateJavascript(source),
+    });
   }
 
   private get baseUri(): URL {
@@ -375,7 +358,7 @@ export class WebViewScreen extends Screen {
     return {
       onCreated: (controller) => {
         this.webViewController = controller;
-        this.registerJavaScriptHandlers(controller);
+        this.javaScriptBridge.register(controller);
       },
       onLoadStarted: (url) => {
         this.updateCurrentUrl(url);
@@ -751,59 +734,13 @@ export class WebViewScreen extends Screen {
 
   // JavaScript bridge.
 
-  private registerJavaScriptHandlers(controller: WebViewController): void {
-    const handlers: [string, (args: readonly unknown[]) => Promise<BridgeResult>][] = [
-      ["reportUnexpectedErrorDialog", (args) => this.reportUnexpectedErrorDialogFromJavaScript(args)],
-      ["sendPosition", this.companyPageOnly("sendPosition", () => this.sendPositionFromJavaScript())],
-      ["startLocation", this.companyPageOnly("startLocation", () => this.startLocationTracking())],
-      ["stopLocation", () => this.stopLocationTracking()],
-      ["startPolling", this.companyPageOnly("startPolling", () => this.startLocationTracking())],
-      ["stopPolling", () => this.stopLocationTracking()],
-      ["ring", () => this.ringFromJavaScript()],
-      [
-        "launchExternalUrl",
-        this.companyPageOnly("launchExternalUrl", (args) => this.launchExternalUrlFromJavaScript(args)),
-      ],
-      ["startCapture", this.companyPageOnly("startCapture", (args) => this.startCaptureFromJavaScript(args))],
-    ];
-    for (const [name, handler] of handlers) controller.addJavaScriptHandler(name, handler);
-    this.log("JavaScriptハンドラー登録完了");
+  /** Asks for the disclosure once, then starts background reporting (the page's startLocation). */
+  startLocationTracking(): Promise<BridgeResult> {
+    return this.javaScriptBridge.startLocationTracking();
   }
 
-  /**
-   * Position, photos and outside launches are for the company's own pages only: an outside site
-   * shown in the web view gets false from these handlers.
-   */
-  private companyPageOnly(
-    name: string,
-    handler: (args: readonly unknown[]) => Promise<BridgeResult>,
-  ): (args: readonly unknown[]) => Promise<BridgeResult> {
-    return (args) => {
-      if (this.isShowingCompanyPage()) return handler(args);
-      this.log(`JavaScript: ${name} 拒否 - 会社のページ以外からの呼び出し url: ${this.displayUrl}`);
-      return Promise.resolve({ success: false });
-    };
-  }
-
-  /** The page shown is the company's, through the running proxy or directly from its server. */
-  private isShowingCompanyPage(): boolean {
-    const uri = tryParseUri(this.displayUrl);
-    if (uri === undefined) return false;
-    return (
-      this.proxyServer.tryResolveUpstreamUrl(this.displayUrl) !== undefined ||
-      this.isSameOrigin(uri, this.baseUri)
-    );
-  }
-
-  async reportUnexpectedErrorDialogFromJavaScript(args: readonly unknown[]): Promise<BridgeResult> {
-    const first = args[0];
-    const payload: Record<string, unknown> = isTextKeyedMap(first) ? { ...first } : {};
-    const eventType = textOrNull(payload["eventType"]) ?? UNEXPECTED_ERROR_DIALOG_EVENT;
-    await this.recordDiagnostic(eventType, {
-      message: textOrNull(payload["message"]),
-      pageUrl: textOrNull(payload["pageUrl"]),
-    });
-    return { success: true };
+  get isStartingLocationTracking(): boolean {
+    return this.javaScriptBridge.isStartingLocationTracking;
   }
 
   /** Appends a diagnostics entry with the screen's navigation state. */
@@ -817,160 +754,6 @@ export class WebViewScreen extends Screen {
       ...details,
     };
     return this.diagnosticsLogger.appendEntry(context, eventType);
-  }
-
-  private async sendPositionFromJavaScript(): Promise<BridgeResult> {
-    this.log("JavaScript: sendPosition呼び出し");
-    await this.refreshSessionAuth();
-    await this.persistSessionState();
-    return { success: await this.locationService.sendPosition() };
-  }
-
-  async startLocationTracking(): Promise<BridgeResult> {
-    if (this.isStartingLocationTracking || this.locationService.isRunning) {
-      this.log("JavaScript: startLocation呼び出し - 既に開始済み");
-      return { success: true };
-    }
-    this.isStartingLocationTracking = true;
-    this.log("JavaScript: startLocation呼び出し");
-    try {
-      if (!(await this.showBackgroundLocationDisclosureDialog())) {
-        this.log("JavaScript: startLocation中止 - 開示ダイアログで不同意");
-        return { success: false };
-      }
-      await this.refreshSessionAuth();
-      await this.persistSessionState();
-      return { success: await this.locationService.startBackgroundTracking() };
-    } finally {
-      this.isStartingLocationTracking = false;
-    }
-  }
-
-  private async showBackgroundLocationDisclosureDialog(): Promise<boolean> {
-    if (await this.disclosureStore.hasAcceptedDisclosure()) return true;
-    if (!this.mounted) return false;
-    const accepted = await this.navigator.showDialog<boolean>(
-      (close) => ({
-        kind: "column",
-        key: "backgroundLocationDisclosure",
-        gap: 16,
-        padding: 24,
-        children: [
-          { kind: "text", key: "title", text: DISCLOSURE_DIALOG_TITLE, weight: "bold", size: 20 },
-          {
-            kind: "column",
-            key: "body",
-            gap: 12,
-            scrollable: true,
-            flex: 1,
-            children: DISCLOSURE_DIALOG_PARAGRAPHS.map((text, index) => ({
-              kind: "text" as const,
-              key: `paragraph${index}`,
-              text,
-            })),
-          },
-          {
-            kind: "row",
-            key: "actions",
-            mainAxisAlignment: "end",
-            gap: 8,
-            children: [
-              {
-                kind: "button",
-                key: "refuse",
-                variant: "text",
-                label: DISCLOSURE_REFUSE_LABEL,
-                enabled: true,
-                onTap: () => close(false),
-              },
-              {
-                kind: "button",
-                key: "accept",
-                variant: "filled",
-                label: DISCLOSURE_ACCEPT_LABEL,
-                enabled: true,
-                onTap: () => close(true),
-              },
-            ],
-          },
-        ],
-      }),
-      { barrierDismissible: false },
-    );
-    if (accepted !== true) return false;
-    await this.disclosureStore.saveAcceptedDisclosure();
-    return true;
-  }
-
-  private stopLocationTracking(): Promise<BridgeResult> {
-    this.log("JavaScript: stopLocation呼び出し");
-    this.isStartingLocationTracking = false;
-    this.detach(this.locationService.stopBackgroundTracking(), "位置情報送信停止失敗: ");
-    return Promise.resolve({ success: true });
-  }
-
-  private async ringFromJavaScript(): Promise<BridgeResult> {
-    this.log("JavaScript: ring呼び出し");
-    return { success: await this.notificationSoundService.ring() };
-  }
-
-  async launchExternalUrlFromJavaScript(args: readonly unknown[]): Promise<BridgeResult> {
-    const url = (textOrNull(args[0]) ?? "").trim();
-    this.log(`JavaScript: launchExternalUrl 呼び出し - url: ${url}`);
-    if (url === "") return { success: false };
-    const uri = tryParseUri(url);
-    if (uri === undefined) {
-      this.log(`JavaScript: launchExternalUrl 不正URL - url: ${url}`);
-      return { success: false };
-    }
-    return { success: await this.launchOutsideWebView(uri) };
-  }
-
-  async startCaptureFromJavaScript(args: readonly unknown[]): Promise<BridgeResult> {
-    this.log(`JavaScript: startCapture呼び出し - args: [${args.map((arg) => textForm(arg)).join(", ")}]`);
-    const mode = args.length > 0 ? args[0] : 0;
-    let capture: CapturedPhotos | undefined;
-    if (mode === 1) {
-      capture = await this.runAlcoholCheckCapture();
-    } else if (mode === 2) {
-      const photos = await this.runPhotoCapture();
-      if (photos === "unmounted") return { success: false };
-      capture = photos;
-    }
-    if (capture?.scenePhotoPath == null) return { success: false };
-    const fileSystem = this.context.platform.fileSystem;
-    const scenePhoto = toBase64(await fileSystem.readFile(capture.scenePhotoPath));
-    const numberPhoto =
-      capture.numberPhotoPath == null ? "" : toBase64(await fileSystem.readFile(capture.numberPhotoPath));
-    const value = capture.measurementValue ?? "";
-    await this.webViewController?.evaluateJavascript(
-      buildSetCaptureResultScript(scenePhoto, numberPhoto, value),
-    );
-    return { success: true };
-  }
-
-  private async runAlcoholCheckCapture(): Promise<CapturedPhotos | undefined> {
-    const result = await this.navigator.push<AlcoholCheckResult>(new AlcoholCheckScreen(this.context));
-    if (result == null) return undefined;
-    const measured = result.measurementValue;
-    return {
-      scenePhotoPath: result.sceneImagePath ?? undefined,
-      measurementValue: measured == null ? undefined : measuredValueText(measured),
-    };
-  }
-
-  private async runPhotoCapture(): Promise<CapturedPhotos | "unmounted" | undefined> {
-    const scenePhotoPath = await this.navigator.push<string>(new SceneCameraScreen(this.context));
-    if (scenePhotoPath == null || scenePhotoPath === "") return undefined;
-    if (!this.mounted) return "unmounted";
-    await this.context.platform.clock.delay(NUMBER_CAMERA_DELAY_MS);
-    if (!this.mounted) return "unmounted";
-    const numberResult = await this.navigator.push<NumberCameraResult>(new NumberCameraScreen(this.context));
-    return {
-      scenePhotoPath,
-      numberPhotoPath: numberResult?.imagePath ?? undefined,
-      measurementValue: numberResult?.measurementValue ?? undefined,
-    };
   }
 
   // Presentation.
@@ -1051,35 +834,4 @@ export class WebViewScreen extends Screen {
   private log(line: string): void {
     this.debugLog.log(line);
   }
-}
-
-interface CapturedPhotos {
-  readonly scenePhotoPath?: string | undefined;
-  readonly numberPhotoPath?: string | undefined;
-  readonly measurementValue?: string | undefined;
-}
-
-/**
- * The page call that hands over a capture. The arguments are Base64 and a number's text, so
- * quoting them as JSON strings leaves them as they are; it only matters for text that is not.
- */
-export function buildSetCaptureResultScript(scenePhoto: string, numberPhoto: string, value: string): string {
-  const args = [scenePhoto, numberPhoto, value].map((arg) => JSON.stringify(arg)).join(",");
-  return `${SET_CAPTURE_RESULT_FUNCTION}(${args});`;
-}
-
-function measuredValueText(value: unknown): string {
-  return typeof value === "number" ? shortestDecimalText(value) : textForm(value);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
-}
-
-function textOrNull(value: unknown): string | null {
-  return optionalTextForm(value) ?? null;
-}
-
-function isTextKeyedMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
