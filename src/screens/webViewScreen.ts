@@ -10,18 +10,11 @@ import type {
   WebViewHttpError,
   WebViewListener,
   WebViewLoadError,
-  WebViewNavigationDecision,
-  WebViewNewWindowDecision,
   WebViewPermissionDecision,
   WebViewPermissionResource,
   WebViewSettings,
   WebViewUserScript,
 } from "../platform/webview.ts";
-import type { ProxyEvent } from "../proxy/models/proxyEvent.ts";
-import {
-  ProxyWebViewNavigationAction,
-  type ProxyWebViewNavigationRecommendation,
-} from "../proxy/models/proxyWebViewNavigationRecommendation.ts";
 import { CookiePersistService, type CookiePersistDependencies } from "../services/cookiePersistService.ts";
 import type { LocationService } from "../services/locationService.ts";
 import {
@@ -46,6 +39,7 @@ import { WebViewProxyServer } from "../services/webViewProxyServer.ts";
 import { WebViewSessionSyncService } from "../services/webViewSessionSyncService.ts";
 import { isTextScaleChange, textScaleFactorOf, toPercent } from "../services/webViewTextScaleStyleBuilder.ts";
 import { WebViewJavaScriptBridge, type BridgeResult } from "./webViewJavaScriptBridge.ts";
+import { WebViewNavigationDecisions } from "./webViewNavigationDecisions.ts";
 
 export interface WebViewScreenParams {
   /** Normalised or raw; it is resolved again here. */
@@ -70,6 +64,7 @@ export class WebViewScreen extends Screen {
   private readonly proxyServer: WebViewProxyServer;
   private readonly diagnosticsLogger: WebViewDiagnosticsLogger;
   private readonly javaScriptBridge: WebViewJavaScriptBridge;
+  private readonly navigationDecisions: WebViewNavigationDecisions;
 
   private endpointResolution!: EndpointResolution;
   private sessionSyncService!: WebViewSessionSyncService;
@@ -119,6 +114,23 @@ export class WebViewScreen extends Screen {
       recordDiagnostic: (eventType, details) => this.recordDiagnostic(eventType, details),
       evaluateJavascript: (source) => this.webViewController?.evaluateJavascript(source),
     });
+    this.navigationDecisions = new WebViewNavigationDecisions(
+      {
+        proxyServer: this.proxyServer,
+        mapper: this.mapper,
+        externalLaunchPolicy: this.externalLaunchPolicy,
+        debugLog: this.debugLog,
+      },
+      {
+        isMounted: () => this.mounted,
+        baseUri: () => this.baseUri,
+        navigationSourceUrl: () => this.currentNavigationSourceUrl(),
+        webViewController: () => this.webViewController,
+        putProxyAccessCookie: () => this.putProxyAccessCookie(),
+        clearNavigationError: () => this.clearNavigationError(),
+        launchOutsideWebView: (uri) => this.launchOutsideWebView(uri),
+      },
+    );
   }
 
   private get baseUri(): URL {
@@ -184,7 +196,7 @@ export class WebViewScreen extends Screen {
 
   private subscribeProxyEvents(): void {
     this.facadeEventSubscription = this.proxyServer.events.listen((event) => {
-      this.detach(this.handleProxyEvent(event), "proxyイベント受信失敗: ");
+      this.detach(this.navigationDecisions.handleProxyEvent(event), "proxyイベント受信失敗: ");
     });
   }
 
@@ -367,8 +379,10 @@ export class WebViewScreen extends Screen {
       },
       onLoadFinished: (url) => this.detach(this.handleLoadStop(url), "ページ読み込み完了処理失敗: "),
       onHistoryChanged: (url) => this.updateCurrentUrl(url),
-      decideNavigation: (request) => this.applyMainFrameNavigationRecommendation(request.url),
-      onNewWindowRequested: (request) => this.applyNewWindowNavigationRecommendation(request.url),
+      decideNavigation: (request) =>
+        this.navigationDecisions.applyMainFrameNavigationRecommendation(request.url),
+      onNewWindowRequested: (request) =>
+        this.navigationDecisions.applyNewWindowNavigationRecommendation(request.url),
       onLoadError: (error) => this.detach(this.handleLoadError(error), "ページエラー処理失敗: "),
       onHttpError: (error) => this.detach(this.handleHttpError(error), "ページエラー処理失敗: "),
       onPermissionRequest: (request) => this.ensurePermissionsForWebResources(request.resources),
@@ -508,7 +522,7 @@ export class WebViewScreen extends Screen {
     return this.sessionSyncService.syncFromCookieHeader(header);
   }
 
-  // Navigation decisions.
+  // Navigation: outside launches, page errors and Back (the decisions are WebViewNavigationDecisions).
 
   private currentNavigationSourceUrl(): string | undefined {
     if (this.currentUpstreamUrl !== "") return this.currentUpstreamUrl;
@@ -519,115 +533,6 @@ export class WebViewScreen extends Screen {
   isImageDisplayUri(url: string): boolean {
     const uri = tryParseUri(url);
     return uri !== undefined && this.externalLaunchPolicy.isImageDisplayUri(uri, this.baseUri);
-  }
-
-  async applyMainFrameNavigationRecommendation(url: string | undefined): Promise<WebViewNavigationDecision> {
-    const recommendation =
-      url === undefined || url === ""
-        ? undefined
-        : this.proxyServer.recommendMainFrameNavigation(this.currentNavigationSourceUrl(), url);
-    if (recommendation === undefined) return "allow";
-    switch (recommendation.action) {
-      case ProxyWebViewNavigationAction.allow:
-        return "allow";
-      case ProxyWebViewNavigationAction.cancel:
-        return "cancel";
-      case ProxyWebViewNavigationAction.loadProxyUrl: {
-        const proxyUrl = recommendation.resolvedProxyUrl;
-        if (proxyUrl !== undefined) {
-          await this.putProxyAccessCookie();
-          await this.webViewController?.loadUrl(proxyUrl.href);
-        }
-        return "cancel";
-      }
-      case ProxyWebViewNavigationAction.launchExternal: {
-        const externalUrl = recommendation.externalUrl;
-        if (externalUrl === undefined) return "cancel";
-        if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(externalUrl, this.baseUri)) {
-          this.clearNavigationError();
-          this.detach(this.launchOutsideWebView(externalUrl), "外部アプリ起動エラー: ");
-          return "cancel";
-        }
-        return isHttpScheme(externalUrl) ? "allow" : "cancel";
-      }
-    }
-  }
-
-  async applyNewWindowNavigationRecommendation(url: string | undefined): Promise<WebViewNewWindowDecision> {
-    const requested = this.resolveNavigationUri(url);
-    const recommendation =
-      url === undefined || url === ""
-        ? undefined
-        : this.proxyServer.recommendNewWindowNavigation(this.currentNavigationSourceUrl(), url);
-    if (recommendation === undefined) {
-      return this.loadIfHttp(requested) ? await this.loadHandled(requested) : "notHandled";
-    }
-    const fallback = this.resolveRecommendedUpstreamUri(recommendation, requested);
-    switch (recommendation.action) {
-      case ProxyWebViewNavigationAction.allow:
-        return this.loadIfHttp(fallback) ? await this.loadHandled(fallback) : "notHandled";
-      case ProxyWebViewNavigationAction.cancel:
-        return "handled";
-      case ProxyWebViewNavigationAction.loadProxyUrl: {
-        const proxyUrl =
-          recommendation.resolvedProxyUrl ?? (this.loadIfHttp(fallback) ? fallback : undefined);
-        return proxyUrl === undefined ? "handled" : await this.loadHandled(proxyUrl);
-      }
-      case ProxyWebViewNavigationAction.launchExternal: {
-        const externalUrl = recommendation.externalUrl;
-        if (externalUrl === undefined) return "handled";
-        if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(externalUrl, this.baseUri)) {
-          this.clearNavigationError();
-          this.detach(this.launchOutsideWebView(externalUrl), "外部アプリ起動エラー: ");
-          return "handled";
-        }
-        return this.loadIfHttp(fallback) ? await this.loadHandled(fallback) : "handled";
-      }
-    }
-  }
-
-  private resolveNavigationUri(url: string | undefined): URL | undefined {
-    const uri = tryParseUri(url);
-    if (uri === undefined || !isHttpScheme(uri)) return uri;
-    return this.mapper.isProxyUri(uri) ? this.mapper.toUpstreamUri(this.baseUri, uri) : uri;
-  }
-
-  private resolveRecommendedUpstreamUri(
-    recommendation: ProxyWebViewNavigationRecommendation,
-    requested: URL | undefined,
-  ): URL | undefined {
-    const { upstreamUri, normalizedTargetUri } = recommendation.resolution;
-    if (upstreamUri !== undefined) return upstreamUri;
-    if (normalizedTargetUri !== undefined && isHttpScheme(normalizedTargetUri)) return normalizedTargetUri;
-    return requested;
-  }
-
-  private loadIfHttp(uri: URL | undefined): uri is URL {
-    return uri !== undefined && isHttpScheme(uri);
-  }
-
-  /** Loads the URI in the one web view, in place of a new window. */
-  private async loadHandled(uri: URL): Promise<WebViewNewWindowDecision> {
-    await this.putProxyAccessCookie();
-    await this.webViewController?.loadUrl(uri.href);
-    return "handled";
-  }
-
-  async handleProxyEvent(event: ProxyEvent): Promise<void> {
-    if (!this.mounted) return;
-    const uri = this.proxyServer.resolveExternalRedirectUri(event);
-    if (uri === undefined) return;
-    if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(uri, this.baseUri)) {
-      this.log(`proxy外部redirect検知: ${uri.href}`);
-      this.clearNavigationError();
-      await this.launchOutsideWebView(uri);
-      return;
-    }
-    const controller = this.webViewController;
-    if (isHttpScheme(uri) && controller !== undefined) {
-      this.log(`proxy外部redirectをWebView継続: ${uri.href}`);
-      await controller.loadUrl(uri.href);
-    }
   }
 
   /** Opens the URI in the system's handler; a failure shows a snack bar. */
