@@ -1,6 +1,10 @@
 import type { DemoState } from "../../../demo/demoState.ts";
 import type { AppPermission } from "../../platform/permissions.ts";
-import type { Falc31Settings } from "../simulated/falc31Simulator.ts";
+import {
+  FALC31_TROUBLE_FREE,
+  type Falc31ScenarioSettings,
+  type Falc31Settings,
+} from "../simulated/falc31Simulator.ts";
 import { simulatedCameraSets } from "../simulated/simulatedCameras.ts";
 import type { SimulatedPhone } from "../app/simulatedPhone.ts";
 import {
@@ -15,34 +19,20 @@ import {
 
 const FEED_LENGTH = 300;
 
-type ScenarioSettings = Pick<
-  Falc31Settings,
-  "notReadyOnce" | "blowErrorOnce" | "fault" | "dropsBeforeConnected" | "silentConnections" | "splitAnswers"
->;
-
-const NORMAL: ScenarioSettings = {
-  notReadyOnce: false,
-  blowErrorOnce: false,
-  fault: null,
-  dropsBeforeConnected: 0,
-  silentConnections: 0,
-  splitAnswers: false,
-};
-
-const SCENARIOS: Readonly<Record<Falc31Scenario, ScenarioSettings>> = {
-  normal: NORMAL,
-  notReadyOnce: { ...NORMAL, notReadyOnce: true },
-  blowErrorOnce: { ...NORMAL, blowErrorOnce: true },
-  fault18: { ...NORMAL, fault: 18 },
-  fault20: { ...NORMAL, fault: 20 },
-  fault31: { ...NORMAL, fault: 31 },
-  dropOnce: { ...NORMAL, dropsBeforeConnected: 1 },
-  silentOnce: { ...NORMAL, silentConnections: 1 },
-  splitAnswers: { ...NORMAL, splitAnswers: true },
+const SCENARIOS: Readonly<Record<Falc31Scenario, Falc31ScenarioSettings>> = {
+  normal: FALC31_TROUBLE_FREE,
+  notReadyOnce: { ...FALC31_TROUBLE_FREE, notReadyOnce: true },
+  blowErrorOnce: { ...FALC31_TROUBLE_FREE, blowErrorOnce: true },
+  fault18: { ...FALC31_TROUBLE_FREE, fault: 18 },
+  fault20: { ...FALC31_TROUBLE_FREE, fault: 20 },
+  fault31: { ...FALC31_TROUBLE_FREE, fault: 31 },
+  dropOnce: { ...FALC31_TROUBLE_FREE, dropsBeforeConnected: 1 },
+  silentOnce: { ...FALC31_TROUBLE_FREE, silentConnections: 1 },
+  splitAnswers: { ...FALC31_TROUBLE_FREE, splitAnswers: true },
 };
 
 function scenarioOf(settings: Falc31Settings): Falc31Scenario | "custom" {
-  const keys = Object.keys(NORMAL) as (keyof ScenarioSettings)[];
+  const keys = Object.keys(FALC31_TROUBLE_FREE) as (keyof Falc31ScenarioSettings)[];
   return (
     FALC31_SCENARIOS.find((name) => keys.every((key) => SCENARIOS[name][key] === settings[key])) ?? "custom"
   );

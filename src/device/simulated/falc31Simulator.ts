@@ -60,16 +60,26 @@ export type Falc31Event =
   | { readonly kind: "progress"; readonly code: number }
   | { readonly kind: "settingsChanged" };
 
-const defaultSettings: Falc31Settings = {
-  name: "FALC-31-A1B2",
-  poweredOn: true,
-  value: 0,
+/** The settings of a scenario, and of a checker that measures without trouble. */
+export type Falc31ScenarioSettings = Pick<
+  Falc31Settings,
+  "notReadyOnce" | "blowErrorOnce" | "fault" | "dropsBeforeConnected" | "silentConnections" | "splitAnswers"
+>;
+
+export const FALC31_TROUBLE_FREE: Falc31ScenarioSettings = {
   notReadyOnce: false,
   blowErrorOnce: false,
   fault: null,
   dropsBeforeConnected: 0,
   silentConnections: 0,
   splitAnswers: false,
+};
+
+const defaultSettings: Falc31Settings = {
+  name: "FALC-31-A1B2",
+  poweredOn: true,
+  value: 0,
+  ...FALC31_TROUBLE_FREE,
   autoStartAfterMs: 1_000,
 };
 
