@@ -1,12 +1,14 @@
-// Makes sure the web view's Chromium is there: the program named by ORILUNE_CHROMIUM, or one on
-// PATH. When it is missing and this runs as root, Debian's package is installed with apt-get;
-// otherwise this stops with what to do.
+// Makes sure the web view's Chromium is there (the program named by ORILUNE_CHROMIUM, or one on
+// PATH) and that it has a Japanese font, without which company pages show boxes. What is missing is
+// installed from Debian's packages with apt-get when this runs as root; otherwise a missing
+// Chromium stops this with what to do, and a missing font is named with the command that adds it.
 import { execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const SETTING = "ORILUNE_CHROMIUM";
-const PACKAGE = "chromium";
+const CHROMIUM_PACKAGE = "chromium";
+const FONT_PACKAGE = "fonts-noto-cjk";
 const PROGRAMS = ["chromium", "chromium-browser"];
 
 function isExecutable(path) {
@@ -33,24 +35,54 @@ function findChromium() {
   return undefined;
 }
 
+/** Whether fontconfig, which Chromium draws text through, knows a font for Japanese. */
+function hasJapaneseFont() {
+  try {
+    return execFileSync("fc-list", [":lang=ja", "family"], { encoding: "utf8" }).trim() !== "";
+  } catch {
+    return false;
+  }
+}
+
 function fail(reason) {
   console.error(
-    `${reason}\nThe web view needs Chromium: install the Debian package "${PACKAGE}" ` +
-      `(sudo apt-get install ${PACKAGE}) or set ${SETTING} to the path of a Chromium program.`,
+    `${reason}\nThe web view needs Chromium: install the Debian package "${CHROMIUM_PACKAGE}" ` +
+      `(sudo apt-get install ${CHROMIUM_PACKAGE} ${FONT_PACKAGE}) or set ${SETTING} to the path of a Chromium program.`,
   );
   process.exit(1);
 }
 
-if (!findChromium()) {
-  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  if (!isRoot) fail("Chromium was not found on PATH.");
-  console.log(`Installing Debian's ${PACKAGE} (apt-get)...`);
+function aptInstall(packages) {
+  console.log(`Installing Debian's ${packages.join(", ")} (apt-get)...`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  execFileSync("apt-get", ["update"], { stdio: "inherit", env });
+  execFileSync("apt-get", ["install", "-y", "--no-install-recommends", ...packages], {
+    stdio: "inherit",
+    env,
+  });
+}
+
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+const missing = [...(findChromium() ? [] : [CHROMIUM_PACKAGE]), ...(hasJapaneseFont() ? [] : [FONT_PACKAGE])];
+
+if (missing.length > 0 && isRoot) {
   try {
-    execFileSync("apt-get", ["update"], { stdio: "inherit", env });
-    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", PACKAGE], { stdio: "inherit", env });
+    aptInstall(missing);
   } catch {
-    fail(`Installing ${PACKAGE} with apt-get failed.`);
+    if (missing.includes(CHROMIUM_PACKAGE)) fail(`Installing ${missing.join(", ")} with apt-get failed.`);
+    console.warn(`Installing ${FONT_PACKAGE} with apt-get failed; Japanese text will show as boxes.`);
   }
-  if (!findChromium()) fail(`${PACKAGE} was installed, but no Chromium program is on PATH.`);
+}
+if (!findChromium()) {
+  fail(
+    isRoot
+      ? `${CHROMIUM_PACKAGE} was installed, but no Chromium program is on PATH.`
+      : "Chromium was not found on PATH.",
+  );
+}
+if (!hasJapaneseFont()) {
+  console.warn(
+    `No Japanese font was found, so the web view shows Japanese text as boxes. ` +
+      `Install the Debian package "${FONT_PACKAGE}" (sudo apt-get install ${FONT_PACKAGE}).`,
+  );
 }
