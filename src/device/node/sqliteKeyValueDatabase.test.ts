@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { StoredValue } from "../../platform/keyValueDatabase.ts";
@@ -151,6 +151,20 @@ describe("SqliteKeyValueDatabase", () => {
     await box.close();
     expect(database.openedBox("secure")).toBeUndefined();
     await expect(box.get("x")).rejects.toThrow('Box "secure" is closed');
+  });
+
+  it("keeps a box's files, journal included, readable by the user alone, also one made looser before", async () => {
+    const looseFile = join(tempDir(), "older.sqlite");
+    new Database(looseFile).close();
+    chmodSync(looseFile, 0o644);
+    const database = await openDatabase();
+    const boxes = [await database.openBox("fresh"), await database.openBox("older")];
+    for (const box of boxes) await box.put("k", "v");
+    const files = readdirSync(tempDir()).filter((file) => file.includes(".sqlite"));
+    expect(files.length).toBeGreaterThanOrEqual(6);
+    for (const file of files)
+      expect([file, statSync(join(tempDir(), file)).mode & 0o777]).toEqual([file, 0o600]);
+    for (const box of boxes) await box.close();
   });
 
   it("tells and deletes a box on disk", async () => {

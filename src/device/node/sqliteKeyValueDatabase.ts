@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import {
   UnreadableStoredValueError,
@@ -118,6 +118,7 @@ class SqliteKeyValueBox implements KeyValueBox {
     onClose: () => void,
   ): SqliteKeyValueBox {
     const cipher = encryptionKey === undefined ? undefined : new ValueCipher(encryptionKey);
+    createPrivateFile(file);
     const db = new Database(file);
     try {
       db.pragma("journal_mode = WAL");
@@ -260,4 +261,10 @@ function run<T>(work: () => T): Promise<T> {
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
+}
+
+/** The store's file, readable by the user alone; SQLite gives its journal files the same mode. */
+function createPrivateFile(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
 }
