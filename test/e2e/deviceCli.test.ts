@@ -1,4 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
@@ -25,28 +27,39 @@ const isAlive = (pid: number) => {
   }
 };
 
+interface StartedDevice {
+  readonly process: ChildProcess;
+  readonly address: string;
+  readonly exited: Promise<number | null>;
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<boolean> {
+  for (const deadline = Date.now() + timeoutMs; !check() && Date.now() < deadline;) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return check();
+}
+
 describe("the device command", () => {
   let directory: string | undefined;
-  let device: ChildProcess | undefined;
+  const devices: ChildProcess[] = [];
 
   afterEach(async () => {
-    if (device?.exitCode === null && device.pid !== undefined) device.kill("SIGKILL");
+    for (const device of devices.splice(0)) if (device.exitCode === null) device.kill("SIGKILL");
     if (directory) await removeTempDir(directory);
   });
 
-  it("prints the display's address, serves it, and stops everything on Ctrl-C", async () => {
-    directory = await makeTempDir("orilune-cli-");
+  async function startDevice(dataDirectory: string): Promise<StartedDevice> {
     const started = spawn(
       process.execPath,
-      ["--import", "tsx", "src/device/app/cli.ts", "--port", "0", "--data", directory, "--quiet"],
+      ["--import", "tsx", "src/device/app/cli.ts", "--port", "0", "--data", dataDirectory, "--quiet"],
       { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
-    device = started;
+    devices.push(started);
     let output = "";
     started.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
     started.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => started.once("exit", (code) => resolve(code)));
-
     const address = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`No address printed:\n${output}`)), 30_000);
       const look = () => {
@@ -57,7 +70,14 @@ describe("the device command", () => {
         resolve(match[1]);
       };
       started.stdout?.on("data", look);
+      void exited.then(() => reject(new Error(`The device ended:\n${output}`)));
     });
+    return { process: started, address, exited };
+  }
+
+  it("prints the display's address, serves it, and stops everything on Ctrl-C", async () => {
+    directory = await makeTempDir("orilune-cli-");
+    const { process: started, address, exited } = await startDevice(directory);
     const page = await fetch(address);
     expect([page.status, (await page.text()).includes("/display.js")]).toEqual([200, true]);
 
@@ -68,10 +88,31 @@ describe("the device command", () => {
     expect(await exited).toBe(0);
     expect(Date.now() - stoppedAt).toBeLessThan(10_000);
     // The browser and the bundler go with the device (a moment for them to be reaped).
-    for (let polls = 0; polls < 100 && browserProcesses.some(isAlive); polls++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitFor(() => !browserProcesses.some(isAlive), 5_000);
     expect(browserProcesses.filter(isAlive)).toEqual([]);
     await expect(fetch(address)).rejects.toThrow();
+    // The web view's profile goes with a clean stop.
+    expect(existsSync(join(directory, "webview"))).toBe(false);
   }, 60_000);
+
+  it("keeps the web view's profile under the data directory, and removes what a killed run left", async () => {
+    directory = await makeTempDir("orilune-cli-");
+    const profile = join(directory, "webview", "profile");
+    const first = await startDevice(directory);
+    expect(statSync(join(directory, "webview")).mode & 0o777).toBe(0o700);
+    // Stands for the pages and form entries a session leaves in the profile.
+    const leftover = join(profile, "left-by-the-killed-run");
+    writeFileSync(leftover, "autofill: worker-0042");
+    const browserProcesses = childrenOf(first.process.pid ?? -1);
+    first.process.kill("SIGKILL");
+    await first.exited;
+    expect(await waitFor(() => !browserProcesses.some(isAlive))).toBe(true);
+    expect(existsSync(leftover)).toBe(true);
+
+    const second = await startDevice(directory);
+    expect(existsSync(leftover)).toBe(false);
+    expect(existsSync(profile)).toBe(true);
+    second.process.kill("SIGINT");
+    expect(await second.exited).toBe(0);
+  }, 90_000);
 });

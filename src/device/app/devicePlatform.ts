@@ -61,6 +61,7 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
     webViews = await startChromiumWebViews(debugLog, {
       extraArgs: options.routing.chromiumArgs,
       closesOnSignals: false,
+      workDirectory: layout.webView,
     });
   } catch (error) {
     await httpClient.close();

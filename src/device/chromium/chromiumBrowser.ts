@@ -1,8 +1,8 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { findChromiumExecutable } from "./chromiumExecutable.ts";
+import { prepareChromiumWorkDirectory } from "./chromiumWorkDirectory.ts";
 
 export interface ChromiumLaunchOptions {
   /** The program; by default the one `findChromiumExecutable` finds. */
@@ -19,6 +19,11 @@ export interface ChromiumLaunchOptions {
    * by default Playwright closes it on them and ends the process.
    */
   readonly closesOnSignals?: boolean;
+  /**
+   * Where the profile lives (cached pages, form entries): emptied at start, removed on close.
+   * By default a new temporary directory.
+   */
+  readonly workDirectory?: string;
 }
 
 /** The launched browser: one headless Chromium whose single context is the app's cookie store. */
@@ -45,11 +50,10 @@ const BASE_ARGS = [
  */
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
   const executablePath = options.executablePath ?? findChromiumExecutable();
-  const workDirectory = await mkdtemp(join(tmpdir(), "orilune-chromium-"));
+  const workDirectory = await prepareChromiumWorkDirectory(options.workDirectory);
   try {
-    const userDataDir = join(workDirectory, "profile");
-    const binDirectory = join(workDirectory, "bin");
-    await mkdir(binDirectory);
+    const userDataDir = workDirectory.profile;
+    const binDirectory = workDirectory.bin;
     const xdgOpen = join(binDirectory, "xdg-open");
     await writeFile(xdgOpen, "#!/bin/sh\nexit 0\n");
     await chmod(xdgOpen, 0o755);
@@ -77,11 +81,11 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       context,
       async close() {
         await context.close();
-        await rm(workDirectory, { recursive: true, force: true });
+        await workDirectory.remove();
       },
     };
   } catch (error) {
-    await rm(workDirectory, { recursive: true, force: true });
+    await workDirectory.remove();
     throw error;
   }
 }

@@ -10,6 +10,8 @@ export interface DataDirectoryLayout {
   readonly preferences: string;
   /** The secure key storage, readable by the user alone. */
   readonly secureKeys: string;
+  /** The web view engine's profile: removed on a clean stop, and at the next start after a crash. */
+  readonly webView: string;
 }
 
 export function dataDirectoryLayout(dataDirectory: string): DataDirectoryLayout {
@@ -19,5 +21,6 @@ export function dataDirectoryLayout(dataDirectory: string): DataDirectoryLayout 
     documents: join(root, "documents"),
     preferences: join(root, "preferences"),
     secureKeys: join(root, "keys"),
+    webView: join(root, "webview"),
   };
 }
