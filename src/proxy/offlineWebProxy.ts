@@ -1,5 +1,4 @@
-import { createAdaptorServer } from "@hono/node-server";
-import type { IncomingMessage, Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { interceptors, type Dispatcher } from "undici";
 import type { AssetBundle } from "../platform/assetBundle.ts";
@@ -402,15 +401,16 @@ export class OfflineWebProxy {
   }
 
   private bindServer(config: ProxyConfig): Promise<Server> {
-    const app = buildRequestPipeline({
+    const listener = buildRequestPipeline({
       handleRequest: (request) => this.handleRequest(request),
       isOwnHost: (hostHeader) => hostHeader !== undefined && this.ownHosts.has(hostHeader.toLowerCase()),
       ...(this.peerAccess === undefined ? {} : { admitPeer: this.peerAccess.admit.bind(this.peerAccess) }),
       isOwnOrigin: (origin) => this.ownOrigins.has(origin.toLowerCase()),
       recordRequestReceived: (incoming) => this.recordRequestReceived(incoming),
       printLogLine: (line) => (this.ports.debugLog ? this.ports.debugLog.log(line) : console.log(line)),
+      now: () => this.ports.clock.now(),
     });
-    const server = createAdaptorServer({ fetch: app.fetch, hostname: config.host }) as Server;
+    const server = createServer(listener);
     return new Promise<Server>((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       server.once("error", onError);

@@ -406,7 +406,7 @@ describe("journeys in Chromium against the demo company server", () => {
     await page.fill("#report-text", "点検完了");
     await page.click("#report-send");
     await app.harness.waitFor(
-      () => app.debugLog.lines.some((line) => line.startsWith("--> POST /app/report")),
+      () => app.debugLog.lines.some((line) => / POST \/app\/report \d{3} /.test(line)),
       10_000,
     );
     expect(state.reports.map((report) => report.text)).not.toContain("点検完了");

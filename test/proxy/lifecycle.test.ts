@@ -150,8 +150,7 @@ describe("pipeline", () => {
       isStaticResource: false,
     });
     expect(harness.logLines).toEqual([
-      "<-- GET /app/x.html?q=1",
-      expect.stringMatching(/^--> GET \/app\/x\.html\?q=1 .*200.* \d+ms$/),
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} GET \/app\/x\.html\?q=1 200 \d+\.\dms$/),
     ]);
   });
 });

@@ -1,4 +1,5 @@
 import type { AnswerHeaders } from "../http/proxyAnswer.ts";
+import type { PipelineStep } from "./pipelineStep.ts";
 
 const ALLOW_METHODS = "GET, POST, PUT, DELETE, OPTIONS";
 const ALLOW_HEADERS = "Origin, Content-Type, Accept, Authorization";
@@ -49,4 +50,17 @@ export function withCorsHeaders(headers: AnswerHeaders, allowOrigin: string | un
     if (byOrigin.size < MERGED_ORIGINS_PER_HEADERS) byOrigin.set(key, merged);
   }
   return merged;
+}
+
+/** Runs the rest, then completes the answer's CORS headers; the origin only for this server's own. */
+export function cors(isOwnOrigin: (origin: string) => boolean): PipelineStep {
+  return async (exchange, next) => {
+    await next(exchange);
+    const answer = exchange.answer;
+    if (answer === undefined) return;
+    const origin = exchange.incoming.headers.origin;
+    const allowOrigin = origin !== undefined && isOwnOrigin(origin) ? origin : undefined;
+    const headers = withCorsHeaders(answer.headers, allowOrigin);
+    if (headers !== answer.headers) exchange.answer = { ...answer, headers };
+  };
 }

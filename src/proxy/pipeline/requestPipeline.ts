@@ -1,11 +1,13 @@
-import type { HttpBindings } from "@hono/node-server";
-import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
-import { Hono, type MiddlewareHandler } from "hono";
-import { logger } from "hono/logger";
-import type { IncomingMessage } from "node:http";
-import { writeProxyAnswer, type ProxyAnswer } from "../http/proxyAnswer.ts";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ProxyAnswer } from "../http/proxyAnswer.ts";
 import { ProxyRequest } from "../http/proxyRequest.ts";
-import { withCorsHeaders } from "./corsHeaders.ts";
+import { cors } from "./corsHeaders.ts";
+import { errorHandling } from "./errorHandling.ts";
+import { hostCheck } from "./hostCheck.ts";
+import { peerCheck } from "./peerCheck.ts";
+import { composeSteps, type PipelineStep } from "./pipelineStep.ts";
+import { requestLog } from "./requestLog.ts";
+import { statistics } from "./statistics.ts";
 
 /** What the pipeline needs of the proxy. */
 export interface RequestPipelineHost {
@@ -22,103 +24,27 @@ export interface RequestPipelineHost {
   /** The statistics step: reports a request entering the pipeline. */
   recordRequestReceived(incoming: IncomingMessage): void;
   printLogLine(line: string): void;
-}
-
-type ProxyEnv = { Bindings: HttpBindings; Variables: { answer: ProxyAnswer } };
-
-const INTERNAL_ERROR_BODY = "Internal server error";
-const FOREIGN_HOST_BODY = "Forbidden: unknown host";
-
-function internalErrorAnswer(): ProxyAnswer {
-  return {
-    status: 500,
-    headers: { "Content-Type": "text/plain; charset=utf-8", Connection: "close" },
-    body: INTERNAL_ERROR_BODY,
-  };
-}
-
-// The answer itself is written straight to the Node response by the outermost step; inside the
-// pipeline hono only sees a body-less stand-in that carries the status for the request logger.
-const statusResponses = new Map<number, Response>();
-function statusResponse(status: number): Response {
-  let response = statusResponses.get(status);
-  if (response === undefined) {
-    response = new Response("", { status });
-    statusResponses.set(status, response);
-  }
-  return response;
+  now(): Date;
 }
 
 /**
- * The proxy's pipeline, outermost first: error handling, request logging, host check, peer check,
- * CORS, statistics, then the one route for every method and path.
+ * The proxy's request listener. Outermost first: error handling, the request log, the Host
+ * check, the peer check, CORS, statistics, then the one route for every method and path.
  */
-export function buildRequestPipeline(host: RequestPipelineHost): Hono<ProxyEnv> {
-  const app = new Hono<ProxyEnv>();
-  app.onError(() => statusResponse(500));
-
-  const errorHandling: MiddlewareHandler<ProxyEnv> = async (c, next) => {
-    let failed = false;
-    try {
-      await next();
-    } catch {
-      failed = true;
-    }
-    const outgoing = c.env.outgoing;
-    const answer = failed || c.error !== undefined ? internalErrorAnswer() : c.get("answer");
-    if (answer === undefined) return;
-    try {
-      writeProxyAnswer(outgoing, answer);
-    } catch {
-      if (!outgoing.headersSent) writeProxyAnswer(outgoing, internalErrorAnswer());
-    }
-    c.res = undefined;
-    c.res = RESPONSE_ALREADY_SENT;
-  };
-
-  const hostCheck: MiddlewareHandler<ProxyEnv> = async (c, next) => {
-    if (host.isOwnHost(c.env.incoming.headers.host)) return next();
-    c.set("answer", {
-      status: 403,
-      headers: { "Content-Type": "text/plain; charset=utf-8" },
-      body: FOREIGN_HOST_BODY,
-    });
-    c.res = statusResponse(403);
-  };
-
-  const admitPeer = host.admitPeer?.bind(host);
-  const peerCheck: MiddlewareHandler<ProxyEnv> = async (c, next) => {
-    const answer = admitPeer?.(c.env.incoming);
-    if (answer === undefined) return next();
-    c.set("answer", answer);
-    c.res = statusResponse(answer.status);
-  };
-
-  const cors: MiddlewareHandler<ProxyEnv> = async (c, next) => {
-    await next();
-    const answer = c.get("answer");
-    if (answer === undefined) return;
-    const origin = c.env.incoming.headers.origin;
-    const allowOrigin = origin !== undefined && host.isOwnOrigin(origin) ? origin : undefined;
-    const headers = withCorsHeaders(answer.headers, allowOrigin);
-    if (headers !== answer.headers) c.set("answer", { ...answer, headers });
-  };
-
-  const statistics: MiddlewareHandler<ProxyEnv> = async (c, next) => {
-    host.recordRequestReceived(c.env.incoming);
-    await next();
-  };
-
-  app.use(errorHandling);
-  app.use(logger((line) => host.printLogLine(line)));
-  app.use(hostCheck);
-  app.use(peerCheck);
-  app.use(cors);
-  app.use(statistics);
-  app.all("*", async (c) => {
-    const answer = await host.handleRequest(new ProxyRequest(c.env.incoming));
-    c.set("answer", answer);
-    return statusResponse(answer.status);
+export function buildRequestPipeline(
+  host: RequestPipelineHost,
+): (incoming: IncomingMessage, outgoing: ServerResponse) => void {
+  const isOwnOrigin = host.isOwnOrigin.bind(host);
+  const steps: PipelineStep[] = [
+    errorHandling,
+    requestLog(host.printLogLine.bind(host), host.now.bind(host)),
+    hostCheck(host.isOwnHost.bind(host)),
+    ...(host.admitPeer === undefined ? [] : [peerCheck(host.admitPeer.bind(host))]),
+    cors(isOwnOrigin),
+    statistics(host.recordRequestReceived.bind(host)),
+  ];
+  const handle = composeSteps(steps, async (exchange) => {
+    exchange.answer = await host.handleRequest(new ProxyRequest(exchange.incoming));
   });
-  return app;
+  return (incoming, outgoing) => void handle({ incoming, outgoing, answer: undefined });
 }
