@@ -23,7 +23,10 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.created += 1;
     const id = `webview-${this.created}`;
     const view = await ChromiumWebView.open(id, this.context, options, this.debugLog, (opened) => {
-      this.open.set(id, { view: opened, surface: new WebViewSurface(opened.page, opened.cdp) });
+      this.open.set(id, {
+        view: opened,
+        surface: new WebViewSurface(opened.page, opened.cdp, (line) => this.debugLog.log(line)),
+      });
     });
     view.page.once("close", () => this.open.delete(id));
     return view;

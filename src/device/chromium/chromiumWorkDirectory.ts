@@ -1,6 +1,5 @@
-import { hostname } from "node:os";
 import { mkdir, mkdtemp, readlink, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 
 /** Chromium's profile lock: a symbolic link whose target names the holder as `<host>-<pid>`. */

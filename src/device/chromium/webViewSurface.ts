@@ -18,6 +18,9 @@ export interface ScreencastOptions {
 
 export type MouseButton = "left" | "middle" | "right";
 
+/** A capture that has sent no frame this long after it started, or after a resize, is started again. */
+export const SILENT_CAPTURE_RESTART_MS = 2_000;
+
 /**
  * What a display needs of a web view: its live picture (CDP screencast, every frame acknowledged,
  * the last one kept) and input forwarded to its page. Coordinates are CSS pixels of the page.
@@ -26,14 +29,21 @@ export class WebViewSurface {
   private frameListener: ((frame: ScreencastFrame) => void) | undefined;
   private latestFrame: ScreencastFrame | undefined;
   private casting = false;
+  private castOptions: ScreencastOptions = {};
+  /** The latest viewport change; a capture starts only once it has taken effect. */
+  private resizing: Promise<void> = Promise.resolve();
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
+    /** Hears what the surface did on its own (a silent capture restarted). */
+    private readonly log: (line: string) => void = () => undefined,
   ) {
     cdp.on("Page.screencastFrame", (event) => {
       void cdp.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
       if (!this.casting) return;
+      this.clearSilenceTimer();
       const frame: ScreencastFrame = {
         data: event.data,
         deviceWidth: event.metadata.deviceWidth,
@@ -57,6 +67,33 @@ export class WebViewSurface {
   ): Promise<void> {
     this.frameListener = onFrame;
     this.casting = true;
+    this.castOptions = options;
+    // Started while the viewport still changes, Chromium may send no frame at all.
+    await this.resizing;
+    if (this.casting) await this.sendStart();
+  }
+
+  async stopScreencast(): Promise<void> {
+    if (!this.casting) return;
+    this.casting = false;
+    this.frameListener = undefined;
+    this.clearSilenceTimer();
+    await this.cdp.send("Page.stopScreencast").catch(() => undefined);
+  }
+
+  /** Gives the page the slot's size (CSS pixels). */
+  async setViewportSize(width: number, height: number): Promise<void> {
+    const resized = this.resizing
+      .catch(() => undefined)
+      .then(() => this.page.setViewportSize({ width: Math.round(width), height: Math.round(height) }));
+    this.resizing = resized.catch(() => undefined);
+    await resized;
+    if (this.casting) this.watchForSilence();
+  }
+
+  private async sendStart(): Promise<void> {
+    const options = this.castOptions;
+    this.watchForSilence();
     await this.cdp.send("Page.startScreencast", {
       format: "jpeg",
       quality: options.quality ?? 70,
@@ -66,16 +103,25 @@ export class WebViewSurface {
     });
   }
 
-  async stopScreencast(): Promise<void> {
-    if (!this.casting) return;
-    this.casting = false;
-    this.frameListener = undefined;
-    await this.cdp.send("Page.stopScreencast").catch(() => undefined);
+  /** Until a frame comes, the capture is restarted every `SILENT_CAPTURE_RESTART_MS`. */
+  private watchForSilence(): void {
+    this.clearSilenceTimer();
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = undefined;
+      if (!this.casting) return;
+      this.log(`WebViewSurface: no frame for ${SILENT_CAPTURE_RESTART_MS} ms; the capture is restarted`);
+      void this.cdp
+        .send("Page.stopScreencast")
+        .then(() => (this.casting ? this.sendStart() : undefined))
+        .catch((error: unknown) =>
+          this.log(`WebViewSurface: restarting the capture failed: ${String(error)}`),
+        );
+    }, SILENT_CAPTURE_RESTART_MS);
   }
 
-  /** Gives the page the slot's size (CSS pixels). */
-  async setViewportSize(width: number, height: number): Promise<void> {
-    await this.page.setViewportSize({ width: Math.round(width), height: Math.round(height) });
+  private clearSilenceTimer(): void {
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
   }
 
   async click(x: number, y: number, button: MouseButton = "left"): Promise<void> {
