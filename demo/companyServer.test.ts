@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SESSION_COOKIE_NAME } from "../src/app/companyServerContract.ts";
 import { createDemoCompanyApp, createDemoControlApp, WORK_PAGE_PATH } from "./companyServer.ts";
@@ -5,14 +8,19 @@ import { DemoState } from "./demoState.ts";
 
 const host = { host: "demo.orilune.localhost" };
 
-function setUp(nowMs = 1_000_000) {
+function setUp(nowMs = 1_000_000, sessionsFile?: string) {
   let now = nowMs;
-  const state = new DemoState(new Set(["demo"]), 60_000, () => now);
+  const state = new DemoState({
+    companies: new Set(["demo", "acme"]),
+    sessionLifetimeMs: 60_000,
+    nowMs: () => now,
+    sessionsFile,
+  });
   const app = createDemoCompanyApp({ state, bridgeClientScript: () => Promise.resolve("/* client */") });
-  const login = async (user = "sato"): Promise<string> => {
+  const login = async (user = "sato", at = host): Promise<string> => {
     const res = await app.request("/app/login", {
       method: "POST",
-      headers: { ...host, "content-type": "application/x-www-form-urlencoded" },
+      headers: { ...at, "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ user, password: "x" }).toString(),
     });
     expect(res.status).toBe(303);
@@ -95,5 +103,31 @@ describe("demo company server", () => {
     expect(state.reports.map((r) => r.text)).toEqual(["完了"]);
     await createDemoControlApp(state).request("/expire-sessions", { method: "POST" });
     expect((await app.request(WORK_PAGE_PATH, { headers: { ...host, cookie } })).status).toBe(302);
+  });
+
+  it("accepts a session only at the company that started it", async () => {
+    const { app, login } = setUp();
+    const acme = { host: "acme.orilune.localhost" };
+    const demoCookie = await login("sato");
+    const acmeCookie = await login("tanaka", acme);
+    const atAcme = await app.request(WORK_PAGE_PATH, { headers: { ...acme, cookie: demoCookie } });
+    expect(atAcme.status).toBe(302);
+    const own = await app.request(WORK_PAGE_PATH, { headers: { ...acme, cookie: acmeCookie } });
+    expect(await own.text()).toContain("tanaka さん");
+  });
+
+  it("keeps its sessions in a file, so that a restarted demo still knows the login", async () => {
+    const directory = await mkdtemp(join(tmpdir(), "demo-sessions-"));
+    try {
+      const file = join(directory, "state", "sessions.json");
+      const cookie = await setUp(1_000_000, file).login("sato");
+      const restarted = setUp(1_000_000, file);
+      const work = await restarted.app.request(WORK_PAGE_PATH, { headers: { ...host, cookie } });
+      expect(await work.text()).toContain("sato さん");
+      restarted.state.expireAllSessions();
+      expect(setUp(1_000_000, file).state.sessions.size).toBe(0);
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 });

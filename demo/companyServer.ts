@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { Hono } from "hono";
@@ -50,7 +49,7 @@ export function createDemoCompanyApp(options: DemoCompanyServerOptions): Hono {
 
   const sessionOf = (c: Context) => {
     const id = getCookie(c, SESSION_COOKIE_NAME);
-    const session = state.activeSession(id);
+    const session = state.activeSession(id, companyOf(c));
     return session === undefined || id === undefined ? undefined : { id, ...session };
   };
 
@@ -68,15 +67,14 @@ export function createDemoCompanyApp(options: DemoCompanyServerOptions): Hono {
     const form = await c.req.parseBody();
     const user = typeof form.user === "string" ? form.user.trim() : "";
     if (user === "") return html(c, loginPage(companyOf(c), true), 401);
-    const id = randomBytes(16).toString("hex").toUpperCase();
-    state.sessions.set(id, { user, expiresAtMs: state.nowMs() + state.sessionLifetimeMs });
+    const id = state.startSession(companyOf(c), user);
     setCookie(c, SESSION_COOKIE_NAME, id, { path: "/", httpOnly: true, secure: true, sameSite: "Lax" });
     return c.redirect(WORK_PAGE_PATH, 303);
   });
 
   app.get("/app/logout", (c) => {
     const id = getCookie(c, SESSION_COOKIE_NAME);
-    if (id !== undefined) state.sessions.delete(id);
+    if (id !== undefined) state.endSession(id);
     deleteCookie(c, SESSION_COOKIE_NAME, { path: "/", secure: true });
     return c.redirect(APP_START_PATH, 302);
   });
@@ -109,7 +107,7 @@ export function createDemoCompanyApp(options: DemoCompanyServerOptions): Hono {
   app.get(WORK_PAGE_PATH, (c) => {
     const user = sessionOf(c)?.user ?? "";
     const mine = state.reports.filter((r) => r.user === user).map((r) => r.text);
-    return html(c, workPage(user, mine));
+    return html(c, workPage(companyOf(c), user, mine));
   });
 
   app.post("/app/report", async (c) => {

@@ -35,10 +35,11 @@ ${failed ? '<p id="login-error">ユーザー名を入力してください</p>' 
 </form>`,
   );
 
-export const workPage = (user: string, reports: readonly string[]): string =>
+export const workPage = (company: string, user: string, reports: readonly string[]): string =>
   layout(
     "業務一覧",
     `<h1 id="work-title">業務一覧</h1>
+<p id="company-name">${escapeHtml(company)}</p>
 <p id="user-name">${escapeHtml(user)} さん</p>
 <form method="post" action="/app/report">
 <p><label>作業報告 <input name="text" id="report-text"></label></p>

@@ -78,7 +78,8 @@ async function prepareNetwork(options: DeviceOptions): Promise<Network> {
     join(options.dataDirectory, "demo-tls"),
     LOCAL_DOMAIN,
   );
-  const demoState = new DemoState();
+  // The demo keeps its logins in a file, so that a restart of the device finds them again.
+  const demoState = new DemoState({ sessionsFile: join(options.dataDirectory, "demo-sessions.json") });
   const demo = await startDemoServer({ state: demoState, certificate });
   return {
     routing: demoHostRouting({
@@ -111,7 +112,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     const { platform, phone, webViews } = device;
     const reportError = (error: unknown) => phone.debugLog.log(`device: ${describe(error)}`);
     const host = new AppHost({ clock: platform.clock, onError: reportError });
-    panel = new DevicePanel(phone, network.demoState);
+    panel = new DevicePanel(phone, network.demoState, host.lifecycle);
     for (const setting of options.phoneSettings ?? []) panel.apply(setting);
     display = await startDisplayServer({
       host,

@@ -70,7 +70,7 @@ describe("DevicePanel", () => {
 
   it("sets the demo server's work flag and ends its sessions, when a demo server runs", () => {
     const demo = new DemoState();
-    demo.sessions.set("S1", { user: "taro", expiresAtMs: Date.now() + 60_000 });
+    demo.startSession("demo", "taro");
     const panel = new DevicePanel(makePhone(), demo);
     panel.apply({ kind: "demoWork", workWaiting: true });
     panel.apply({ kind: "demoExpireSessions" });
