@@ -31,6 +31,10 @@ export interface ProxyConfigOptions {
   readonly retryBackoffSeconds?: readonly number[];
   /** Only requests carrying the start's access cookie are served (default on). */
   readonly peerCheck?: boolean;
+  /** Live connections (WebSockets, event streams) open at once, apart from the request permits. */
+  readonly liveConnectionLimit?: number;
+  /** Milliseconds without a byte after which an event stream is ended. */
+  readonly streamIdleTimeout?: number;
 }
 
 /** Settings handed to `OfflineWebProxy.start`. Durations are milliseconds. */
@@ -44,6 +48,8 @@ export class ProxyConfig {
   readonly requestTimeout: number;
   readonly retryBackoffSeconds: readonly number[];
   readonly peerCheck: boolean;
+  readonly liveConnectionLimit: number;
+  readonly streamIdleTimeout: number;
 
   constructor(options: ProxyConfigOptions) {
     this.origin = options.origin;
@@ -61,6 +67,8 @@ export class ProxyConfig {
       ...(options.retryBackoffSeconds ?? DEFAULT_RETRY_BACKOFF_SECONDS),
     ]);
     this.peerCheck = options.peerCheck ?? true;
+    this.liveConnectionLimit = options.liveConnectionLimit ?? 50;
+    this.streamIdleTimeout = options.streamIdleTimeout ?? 120_000;
     Object.freeze(this);
   }
 

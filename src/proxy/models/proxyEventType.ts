@@ -12,6 +12,12 @@ export enum ProxyEventType {
   networkOffline = "networkOffline",
   errorOccurred = "errorOccurred",
   redirectHandled = "redirectHandled",
+  /** A WebSocket handshake or an event stream request has come in. */
+  liveConnectionReceived = "liveConnectionReceived",
+  /** The upstream has answered a live connection's request ("status"). */
+  liveConnectionOpened = "liveConnectionOpened",
+  /** A live connection has ended ("closedBy" and the byte counts) or was refused ("refusal"). */
+  liveConnectionClosed = "liveConnectionClosed",
 }
 
 export function proxyEventTypeText(type: ProxyEventType): string {

@@ -1,0 +1,47 @@
+/** One live connection as the registry sees it: something that can be ended at once. */
+export interface LiveConnection {
+  close(): void;
+}
+
+/** The live connections of one running proxy, bounded by a limit of their own. */
+export class LiveConnections {
+  private readonly open = new Set<LiveConnection>();
+  private nextId = 1;
+  private accepting = false;
+
+  constructor(private readonly limit: () => number) {}
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  /** A number that names a connection in its events. */
+  takeId(): number {
+    return this.nextId++;
+  }
+
+  /** Takes connections from here on, as a start of the proxy does. */
+  accept(): void {
+    this.accepting = true;
+  }
+
+  /** Counts a connection in; false when the limit is reached or the proxy is stopping. */
+  tryAdd(connection: LiveConnection): boolean {
+    if (!this.accepting || this.open.size >= this.limit()) return false;
+    this.open.add(connection);
+    return true;
+  }
+
+  /** Counts a connection out; nothing when it was not counted. */
+  remove(connection: LiveConnection): void {
+    this.open.delete(connection);
+  }
+
+  /** Ends every connection and takes no more, as a stop of the proxy does. */
+  closeAll(): void {
+    this.accepting = false;
+    const connections = [...this.open];
+    this.open.clear();
+    for (const connection of connections) connection.close();
+  }
+}

@@ -1,0 +1,230 @@
+import type { IncomingMessage } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
+import type { ProxyConfigOptions } from "../../src/proxy/models/proxyConfig.ts";
+import { useTempDir } from "../support/tempDir.ts";
+import { ProxyHarness, Upstream } from "./proxyHarness.ts";
+
+const tempDir = useTempDir();
+let harness: ProxyHarness;
+let upstream: Upstream;
+let upstreamSockets: WebSocketServer;
+const handshakes: IncomingMessage[] = [];
+const upstreamPeers: WebSocket[] = [];
+
+afterEach(async () => {
+  await harness.close();
+  for (const peer of upstreamPeers.splice(0)) peer.terminate();
+  await new Promise<void>((resolve) => upstreamSockets.close(() => resolve()));
+  await upstream.close();
+  handshakes.length = 0;
+});
+
+/** A loopback upstream whose WebSocket endpoint echoes every message, with the proxy in front. */
+async function startProxy(options: Partial<ProxyConfigOptions> = {}): Promise<void> {
+  upstream = await Upstream.start();
+  upstreamSockets = new WebSocketServer({
+    server: upstream.server,
+    handleProtocols: (protocols) => (protocols.has("chat.v2") ? "chat.v2" : false),
+    verifyClient: (info: { req: IncomingMessage }, accept: (ok: boolean, code?: number) => void) =>
+      info.req.url?.startsWith("/refuse") ? accept(false, 401) : accept(true),
+  });
+  upstreamSockets.on("headers", (headers) => headers.push("Set-Cookie: live=from-101; Path=/"));
+  upstreamSockets.on("connection", (peer, request) => {
+    handshakes.push(request);
+    upstreamPeers.push(peer);
+    peer.on("message", (data, isBinary) => peer.send(data, { binary: isBinary }));
+  });
+  harness = new ProxyHarness(tempDir());
+  await harness.start({ origin: upstream.origin, ...options });
+}
+
+function openThroughProxy(
+  path: string,
+  headers: Record<string, string> = {},
+  withAccess = true,
+): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${harness.port}${path}`, ["chat.v2"], {
+    headers: withAccess ? harness.withAccessCookie(headers) : headers,
+    perMessageDeflate: false,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** The answer a refused handshake gets: status and body text. */
+function refusalOf(path: string, headers: Record<string, string> = {}, withAccess = true) {
+  const socket = new WebSocket(`ws://127.0.0.1:${harness.port}${path}`, {
+    headers: withAccess ? harness.withAccessCookie(headers) : headers,
+  });
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    socket.once("open", () => reject(new Error("opened")));
+    socket.once("unexpected-response", (_request, response) => {
+      let text = "";
+      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode!, text }));
+    });
+    socket.once("error", () => undefined);
+  });
+}
+
+function nextMessage(socket: WebSocket): Promise<{ data: Buffer; isBinary: boolean }> {
+  return new Promise((resolve) =>
+    socket.once("message", (data: RawData, isBinary) => resolve({ data: data as Buffer, isBinary })),
+  );
+}
+
+function closed(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once("close", (code) => resolve(code)));
+}
+
+async function eventually(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not met within 15 s");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("WebSocket through the proxy", () => {
+  it("echoes text, binary and a 1 MiB message, with the jar's cookie and the upstream's own Origin", async () => {
+    await startProxy();
+    upstream.handler = (_request, _body, response) => {
+      response.setHeader("set-cookie", "JSESSIONID=s1; Path=/");
+      response.end("ok");
+    };
+    expect((await harness.send("GET", "/login")).status).toBe(200);
+
+    const socket = await openThroughProxy("/live/feed?room=7", {
+      origin: harness.base,
+      cookie: "page=1",
+    });
+    expect(socket.protocol).toBe("chat.v2");
+    const handshake = handshakes[0]!;
+    expect(handshake.url).toBe("/live/feed?room=7");
+    expect(handshake.headers.host).toBe(new URL(upstream.origin).host);
+    expect(handshake.headers.origin).toBe(upstream.origin);
+    expect(handshake.headers.cookie).toBe("JSESSIONID=s1; page=1");
+    expect(handshake.headers["sec-websocket-protocol"]).toBe("chat.v2");
+
+    socket.send("hello");
+    expect(await nextMessage(socket)).toEqual({ data: Buffer.from("hello"), isBinary: false });
+    const binary = Buffer.from([0, 1, 2, 255]);
+    socket.send(binary);
+    expect(await nextMessage(socket)).toEqual({ data: binary, isBinary: true });
+    const large = Buffer.alloc(1024 * 1024);
+    for (let index = 0; index < large.length; index += 1) large[index] = (index * 31) % 251;
+    socket.send(large);
+    const echoed = await nextMessage(socket);
+    expect(echoed.data.equals(large)).toBe(true);
+
+    expect(await harness.proxy.getCookieHeaderForUrl(`${upstream.origin}/any`)).toBe(
+      "JSESSIONID=s1; live=from-101",
+    );
+    socket.close(1000);
+    expect(await closed(socket)).toBe(1000);
+    await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 1);
+    const [received, opened, closedEvent] = [
+      ProxyEventType.liveConnectionReceived,
+      ProxyEventType.liveConnectionOpened,
+      ProxyEventType.liveConnectionClosed,
+    ].map((type) => harness.eventsOf(type)[0]!);
+    expect(received.url).toBe("live/feed?room=7");
+    expect(received.data).toEqual({
+      kind: "webSocket",
+      id: 1,
+      upstreamUrl: `${upstream.origin}/live/feed?room=7`,
+    });
+    expect(opened.data).toMatchObject({ id: 1, status: 101 });
+    expect(closedEvent.data).toMatchObject({ id: 1, closedBy: "page" });
+    const counts = closedEvent.data as { bytesFromPage: number; bytesFromUpstream: number };
+    expect(counts.bytesFromPage).toBeGreaterThan(large.length);
+    expect(counts.bytesFromUpstream).toBeGreaterThan(large.length);
+    expect(harness.logLines.some((line) => / GET \/live\/feed\?room=7 101 /.test(line))).toBe(true);
+  });
+
+  it("closes the page's connection when the upstream closes, and the reverse", async () => {
+    await startProxy();
+    const fromUpstream = await openThroughProxy("/a");
+    upstreamPeers[0]!.close(4001, "bye");
+    expect(await closed(fromUpstream)).toBe(4001);
+
+    const fromPage = await openThroughProxy("/b");
+    const upstreamSide = closed(upstreamPeers[1]!);
+    fromPage.terminate();
+    expect(await upstreamSide).toBe(1006);
+
+    await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 2);
+    const closers = harness
+      .eventsOf(ProxyEventType.liveConnectionClosed)
+      .map((event) => event.data["closedBy"]);
+    expect(closers).toEqual(["upstream", "page"]);
+  });
+
+  it("closes every joined connection when the proxy stops", async () => {
+    await startProxy();
+    const sockets = await Promise.all([openThroughProxy("/a"), openThroughProxy("/b")]);
+    const pageSides = sockets.map(closed);
+    const upstreamSides = upstreamPeers.map(closed);
+    await harness.proxy.stop();
+    expect(await Promise.all(pageSides)).toEqual([1006, 1006]);
+    expect(await Promise.all(upstreamSides)).toEqual([1006, 1006]);
+    await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 2);
+    expect(
+      harness.eventsOf(ProxyEventType.liveConnectionClosed).map((event) => event.data["closedBy"]),
+    ).toEqual(["proxy", "proxy"]);
+  });
+
+  it.each<[string, () => Promise<{ status: number; text: string }>, number, string]>([
+    [
+      "without the access cookie",
+      () => refusalOf("/a", {}, false),
+      403,
+      "Forbidden: missing or invalid proxy access token",
+    ],
+    [
+      "from another origin",
+      () => refusalOf("/a", { origin: "http://evil.test" }),
+      403,
+      "Forbidden: foreign origin",
+    ],
+    [
+      "offline",
+      () => {
+        harness.connectivity.report("none");
+        return refusalOf("/a");
+      },
+      503,
+      "Service unavailable: offline",
+    ],
+    [
+      "refused upstream",
+      () => refusalOf("/refuse"),
+      503,
+      "Service unavailable: the upstream refused the connection",
+    ],
+  ])("answers a handshake %s with a plain refusal", async (_name, attempt, status, text) => {
+    await startProxy();
+    expect(await attempt()).toEqual({ status, text });
+    expect(handshakes).toEqual([]);
+    expect(upstream.received).toEqual([]);
+    expect(await harness.database.openedBox("proxy_queue")!.keys()).toEqual([]);
+  });
+
+  it("refuses a connection beyond the live limit and takes one again once a place is free", async () => {
+    await startProxy({ liveConnectionLimit: 1 });
+    const first = await openThroughProxy("/a");
+    expect(await refusalOf("/b")).toEqual({
+      status: 503,
+      text: "Service unavailable: too many live connections",
+    });
+    first.close();
+    await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 2);
+    const second = await openThroughProxy("/c");
+    second.close();
+    expect(handshakes.map((request) => request.url)).toEqual(["/a", "/c"]);
+  });
+});
