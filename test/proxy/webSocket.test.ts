@@ -127,11 +127,9 @@ describe("WebSocket through the proxy", () => {
     socket.close(1000);
     expect(await closed(socket)).toBe(1000);
     await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 1);
-    const [received, opened, closedEvent] = [
-      ProxyEventType.liveConnectionReceived,
-      ProxyEventType.liveConnectionOpened,
-      ProxyEventType.liveConnectionClosed,
-    ].map((type) => harness.eventsOf(type)[0]!);
+    const received = harness.eventsOf(ProxyEventType.liveConnectionReceived)[0]!;
+    const opened = harness.eventsOf(ProxyEventType.liveConnectionOpened)[0]!;
+    const closedEvent = harness.eventsOf(ProxyEventType.liveConnectionClosed)[0]!;
     expect(received.url).toBe("live/feed?room=7");
     expect(received.data).toEqual({
       kind: "webSocket",
