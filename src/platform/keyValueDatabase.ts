@@ -15,9 +15,13 @@ export interface OpenBoxOptions {
 
 /** A stored value that cannot be read back: damaged on disk, or sealed under another key. */
 export class UnreadableStoredValueError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** The value as it lies in the box (still sealed when the box is encrypted). */
+  readonly storedBytes: Uint8Array | undefined;
+
+  constructor(message: string, options?: { cause?: unknown; storedBytes?: Uint8Array }) {
     super(message, options);
     this.name = "UnreadableStoredValueError";
+    this.storedBytes = options?.storedBytes;
   }
 }
 
@@ -39,7 +43,10 @@ export interface KeyValueDatabase {
   /** Prepares the database in `directory`; a second call with the same directory does nothing. */
   init(directory: string): Promise<void>;
   readonly isInitialized: boolean;
-  /** Opens the box, or gives the already open one. */
+  /**
+   * Opens the box, or gives the already open one. Each call is a hold on the box that its `close`
+   * releases; the box closes when the last hold is released.
+   */
   openBox(name: string, options?: OpenBoxOptions): Promise<KeyValueBox>;
   isBoxOpen(name: string): boolean;
   /** The open box of that name, if any. */
@@ -47,4 +54,9 @@ export interface KeyValueDatabase {
   boxExists(name: string): Promise<boolean>;
   /** Closes the box if open and removes it from disk. */
   deleteBoxFromDisk(name: string): Promise<void>;
+  /**
+   * Closes the box if open and keeps its files under the name `<name>.damaged-<time>`, which it
+   * gives; a box of the name opened afterwards starts empty.
+   */
+  setBoxAside(name: string): Promise<string>;
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { interceptors, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import type { AssetBundle } from "../platform/assetBundle.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import { connectivityReportText, type ConnectivityMonitor } from "../platform/connectivity.ts";
@@ -42,9 +42,9 @@ import { RequestQueue } from "./offline/requestQueue.ts";
 import { OnlineHandler } from "./online/onlineHandler.ts";
 import { PeerAccess, PROXY_ENTRY_PATH, type ProxyAccessCookie } from "./pipeline/peerAccess.ts";
 import { buildRequestPipeline } from "./pipeline/requestPipeline.ts";
-import { LiveConnections } from "./live/liveConnections.ts";
-import { buildUpgradeListener } from "./live/upgradePipeline.ts";
-import { WebSocketRelay } from "./live/webSocketRelay.ts";
+import { InFlightRequests } from "./inFlightRequests.ts";
+import type { DroppedRequestSummary } from "./models/droppedRequest.ts";
+import type { QueuedRequestSummary } from "./models/queuedRequest.ts";
 import { Semaphore } from "./semaphore.ts";
 import { StaticResourceIndex } from "./static/staticResourceIndex.ts";
 import { ConfiguredOrigin } from "./upstream/configuredOrigin.ts";
@@ -77,7 +77,10 @@ export interface OfflineWebProxyPorts {
 const QUEUE_DRAIN_PERIOD_MS = 5_000;
 const CACHE_PURGE_PERIOD_MS = 3_600_000;
 const CONNECTIONS_PER_ORIGIN = 50;
-const QUEUED_SEND_MAX_REDIRECTIONS = 5;
+// How long a stop lets requests under way finish before it closes the upstream client under them,
+// and then how long their failures get to reach the queue before the stores close.
+const STOP_GRACE_MS = 3_000;
+const CACHE_BOX_NAME = "proxy_cache";
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const REQUEST_RESOLUTION_MEMO_SIZE = 4096;
 
@@ -94,8 +97,6 @@ export class OfflineWebProxy {
   private readonly staticResources: StaticResourceIndex;
   private readonly onlineHandler: OnlineHandler;
   private readonly offlineHandler: OfflineHandler;
-  private readonly liveConnections = new LiveConnections(() => this.config?.liveConnectionLimit ?? 50);
-  private readonly webSocketRelay: WebSocketRelay;
   private readonly navigationContext: ProxyNavigationContext;
 
   private server: Server | undefined;
@@ -106,7 +107,9 @@ export class OfflineWebProxy {
   private online = true;
   private connectivitySubscription: (() => void) | undefined;
   private httpClient: Dispatcher | undefined;
-  private queuedSendClient: Dispatcher | undefined;
+  private accepting = false;
+  private stopping: Promise<void> | undefined;
+  private readonly inFlight = new InFlightRequests();
   private queueDrainTimer: TimerHandle | undefined;
   private cachePurgeTimer: TimerHandle | undefined;
   private idempotencyBox: KeyValueBox | undefined;
@@ -154,12 +157,11 @@ export class OfflineWebProxy {
         return proxy.queue;
       },
       semaphore: this.semaphoreInstance,
-      liveConnections: this.liveConnections,
       cache: this.cache,
       emitEvent: (type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>) =>
         this.emitEvent(type, url, data),
       forwardingClient: () => this.getOrCreateHttpClient(),
-      queuedSendClient: () => this.getOrCreateQueuedSendClient(),
+      secureRandom: ports.secureRandom,
       mergeCookieHeaderForUpstream: (uri: URL, incoming: string | undefined) =>
         this.cookieJar.mergeCookieHeaderForUpstream(uri, incoming),
       storeResponseCookies: (uri: URL, setCookies: readonly string[]) =>
@@ -169,7 +171,6 @@ export class OfflineWebProxy {
     };
     this.queue = new RequestQueue(shared);
     this.onlineHandler = new OnlineHandler(shared);
-    this.webSocketRelay = new WebSocketRelay(shared);
     this.offlineHandler = new OfflineHandler(shared);
     this.navigationContext = {
       get config() {
@@ -229,9 +230,13 @@ export class OfflineWebProxy {
     return this.eventStream.listen(listener);
   }
 
-  /** Opens the stores, binds the server and starts the timers; gives the bound port. */
+  /**
+   * Opens the stores, binds the server and starts the timers; gives the bound port. A failed start
+   * undoes what it set up (connectivity subscription, stores, server) and throws ProxyStartException.
+   */
   async start(config: ProxyConfig): Promise<number> {
     if (this.running) throw new ProxyStartException("Proxy server is already running");
+    let server: Server | undefined;
     try {
       const database = this.ports.database;
       await this.ensureDatabaseInitialized();
@@ -239,7 +244,7 @@ export class OfflineWebProxy {
       this.configuredOrigin = ConfiguredOrigin.tryParse(config.origin);
       // The queue's boxes hold request headers and bodies: encrypted with the cookie box's key.
       const boxKey = await this.cookieJar.encryptionKey();
-      this.cache.attach(await database.openBox("proxy_cache"));
+      this.cache.attach(await this.openCacheBox(database));
       this.queue.attachQueueBox(await openEncryptedBox(database, "proxy_queue", boxKey));
       await this.cookieJar.ensureCookieStorageInitialized();
       this.idempotencyBox = await database.openBox("proxy_idempotency");
@@ -247,18 +252,20 @@ export class OfflineWebProxy {
       await this.staticResources.initializeStaticResourceIndex();
       this.startConnectivityMonitoring();
       this.peerAccess = config.peerCheck ? new PeerAccess(this.ports.secureRandom) : undefined;
-      const server = await this.bindServer(config);
+      server = await this.bindServer(config);
+      this.inFlight.track(server);
       const port = (server.address() as AddressInfo).port;
       this.server = server;
       this.boundPort = port;
       this.rememberOwnAddresses(config.host, port);
       this.requestResolutions.clear();
-      this.liveConnections.accept();
+      this.accepting = true;
       this.running = true;
       this.emitEvent(ProxyEventType.serverStarted, "", { port, host: config.host });
       this.startTimers();
       return port;
     } catch (error) {
+      await this.undoFailedStart(server);
       throw new ProxyStartException(
         `Failed to start proxy server: ${errorText(error)}`,
         recordedCause(error),
@@ -266,33 +273,111 @@ export class OfflineWebProxy {
     }
   }
 
-  /** Stops the timers and the server and closes the stores and the upstream client. */
-  async stop(): Promise<void> {
-    if (!this.running) return;
+  /**
+   * Stops in the order that keeps every write: no new request is taken, the requests and the queue
+   * drain under way finish (past a grace time the upstream client is closed under them, so that
+   * their writes fail into the still open queue), and only then the stores and the client close.
+   */
+  stop(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    this.stopping ??= this.stopRunning().finally(() => {
+      this.stopping = undefined;
+    });
+    return this.stopping;
+  }
+
+  private async stopRunning(): Promise<void> {
     try {
+      this.accepting = false;
       this.cancelTimers();
-      this.server?.close();
-      this.server?.closeIdleConnections();
-      this.liveConnections.closeAll();
       this.connectivitySubscription?.();
       this.connectivitySubscription = undefined;
-      await this.cache.close();
-      await this.queue.closeQueueBox();
-      await this.cookieJar.close();
-      const idempotencyBox = this.idempotencyBox;
-      this.idempotencyBox = undefined;
-      if (idempotencyBox?.isOpen) await idempotencyBox.close();
-      await this.queue.closeDroppedRequestsBox();
-      await this.closeHttpClient();
-      this.staticResources.clear();
-      this.requestResolutions.clear();
-      this.peerAccess = undefined;
+      this.server?.close();
+      this.server?.closeIdleConnections();
+      const drain = this.queue.stopDraining();
+      if (!(await this.inFlight.settledWithin(STOP_GRACE_MS, drain))) {
+        await this.closeHttpClient();
+        await this.inFlight.settledWithin(STOP_GRACE_MS, drain);
+      }
+      this.server?.closeAllConnections();
+      await this.releaseResources();
       this.running = false;
       this.server = undefined;
       this.emitEvent(ProxyEventType.serverStopped, "");
     } catch (error) {
       throw new ProxyStopException(`Failed to stop proxy server: ${errorText(error)}`, recordedCause(error));
     }
+  }
+
+  /** Closes what a start opened; every step is tried, the first failure is thrown. */
+  private async releaseResources(): Promise<void> {
+    const idempotencyBox = this.idempotencyBox;
+    this.idempotencyBox = undefined;
+    const steps = [
+      () => this.cache.close(),
+      () => this.queue.closeQueueBox(),
+      () => this.cookieJar.close(),
+      async () => {
+        if (idempotencyBox?.isOpen) await idempotencyBox.close();
+      },
+      () => this.queue.closeDroppedRequestsBox(),
+      () => this.closeHttpClient(),
+    ];
+    let failure: unknown;
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    this.staticResources.clear();
+    this.requestResolutions.clear();
+    this.peerAccess = undefined;
+    if (failure !== undefined) throw failure;
+  }
+
+  private async undoFailedStart(server: Server | undefined): Promise<void> {
+    this.accepting = false;
+    this.cancelTimers();
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = undefined;
+    if (server?.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+    // The start's own failure is the one reported.
+    await this.releaseResources().catch(() => undefined);
+  }
+
+  /**
+   * The cache box; one that cannot be opened is set aside (its files kept as
+   * "proxy_cache.damaged-<time>") and a new one made, as cached answers can be fetched again.
+   */
+  private async openCacheBox(database: KeyValueDatabase): Promise<KeyValueBox> {
+    try {
+      return await database.openBox(CACHE_BOX_NAME);
+    } catch (failure) {
+      const asideName = await database.setBoxAside(CACHE_BOX_NAME);
+      this.emitEvent(ProxyEventType.errorOccurred, "", {
+        operation: "cacheOpen",
+        error: errorText(failure),
+        setAsideAs: asideName,
+      });
+      return database.openBox(CACHE_BOX_NAME);
+    }
+  }
+
+  /** Empties the cache (the previous user's pages); the queue stays. Throws `CacheOperationException`. */
+  clearCache(): Promise<void> {
+    return this.cache.clearCache();
+  }
+
+  /** The queued writes, oldest first; throws StateError while stopped. */
+  listQueuedRequests(): Promise<QueuedRequestSummary[]> {
+    return this.queue.listQueuedRequests();
+  }
+
+  /** The writes given up, oldest first; throws StateError while stopped. */
+  listDroppedRequests(): Promise<DroppedRequestSummary[]> {
+    return this.queue.listDroppedRequests();
   }
 
   /** Deletes the expired cache entries; throws `CacheOperationException`. */
@@ -346,6 +431,7 @@ export class OfflineWebProxy {
   }
 
   private async handleRequest(request: ProxyRequest): Promise<ProxyAnswer> {
+    if (!this.accepting) return STOPPING_ANSWER;
     if (this.staticResources.isIndexedStaticResourcePath(request.path)) {
       return this.staticResources.serveStaticResource(request.path);
     }
@@ -410,23 +496,16 @@ export class OfflineWebProxy {
   }
 
   private bindServer(config: ProxyConfig): Promise<Server> {
-    // The checks and the log that requests and WebSocket handshakes share.
-    const checks = {
-      isOwnHost: (hostHeader: string | undefined) =>
-        hostHeader !== undefined && this.ownHosts.has(hostHeader.toLowerCase()),
-      ...(this.peerAccess === undefined ? {} : { admitPeer: this.peerAccess.admit.bind(this.peerAccess) }),
-      isOwnOrigin: (origin: string) => this.ownOrigins.has(origin.toLowerCase()),
-      printLogLine: (line: string) =>
-        this.ports.debugLog ? this.ports.debugLog.log(line) : console.log(line),
-      now: () => this.ports.clock.now(),
-    };
     const listener = buildRequestPipeline({
-      ...checks,
       handleRequest: (request) => this.handleRequest(request),
+      isOwnHost: (hostHeader) => hostHeader !== undefined && this.ownHosts.has(hostHeader.toLowerCase()),
+      ...(this.peerAccess === undefined ? {} : { admitPeer: this.peerAccess.admit.bind(this.peerAccess) }),
+      isOwnOrigin: (origin) => this.ownOrigins.has(origin.toLowerCase()),
       recordRequestReceived: (incoming) => this.recordRequestReceived(incoming),
+      printLogLine: (line) => (this.ports.debugLog ? this.ports.debugLog.log(line) : console.log(line)),
+      now: () => this.ports.clock.now(),
     });
     const server = createServer(listener);
-    server.on("upgrade", buildUpgradeListener(checks, this.webSocketRelay));
     return new Promise<Server>((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       server.once("error", onError);
@@ -468,9 +547,11 @@ export class OfflineWebProxy {
     });
   }
 
-  /** A drain nobody waits for; a store failure that ends it is left for the next run. */
+  /** A drain nobody waits for; a store failure that ends it is reported and left for the next run. */
   private startQueueDrain(): void {
-    this.queue.drainQueue().catch(() => undefined);
+    this.queue.drainQueue().catch((error: unknown) => {
+      this.emitEvent(ProxyEventType.errorOccurred, "", { operation: "queueDrain", error: errorText(error) });
+    });
   }
 
   private startTimers(): void {
@@ -504,22 +585,18 @@ export class OfflineWebProxy {
     return this.httpClient;
   }
 
-  /** The same client for queued sends, which follow redirects. */
-  private getOrCreateQueuedSendClient(): Dispatcher {
-    const base = this.getOrCreateHttpClient();
-    this.queuedSendClient ??= base.compose(
-      interceptors.redirect({ maxRedirections: QUEUED_SEND_MAX_REDIRECTIONS }),
-    );
-    return this.queuedSendClient;
-  }
-
   private async closeHttpClient(): Promise<void> {
     const client = this.httpClient;
     this.httpClient = undefined;
-    this.queuedSendClient = undefined;
     if (client !== undefined) await client.destroy();
   }
 }
+
+const STOPPING_ANSWER: ProxyAnswer = Object.freeze({
+  status: 503,
+  headers: Object.freeze({ "Content-Type": "text/plain; charset=utf-8", Connection: "close" }),
+  body: "Proxy server is stopping",
+});
 
 /** The failure kept as a cause: only the recoverable kinds (input-output, format, the proxy's own). */
 function recordedCause(error: unknown): Error | undefined {

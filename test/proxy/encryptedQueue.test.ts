@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
 import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
+import { formatIsoLocal } from "../../src/proxy/support/dateFormats.ts";
 import { useTempDir } from "../support/tempDir.ts";
 import { ProxyHarness, Upstream } from "./proxyHarness.ts";
 
@@ -75,7 +76,8 @@ it("moves plain boxes of an earlier version over once and sends what they held",
     method: "POST",
     headers: { "content-type": "text/plain", cookie: "lang=ja" },
     body: new Uint8Array(Buffer.from("from the plain box")),
-    queuedAt: "2023-11-14T22:13:20.000",
+    // Within the queue's retention time, so that it is sent.
+    queuedAt: formatIsoLocal(new Date()),
     retryCount: 0,
     nextRetryAt: "2023-11-14T22:13:20.000",
   });

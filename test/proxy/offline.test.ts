@@ -190,8 +190,8 @@ describe("queue", () => {
       errorMessage: "HTTP 404",
     });
     await harness.settle();
-    expect(harness.eventsOf(ProxyEventType.requestDropped).map((event) => event.data)).toEqual([
-      { statusCode: 404, dropReason: "4xx_error" },
+    expect(harness.eventsOf(ProxyEventType.requestDropped).map((event) => event.data)).toMatchObject([
+      { method: "DELETE", statusCode: 404, dropReason: "4xx_error" },
     ]);
   });
 });

@@ -142,15 +142,30 @@ describe("SqliteKeyValueDatabase", () => {
     expect(database.isBoxOpen("secure")).toBe(false);
   });
 
-  it("gives the open box again, but not for another key", async () => {
+  it("gives the open box again, but not for another key; it closes when every opener has closed it", async () => {
     const database = await openDatabase();
     const box = await database.openBox("secure", { encryptionKey: key });
     expect(await database.openBox("secure", { encryptionKey: Uint8Array.from(key) })).toBe(box);
     expect(database.openedBox("secure")).toBe(box);
     await expect(database.openBox("secure")).rejects.toThrow(/already open with another encryption key/);
     await box.close();
+    // The second opener still uses it.
+    await box.put("x", 1);
+    expect(database.openedBox("secure")).toBe(box);
+    await box.close();
     expect(database.openedBox("secure")).toBeUndefined();
     await expect(box.get("x")).rejects.toThrow('Box "secure" is closed');
+  });
+
+  it("sets a box aside under a dated name; the name then opens empty", async () => {
+    const database = await openDatabase();
+    const box = await database.openBox("proxy_cache");
+    await box.put("k", "kept");
+    const asideName = await database.setBoxAside("proxy_cache");
+    expect(asideName).toMatch(/^proxy_cache\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(box.isOpen).toBe(false);
+    expect(await (await database.openBox("proxy_cache")).keys()).toEqual([]);
+    expect(await (await database.openBox(asideName)).get("k")).toBe("kept");
   });
 
   it("keeps a box's files, journal included, readable by the user alone, also one made looser before", async () => {

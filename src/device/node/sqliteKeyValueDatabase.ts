@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import {
   UnreadableStoredValueError,
@@ -22,7 +22,8 @@ const KEY_CHECK_TEXT = "box key check";
 /**
  * Key-value database with one SQLite file (WAL journal) per box in its directory. Values are
  * MessagePack; an encrypted box seals each value with AES-256-GCM. Keys iterate in ascending
- * order of their UTF-8 bytes, which is code point order.
+ * order of their UTF-8 bytes, which is code point order. Every opening of a box is a hold on it:
+ * the file stays open until each opener has closed it, so one owner never closes it under another.
  */
 export class SqliteKeyValueDatabase implements KeyValueDatabase {
   private directory: string | undefined;
@@ -48,6 +49,7 @@ export class SqliteKeyValueDatabase implements KeyValueDatabase {
       const open = this.boxes.get(name);
       if (open) {
         open.assertOpenedWith(options.encryptionKey);
+        open.retain();
         return open;
       }
       const box = SqliteKeyValueBox.open(name, this.boxFile(name), options.encryptionKey, () =>
@@ -78,6 +80,20 @@ export class SqliteKeyValueDatabase implements KeyValueDatabase {
     });
   }
 
+  setBoxAside(name: string): Promise<string> {
+    return run(() => {
+      const file = this.boxFile(name);
+      this.boxes.get(name)?.closeNow();
+      // A name that sorts by time and stays a valid box name.
+      const asideName = `${name}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+      const asideFile = this.boxFile(asideName);
+      for (const suffix of ["", "-wal", "-shm"]) {
+        if (existsSync(file + suffix)) renameSync(file + suffix, asideFile + suffix);
+      }
+      return asideName;
+    });
+  }
+
   private boxFile(name: string): string {
     if (this.directory === undefined)
       throw new Error("Key-value database is not initialised: call init first");
@@ -88,6 +104,7 @@ export class SqliteKeyValueDatabase implements KeyValueDatabase {
 
 class SqliteKeyValueBox implements KeyValueBox {
   private db: Database.Database | undefined;
+  private holders = 1;
   private readonly selectValue: Database.Statement<[string], Buffer>;
   private readonly upsertValue: Database.Statement<[string, Uint8Array]>;
   private readonly deleteValue: Database.Statement<[string]>;
@@ -180,12 +197,22 @@ class SqliteKeyValueBox implements KeyValueBox {
     });
   }
 
+  /** Releases one hold; the last one closes the file. */
   close(): Promise<void> {
-    return run(() => this.closeNow());
+    return run(() => {
+      if (this.holders > 1) this.holders -= 1;
+      else this.closeNow();
+    });
   }
 
+  retain(): void {
+    this.holders += 1;
+  }
+
+  /** Closes the file for every holder. */
   closeNow(): void {
     if (!this.db) return;
+    this.holders = 0;
     this.db.close();
     this.db = undefined;
     this.onClose();
@@ -208,6 +235,7 @@ class SqliteKeyValueBox implements KeyValueBox {
         const reason = error instanceof Error ? error.message : String(error);
         throw new UnreadableStoredValueError(`Box "${this.name}": value of key "${key}": ${reason}`, {
           cause: error,
+          storedBytes: Uint8Array.from(stored),
         });
       }
     }
@@ -216,6 +244,7 @@ class SqliteKeyValueBox implements KeyValueBox {
     } catch (error) {
       throw new UnreadableStoredValueError(`Box "${this.name}": value of key "${key}" cannot be decoded`, {
         cause: error,
+        storedBytes: Uint8Array.from(stored),
       });
     }
   }

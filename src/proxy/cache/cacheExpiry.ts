@@ -6,6 +6,8 @@ import { formatIsoLocal, formatIsoUtc, parseIsoDateTime, tryParseHttpDate } from
 export const FRESHNESS_FALLBACK_SECONDS = 3600;
 export const STALE_FALLBACK_SECONDS = 259200;
 const MAX_SECONDS = 2 ** 53 / 1000;
+/** The latest instant a Date holds. */
+const MAX_DATE_MS = 8.64e15;
 
 const directivePatterns = new Map<string, RegExp>();
 
@@ -30,18 +32,30 @@ export function resolveContentTypeDurationSeconds(
   fallbackSeconds: number,
 ): number {
   if (map === undefined) return fallbackSeconds;
-  const keys = Object.keys(map);
-  if (keys.length === 0) return fallbackSeconds;
+  const durations = durationTable(map);
+  if (durations.size === 0) return fallbackSeconds;
   const semicolon = contentType.indexOf(";");
   const key = (semicolon < 0 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
-  const exact = map[key];
+  const exact = durations.get(key);
   if (exact !== undefined) return exact;
   const slash = key.indexOf("/", 1);
   if (slash > 0) {
-    const wildcard = map[`${key.slice(0, slash)}/*`];
+    const wildcard = durations.get(`${key.slice(0, slash)}/*`);
     if (wildcard !== undefined) return wildcard;
   }
-  return map["default"] ?? fallbackSeconds;
+  return durations.get("default") ?? fallbackSeconds;
+}
+
+const durationTables = new WeakMap<ContentTypeDurations, ReadonlyMap<string, number>>();
+
+/** The map's own entries, so that a content type such as "constructor" finds nothing inherited. */
+function durationTable(map: ContentTypeDurations): ReadonlyMap<string, number> {
+  let table = durationTables.get(map);
+  if (table === undefined) {
+    table = new Map(Object.entries(map).filter(([, seconds]) => Number.isFinite(seconds)));
+    durationTables.set(map, table);
+  }
+  return table;
 }
 
 /** Milliseconds since the epoch at which an entry stops being fresh, and stops being stale. */
@@ -127,6 +141,8 @@ export class CacheExpiryRules {
   }
 }
 
+/** An expiry bounded to what a Date holds (a max-age may reach past it). */
 function localExpiry(expiresAtMs: number): { readonly expiresAt: string; readonly expiresAtMs: number } {
-  return { expiresAt: formatIsoLocal(new Date(expiresAtMs)), expiresAtMs };
+  const bounded = Math.min(expiresAtMs, MAX_DATE_MS);
+  return { expiresAt: formatIsoLocal(new Date(bounded)), expiresAtMs: bounded };
 }

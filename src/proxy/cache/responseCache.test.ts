@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SystemClock } from "../../device/node/systemClock.ts";
-import type { KeyValueBox } from "../../platform/keyValueDatabase.ts";
+import { UnreadableStoredValueError, type KeyValueBox } from "../../platform/keyValueDatabase.ts";
 import { CacheOperationException } from "../exceptions/cacheOperationException.ts";
 import {
   DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE,
@@ -67,7 +67,7 @@ describe("purge", () => {
     expect(plain.cause).toBeUndefined();
   });
 
-  it("deletes only expired entries", async () => {
+  it("deletes the expired entries and those that cannot be read, nothing else", async () => {
     const deleted: string[] = [];
     const now = Date.now();
     const entries: Record<string, unknown> = {
@@ -75,16 +75,18 @@ describe("purge", () => {
       stale: { expiresAt: new Date(now - 1000).toISOString(), contentType: "text/html" },
       fresh: { expiresAt: new Date(now + 1000).toISOString(), contentType: "text/html" },
       notAMap: "x",
+      unreadable: new UnreadableStoredValueError("torn"),
     };
     const cache = cacheOver({
       keys: () => Promise.resolve(Object.keys(entries)),
-      get: (key: string) => Promise.resolve(entries[key] as never),
+      get: (key: string) =>
+        entries[key] instanceof Error ? Promise.reject(entries[key]) : Promise.resolve(entries[key] as never),
       delete: (key: string) => {
         deleted.push(key);
         return Promise.resolve();
       },
     });
     await cache.clearExpiredCache();
-    expect(deleted).toEqual(["expired"]);
+    expect(deleted).toEqual(["expired", "notAMap", "unreadable"]);
   });
 });

@@ -23,6 +23,8 @@ type StoredMap = { readonly [key: string]: StoredValue };
 /** Entries kept decoded in memory beside the store, up to this many body bytes. */
 const MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
 const PURGE_YIELD_EVERY = 200;
+/** Stands for a stored value that cannot be read back: a text no map can be. */
+const UNREADABLE = "unreadable";
 const CACHE_KEY_MEMO_SIZE = 4096;
 
 export function shouldPersistResponse(
@@ -280,6 +282,8 @@ export class ResponseCache {
     const write: PendingWrite = { entry, done: Promise.resolve() };
     write.done = new Promise<void>((resolve, reject) => {
       setImmediate(() => {
+        // A clearing since the write was asked for has taken it back.
+        if (this.pendingWrites.get(key) !== write) return resolve();
         this.pendingWrites.delete(key);
         box.put(key, write.entry).then(resolve, reject);
       });
@@ -312,7 +316,24 @@ export class ResponseCache {
     };
   }
 
-  /** Deletes every expired entry, judging all before deleting any. */
+  /** Deletes every entry, and the writes not yet made. */
+  async clearCache(): Promise<void> {
+    const box = this.box;
+    this.pendingWrites.clear();
+    this.clearMemo();
+    if (box === undefined || !box.isOpen) return;
+    try {
+      await box.clear();
+    } catch (error) {
+      throw new CacheOperationException(
+        "clear",
+        `キャッシュの削除に失敗しました: ${errorText(error)}`,
+        recordedCause(error),
+      );
+    }
+  }
+
+  /** Deletes every expired entry and every one that cannot be read, judging all before deleting any. */
   async clearExpiredCache(): Promise<void> {
     const box = this.box;
     if (box === undefined || !box.isOpen) return;
@@ -321,9 +342,15 @@ export class ResponseCache {
       const expired: string[] = [];
       for (let index = 0; index < keys.length; index += 1) {
         const key = keys[index]!;
-        const value = await box.get(key);
-        if (isStoredMap(value) && this.rules.determineStatus(value) === CacheStatus.expired)
+        // A value that cannot be read back can never be served: it goes with the expired ones.
+        const value = await box.get(key).catch((error: unknown) => {
+          if (error instanceof UnreadableStoredValueError) return UNREADABLE;
+          throw error;
+        });
+        const gone = value === undefined;
+        if (!gone && (!isStoredMap(value) || this.rules.determineStatus(value) === CacheStatus.expired)) {
           expired.push(key);
+        }
         if (index % PURGE_YIELD_EVERY === 0) await yieldToEventLoop();
       }
       for (let index = 0; index < expired.length; index += 1) {

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -12,7 +13,7 @@ import { CookieOperationException } from "../exceptions/cookieOperationException
 import { ArgumentError } from "../exceptions/errorKinds.ts";
 import { CookieRecord } from "../models/cookieRecord.ts";
 import { CookieRestoreEntry } from "../models/cookieRestoreEntry.ts";
-import { COOKIE_BOX_NAME, CookieJar, type CookieSaveErrorData } from "./cookieJar.ts";
+import { COOKIE_BOX_NAME, CookieJar, type CookieErrorData } from "./cookieJar.ts";
 import { COOKIE_ENCRYPTION_KEY_NAME } from "./cookieEncryptionKey.ts";
 import { utcInstant } from "./instants.ts";
 import { LEGACY_COOKIE_BOX_NAME } from "./legacyCookieMigration.ts";
@@ -79,7 +80,7 @@ function startRun(clock = new SteppedClock()) {
   const database = new SqliteKeyValueDatabase();
   const keyStorage = new CountingKeyStorage(join(tempDir(), "keys"));
   const random = new CountingRandom();
-  const errors: { url: string; data: CookieSaveErrorData }[] = [];
+  const errors: { url: string; data: CookieErrorData }[] = [];
   const newJar = () =>
     new CookieJar({
       database,
@@ -348,27 +349,30 @@ describe("CookieJar reading", () => {
     expect(await restarted.jar.mergeCookieHeaderForUpstream(page, undefined)).toBe("long=2");
   });
 
-  it("fails the whole read on a stored value that is no record", async () => {
+  it("drops a stored cookie that cannot be read, with an error event, and serves the others", async () => {
     const run = startRun();
-    await run.jar.storeResponseCookies(page, ["a=1; Path=/"]);
+    await run.jar.storeResponseCookies(page, ["a=1; Path=/", "c=3; Path=/"]);
     await run.jar.close();
     const database = new SqliteKeyValueDatabase();
     await database.init(join(tempDir(), "db"));
     const keyText = (await run.keyStorage.read(COOKIE_ENCRYPTION_KEY_NAME))!;
     const box = await database.openBox(COOKIE_BOX_NAME, { encryptionKey: Buffer.from(keyText, "base64") });
     await box.put("zz bad", { name: "b", expires: "whenever" });
+    await box.put("zz sealed", "x");
     await box.close();
+    // A value whose sealed bytes were damaged on disk.
+    const file = new Database(join(tempDir(), "db", `${COOKIE_BOX_NAME}.sqlite`));
+    file.prepare("UPDATE entries SET value = zeroblob(40) WHERE key = 'zz sealed'").run();
+    file.close();
 
     const restarted = startRun();
-    const failure = await failureOf(() => restarted.jar.getCookieHeaderForUrl(page.href, origin));
-    expect(failure).toBeInstanceOf(CookieOperationException);
-    expect(String(failure)).toContain("FormatException: Invalid date format: whenever");
-    expect(
-      await failureOf(() => restarted.jar.mergeCookieHeaderForUpstream(page, undefined)),
-    ).not.toBeInstanceOf(CookieOperationException);
-    await restarted.jar.clearCookies("app.example.com");
-    await restarted.jar.clearCookies();
-    expect(await restarted.jar.getCookieHeaderForUrl(page.href, origin)).toBeUndefined();
+    expect(await restarted.jar.getCookieHeaderForUrl(page.href, origin)).toBe("a=1; c=3");
+    expect(restarted.errors.map(({ data }) => data.operation)).toEqual(["cookieRead", "cookieRead"]);
+    expect(restarted.errors[0]!.data.error).toContain("FormatException: Invalid date format: whenever");
+    expect(restarted.errors[1]!.data.error).toContain("UnreadableStoredValueError");
+    expect(await storedKeys(restarted)).toHaveLength(2);
+    expect(await restarted.jar.mergeCookieHeaderForUpstream(page, undefined)).toBe("a=1; c=3");
+    expect(restarted.errors).toHaveLength(2);
   });
 
   it("shares what a jar writes with another jar over the same open box", async () => {

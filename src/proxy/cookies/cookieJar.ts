@@ -28,8 +28,9 @@ import { migrateLegacyCookieBoxIfNeeded } from "./legacyCookieMigration.ts";
 
 export const COOKIE_BOX_NAME = "proxy_cookies_secure";
 
-export interface CookieSaveErrorData {
-  readonly operation: "cookieSave";
+export interface CookieErrorData {
+  /** "cookieSave": a Set-Cookie value not stored; "cookieRead": a stored cookie that could not be read, dropped. */
+  readonly operation: "cookieSave" | "cookieRead";
   readonly error: string;
 }
 
@@ -40,8 +41,8 @@ export interface CookieJarOptions {
   readonly clock: Clock;
   /** Initialises the database in the app's documents directory unless it already is. */
   readonly ensureDatabase: () => Promise<void>;
-  /** Reports a Set-Cookie value that could not be stored (the proxy's `errorOccurred` event). */
-  readonly emitError: (url: string, data: CookieSaveErrorData) => void;
+  /** Reports a cookie that could not be stored or read (the proxy's `errorOccurred` event). */
+  readonly emitError: (url: string, data: CookieErrorData) => void;
 }
 
 interface OpenedJar {
@@ -54,9 +55,11 @@ interface ReadyJar {
   readonly view: CookieBoxView;
 }
 
-// The opening of a database's jar box that is under way, so that a second opener (of this jar or
-// of another proxy over the same database) waits for it and no second key is ever generated.
+// The last opening of a database's jar box, so that openers (jars of several proxies over the same
+// database) take their holds on the box one after the other and the legacy move runs once.
 const pendingOpenings = new WeakMap<KeyValueDatabase, Promise<OpenedJar>>();
+// The open jar boxes that the legacy move has been tried on.
+const movedIntoBoxes = new WeakSet<KeyValueBox>();
 // The same for the key read (or creation), which the queue's boxes share with the jar box.
 const pendingKeys = new WeakMap<KeyValueDatabase, Promise<Uint8Array>>();
 
@@ -66,9 +69,10 @@ export class CookieJar {
   private readonly random: SecureRandom;
   private readonly clock: Clock;
   private readonly ensureDatabase: () => Promise<void>;
-  private readonly emitError: (url: string, data: CookieSaveErrorData) => void;
+  private readonly emitError: (url: string, data: CookieErrorData) => void;
   private readonly localNow = (): Date => this.clock.now();
   private cookieBox: KeyValueBox | undefined;
+  private opening: Promise<OpenedJar> | undefined;
 
   constructor(options: CookieJarOptions) {
     this.database = options.database;
@@ -80,27 +84,28 @@ export class CookieJar {
   }
 
   /**
-   * The open jar box: opened with its key (created on first use) and the legacy jar moved into it
-   * the first time. Concurrent calls share one opening. A failed move still leaves the box open.
+   * The jar's own hold on the open jar box: opened with its key (created on first use) and the
+   * legacy jar moved into it the first time. Concurrent calls share one opening. A failed move
+   * still leaves the box open.
    */
   async ensureCookieStorageInitialized(): Promise<KeyValueBox> {
     if (!this.database.isInitialized) await this.ensureDatabase();
     if (this.cookieBox?.isOpen) return this.cookieBox;
-    const pending = pendingOpenings.get(this.database);
-    if (pending === undefined) {
-      const alreadyOpen = this.database.openedBox(COOKIE_BOX_NAME);
-      if (alreadyOpen?.isOpen) {
-        this.cookieBox = alreadyOpen;
-        return alreadyOpen;
-      }
+    if (this.opening === undefined) {
+      const opening = this.startOpening();
+      this.opening = opening;
+      const forget = (): void => {
+        if (this.opening === opening) this.opening = undefined;
+      };
+      opening.then(forget, forget);
     }
-    const { box, migrationFailure } = await (pending ?? this.startOpening());
+    const { box, migrationFailure } = await this.opening;
     this.cookieBox = box;
     if (migrationFailure !== undefined) throw migrationFailure;
     return box;
   }
 
-  /** Closes the jar box if it is open; the next operation opens it again. */
+  /** Releases the jar's hold on its box; the next operation opens it again. */
   async close(): Promise<void> {
     const box = this.cookieBox;
     this.cookieBox = undefined;
@@ -173,8 +178,8 @@ export class CookieJar {
   }
 
   /**
-   * The live records that go with `uri`, in request order; expired records are deleted from the box.
-   * A stored value that cannot be read as a record fails the whole read.
+   * The live records that go with `uri`, in request order; expired records are deleted from the box,
+   * and so is a stored value that cannot be read as a record (reported through `emitError`).
    */
   async getCookieRecordsForUri(uri: URL): Promise<CookieRecord[]> {
     const jar = await this.ready();
@@ -185,8 +190,8 @@ export class CookieJar {
     const records: CookieRecord[] = [];
     for (const stored of jar.view.inKeyOrder()) {
       const entry = stored[1];
-      if (entry.kind !== "record") throw entry.failure;
-      if (entry.record.isExpiredAt(now)) expired.push(stored);
+      if (entry.kind !== "record") await this.dropUnreadable(jar, stored[0], entry, uri.href);
+      else if (entry.record.isExpiredAt(now)) expired.push(stored);
       else if (entry.record.matchesTarget(target, nowMs)) records.push(entry.record);
     }
     for (const [key, entry] of expired) {
@@ -262,8 +267,8 @@ export class CookieJar {
       const noted: (readonly [string, CookieBoxEntry])[] = [];
       for (const stored of jar.view.inKeyOrder()) {
         const entry = stored[1];
-        if (entry.kind === "unreadable") throw entry.failure;
-        if (entry.domain === domain) noted.push(stored);
+        if (entry.kind === "unreadable") await this.dropUnreadable(jar, stored[0], entry, "");
+        else if (entry.domain === domain) noted.push(stored);
       }
       for (const [key, entry] of noted) {
         await jar.box.delete(key);
@@ -275,18 +280,35 @@ export class CookieJar {
   }
 
   private startOpening(): Promise<OpenedJar> {
-    const opening = this.openJarBox();
+    const previous = pendingOpenings.get(this.database) ?? Promise.resolve();
+    const open = (): Promise<OpenedJar> => this.openJarBox();
+    const opening = previous.then(open, open);
     pendingOpenings.set(this.database, opening);
     const forget = (): void => {
-      pendingOpenings.delete(this.database);
+      if (pendingOpenings.get(this.database) === opening) pendingOpenings.delete(this.database);
     };
     opening.then(forget, forget);
     return opening;
   }
 
+  /** One stored cookie that cannot be read is deleted and reported; the others go on. */
+  private async dropUnreadable(
+    jar: ReadyJar,
+    key: string,
+    entry: CookieBoxEntry & { readonly failure: unknown },
+    url: string,
+  ): Promise<void> {
+    await jar.box.delete(key);
+    jar.view.deleteIfUnchanged(key, entry);
+    this.emitError(url, { operation: "cookieRead", error: errorText(entry.failure) });
+  }
+
   private async openJarBox(): Promise<OpenedJar> {
     const key = await this.encryptionKey();
     const box = await this.database.openBox(COOKIE_BOX_NAME, { encryptionKey: key });
+    // The move is tried once per opening of the box file; later holders go on without it.
+    if (movedIntoBoxes.has(box)) return { box };
+    movedIntoBoxes.add(box);
     try {
       await this.migrateLegacyCookieBoxIfNeeded(box);
       return { box };

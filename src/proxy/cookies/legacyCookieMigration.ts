@@ -31,8 +31,7 @@ async function copyLiveRecords(
   let legacyBox: KeyValueBox | undefined;
   try {
     if (!(await database.boxExists(LEGACY_COOKIE_BOX_NAME))) return undefined;
-    legacyBox =
-      database.openedBox(LEGACY_COOKIE_BOX_NAME) ?? (await database.openBox(LEGACY_COOKIE_BOX_NAME));
+    legacyBox = await database.openBox(LEGACY_COOKIE_BOX_NAME);
     const migrationTime = now();
     const live: CookieRecord[] = [];
     for (const key of await legacyBox.keys()) {

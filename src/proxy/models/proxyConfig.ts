@@ -16,6 +16,8 @@ export const DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE: ContentTypeDurations = Obj
   default: 259200,
 });
 
+export const DEFAULT_QUEUED_REQUEST_RETENTION_MS = 7 * 24 * 3600 * 1000;
+
 export const DEFAULT_RETRY_BACKOFF_SECONDS: readonly number[] = Object.freeze([1, 2, 5, 10, 20, 30]);
 
 export interface ProxyConfigOptions {
@@ -31,6 +33,8 @@ export interface ProxyConfigOptions {
   readonly retryBackoffSeconds?: readonly number[];
   /** Only requests carrying the start's access cookie are served (default on). */
   readonly peerCheck?: boolean;
+  /** Milliseconds a queued write is sent again before it is dropped as expired (default 7 days). */
+  readonly queuedRequestRetention?: number;
   /** Live connections (WebSockets, event streams) open at once, apart from the request permits. */
   readonly liveConnectionLimit?: number;
   /** Milliseconds without a byte after which an event stream is ended. */
@@ -48,6 +52,7 @@ export class ProxyConfig {
   readonly requestTimeout: number;
   readonly retryBackoffSeconds: readonly number[];
   readonly peerCheck: boolean;
+  readonly queuedRequestRetention: number;
   readonly liveConnectionLimit: number;
   readonly streamIdleTimeout: number;
 
@@ -67,6 +72,7 @@ export class ProxyConfig {
       ...(options.retryBackoffSeconds ?? DEFAULT_RETRY_BACKOFF_SECONDS),
     ]);
     this.peerCheck = options.peerCheck ?? true;
+    this.queuedRequestRetention = options.queuedRequestRetention ?? DEFAULT_QUEUED_REQUEST_RETENTION_MS;
     this.liveConnectionLimit = options.liveConnectionLimit ?? 50;
     this.streamIdleTimeout = options.streamIdleTimeout ?? 120_000;
     Object.freeze(this);

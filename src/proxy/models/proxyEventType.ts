@@ -8,6 +8,8 @@ export enum ProxyEventType {
   requestQueued = "requestQueued",
   queueDrained = "queueDrained",
   requestDropped = "requestDropped",
+  /** A queued write's send did not deliver it; it goes again at "nextRetryAt". */
+  queueRetryScheduled = "queueRetryScheduled",
   networkOnline = "networkOnline",
   networkOffline = "networkOffline",
   errorOccurred = "errorOccurred",

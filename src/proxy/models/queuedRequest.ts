@@ -3,7 +3,7 @@ export interface QueuedRequest {
   /** Absolute upstream URL. */
   readonly url: string;
   readonly method: string;
-  /** The web view's request headers as received, unfiltered. */
+  /** The web view's request headers as received, unfiltered, with the Idempotency-Key of every send. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
   /** ISO-8601 local date-time. */
@@ -11,6 +11,24 @@ export interface QueuedRequest {
   readonly retryCount: number;
   /** ISO-8601 local date-time. */
   readonly nextRetryAt: string;
+  /** The status of the last failed send (0: no answer); absent before the first. */
+  readonly lastStatusCode?: number;
+  /** What the last failed send met, e.g. "HTTP 401"; absent before the first. */
+  readonly lastError?: string;
+}
+
+/** A queued write as listed to the user: where it is, without its headers and body. */
+export interface QueuedRequestSummary {
+  /** The entry's key in "proxy_queue". */
+  readonly id: string;
+  readonly method: string;
+  readonly url: string;
+  readonly queuedAt: string;
+  readonly retryCount: number;
+  readonly nextRetryAt: string;
+  /** Null before the first failed send. */
+  readonly lastStatusCode: number | null;
+  readonly lastError: string | null;
 }
 
 /** The outcome of one send of a queued request. */
@@ -21,4 +39,6 @@ export interface QueuedSendResult {
   readonly statusCode: number;
   readonly dropReason?: string;
   readonly errorMessage?: string;
+  /** When the server named the time of the next send (Retry-After), in ms since the epoch. */
+  readonly retryAtMs?: number;
 }

@@ -19,7 +19,7 @@ export interface OfflineHandlerHost {
   readonly origin: ConfiguredOrigin | undefined;
   readonly cache: ResponseCache;
   readonly queue: RequestQueue;
-  emitEvent(type: ProxyEventType, url: string): void;
+  emitEvent(type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>): void;
 }
 
 /** Answers reads from the cache or the offline page and queues writes. */
@@ -28,8 +28,12 @@ export class OfflineHandler {
 
   async handleOfflineRequest(request: ProxyRequest): Promise<ProxyAnswer> {
     if (!request.isReadMethod) {
-      await this.host.queue.queueRequest(request);
-      this.host.emitEvent(ProxyEventType.requestQueued, request.url);
+      const queued = await this.host.queue.queueRequest(request);
+      this.host.emitEvent(ProxyEventType.requestQueued, request.url, {
+        method: request.method,
+        queueId: queued.key,
+        upstreamUrl: queued.url,
+      });
       return { status: 200, headers: {}, body: OFFLINE_QUEUED_MESSAGE };
     }
     const origin = this.host.origin;

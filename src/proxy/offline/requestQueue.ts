@@ -1,29 +1,38 @@
 import { setImmediate } from "node:timers";
 import type { Dispatcher } from "undici";
 import type { Clock } from "../../platform/clock.ts";
-import type { KeyValueBox, StoredValue } from "../../platform/keyValueDatabase.ts";
+import {
+  UnreadableStoredValueError,
+  type KeyValueBox,
+  type StoredValue,
+} from "../../platform/keyValueDatabase.ts";
+import type { SecureRandom } from "../../platform/secureRandom.ts";
 import { errorText } from "../exceptions/causeText.ts";
+import { StateError } from "../exceptions/errorKinds.ts";
 import type { ProxyRequest } from "../http/proxyRequest.ts";
-import type { DroppedRequest } from "../models/droppedRequest.ts";
-import type { ProxyConfig } from "../models/proxyConfig.ts";
+import { DropReason, type DroppedRequest, type DroppedRequestSummary } from "../models/droppedRequest.ts";
+import { DEFAULT_QUEUED_REQUEST_RETENTION_MS, type ProxyConfig } from "../models/proxyConfig.ts";
 import { ProxyEventType } from "../models/proxyEventType.ts";
-import type { QueuedRequest, QueuedSendResult } from "../models/queuedRequest.ts";
+import type { QueuedRequest, QueuedRequestSummary, QueuedSendResult } from "../models/queuedRequest.ts";
 import { formatIsoLocal, parseIsoDateTime } from "../support/dateFormats.ts";
 import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
 import { extractConnectionSpecificHeaders, shouldForwardUpstreamHeader } from "../upstream/headerRules.ts";
 import { sendUpstream } from "../upstream/upstreamClient.ts";
 import { getBackoffDelay } from "./backoff.ts";
+import { hasIdempotencyKey, IDEMPOTENCY_KEY_HEADER, newIdempotencyKey } from "./idempotencyKey.ts";
+import { queuedSendOutcome } from "./queuedSendOutcome.ts";
 
 export const NO_UPSTREAM_ORIGIN_MESSAGE = "No upstream origin configured";
 
 /** What the queue needs of the running proxy. */
 export interface RequestQueueHost {
   readonly clock: Clock;
+  readonly secureRandom: SecureRandom;
   readonly config: ProxyConfig | undefined;
   readonly origin: ConfiguredOrigin | undefined;
   readonly isOnline: boolean;
-  /** The shared upstream client, following redirects as a plain client does. */
-  queuedSendClient(): Dispatcher;
+  /** The shared upstream client; it follows no redirect. */
+  forwardingClient(): Dispatcher;
   mergeCookieHeaderForUpstream(upstreamUri: URL, incoming: string | undefined): Promise<string | undefined>;
   emitEvent(type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>): void;
 }
@@ -40,6 +49,27 @@ function textOf(value: StoredValue | undefined, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
 
+function textMapOf(value: StoredValue | undefined): Record<string, string> {
+  const result: Record<string, string> = {};
+  if (!isStoredMap(value)) return result;
+  for (const name in value) {
+    const text = value[name];
+    if (typeof text === "string") result[name] = text;
+  }
+  return result;
+}
+
+function bytesOf(value: StoredValue | undefined): Uint8Array {
+  return value instanceof Uint8Array ? value : EMPTY_BODY;
+}
+
+/** A write that could not be stored: it must not be answered as queued. */
+export class QueueUnavailableError extends StateError {
+  constructor() {
+    super("The request queue is not open");
+  }
+}
+
 const EMPTY_BODY = new Uint8Array(0);
 const DRAIN_YIELD_EVERY = 10;
 
@@ -49,16 +79,28 @@ export class RequestQueue {
   private droppedBox: KeyValueBox | undefined;
   private lastQueueKeyMs = 0;
   private lastDropKeyMicros = 0;
-  isDrainingQueue = false;
+  private drainRun: Promise<void> | undefined;
+  private drainStopped = false;
 
   constructor(private readonly host: RequestQueueHost) {}
 
+  get isDrainingQueue(): boolean {
+    return this.drainRun !== undefined;
+  }
+
   attachQueueBox(box: KeyValueBox): void {
     this.queueBox = box;
+    this.drainStopped = false;
   }
 
   attachDroppedRequestsBox(box: KeyValueBox): void {
     this.droppedBox = box;
+  }
+
+  /** Lets the drain under way finish the entry it is sending, and starts no other until a box is attached. */
+  async stopDraining(): Promise<void> {
+    this.drainStopped = true;
+    await this.drainRun;
   }
 
   async closeQueueBox(): Promise<void> {
@@ -73,89 +115,186 @@ export class RequestQueue {
     if (box?.isOpen) await box.close();
   }
 
-  /** Keeps a write request for later; a GET keeps no body. Without an open store nothing is kept. */
-  async queueRequest(request: ProxyRequest, bodyBytes?: Uint8Array): Promise<void> {
+  /**
+   * Keeps a write request for later, with an Idempotency-Key fixed now unless the page sent one; a
+   * GET keeps no body. Throws `QueueUnavailableError` when there is no open store, so that nothing
+   * is answered as queued that was not stored. Gives the entry's key and its upstream URL.
+   */
+  async queueRequest(
+    request: ProxyRequest,
+    bodyBytes?: Uint8Array,
+  ): Promise<{ readonly key: string; readonly url: string }> {
     const body = request.method === "GET" ? EMPTY_BODY : (bodyBytes ?? (await request.readBody()));
     const origin = this.host.origin;
     const url = origin === undefined ? request.target : origin.buildUrl(request.path, request.query);
     const box = this.queueBox;
-    if (box === undefined || !box.isOpen) return;
+    if (box === undefined || !box.isOpen) throw new QueueUnavailableError();
     const nowMs = this.host.clock.nowMs();
     const key = await this.nextQueueKey(box, nowMs);
     const queuedAt = formatIsoLocal(new Date(nowMs));
+    const headers = request.singleValueHeaders();
+    if (!hasIdempotencyKey(headers))
+      headers[IDEMPOTENCY_KEY_HEADER] = newIdempotencyKey(this.host.secureRandom);
     const entry: QueuedRequest = {
       url,
       method: request.method,
-      headers: request.singleValueHeaders(),
+      headers,
       body,
       queuedAt,
       retryCount: 0,
       nextRetryAt: queuedAt,
     };
     await box.put(key, entry as unknown as StoredValue);
+    return { key, url };
   }
 
-  /** Sends the due queued requests one after the other, oldest first. */
-  async drainQueue(): Promise<void> {
+  /** Sends the due queued requests one after the other, oldest first; one drain at a time. */
+  drainQueue(): Promise<void> {
     const box = this.queueBox;
-    if (!this.host.isOnline || box === undefined || !box.isOpen || this.isDrainingQueue) return;
-    this.isDrainingQueue = true;
-    try {
-      const keys = await box.keys();
-      for (let index = 0; index < keys.length; index += 1) {
-        await this.processQueuedItem(box, keys[index]!);
-        // Requests are served between sends; after the last one there is nothing left to let through.
-        if (index % DRAIN_YIELD_EVERY === 0 && index + 1 < keys.length) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
-        }
+    if (!this.host.isOnline || box === undefined || !box.isOpen || this.drainStopped)
+      return Promise.resolve();
+    if (this.drainRun !== undefined) return Promise.resolve();
+    const run = this.drain(box).finally(() => {
+      this.drainRun = undefined;
+    });
+    this.drainRun = run;
+    return run;
+  }
+
+  /** The queued writes, oldest first. Throws StateError while the queue is not open. */
+  async listQueuedRequests(): Promise<QueuedRequestSummary[]> {
+    const box = this.openBox(this.queueBox);
+    const summaries: QueuedRequestSummary[] = [];
+    for (const key of await box.keys()) {
+      let entry: StoredValue | undefined;
+      try {
+        entry = await box.get(key);
+      } catch (failure) {
+        if (failure instanceof UnreadableStoredValueError) continue;
+        throw failure;
       }
-    } finally {
-      this.isDrainingQueue = false;
+      if (!isStoredMap(entry)) continue;
+      summaries.push({
+        id: key,
+        method: textOf(entry["method"], ""),
+        url: textOf(entry["url"], ""),
+        queuedAt: textOf(entry["queuedAt"], ""),
+        retryCount: typeof entry["retryCount"] === "number" ? entry["retryCount"] : 0,
+        nextRetryAt: textOf(entry["nextRetryAt"], ""),
+        lastStatusCode: typeof entry["lastStatusCode"] === "number" ? entry["lastStatusCode"] : null,
+        lastError: typeof entry["lastError"] === "string" ? entry["lastError"] : null,
+      });
+    }
+    return summaries;
+  }
+
+  /** The dropped writes, oldest first. Throws StateError while the store is not open. */
+  async listDroppedRequests(): Promise<DroppedRequestSummary[]> {
+    const box = this.openBox(this.droppedBox);
+    const summaries: DroppedRequestSummary[] = [];
+    for (const key of await box.keys()) {
+      let record: StoredValue | undefined;
+      try {
+        record = await box.get(key);
+      } catch (failure) {
+        if (failure instanceof UnreadableStoredValueError) continue;
+        throw failure;
+      }
+      if (!isStoredMap(record)) continue;
+      summaries.push({
+        id: key,
+        method: textOf(record["method"], ""),
+        url: textOf(record["url"], ""),
+        queuedAt: typeof record["queuedAt"] === "string" ? record["queuedAt"] : null,
+        droppedAt: textOf(record["droppedAt"], ""),
+        dropReason: textOf(record["dropReason"], ""),
+        statusCode: typeof record["statusCode"] === "number" ? record["statusCode"] : 0,
+        errorMessage: textOf(record["errorMessage"], ""),
+      });
+    }
+    return summaries;
+  }
+
+  private openBox(box: KeyValueBox | undefined): KeyValueBox {
+    if (box === undefined || !box.isOpen) throw new QueueUnavailableError();
+    return box;
+  }
+
+  private async drain(box: KeyValueBox): Promise<void> {
+    const keys = await box.keys();
+    for (let index = 0; index < keys.length; index += 1) {
+      if (this.drainStopped || !this.host.isOnline) return;
+      await this.processQueuedItem(box, keys[index]!);
+      // Requests are served between sends; after the last one there is nothing left to let through.
+      if (index % DRAIN_YIELD_EVERY === 0 && index + 1 < keys.length) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
     }
   }
 
   async processQueuedItem(box: KeyValueBox, key: string): Promise<void> {
-    const entry = await box.get(key);
-    if (!isStoredMap(entry)) return;
+    let entry: StoredValue | undefined;
+    try {
+      entry = await box.get(key);
+    } catch (failure) {
+      // One value that cannot be read is set aside; the entries after it go on.
+      if (!(failure instanceof UnreadableStoredValueError)) throw failure;
+      await this.setAsideUnreadable(box, key, errorText(failure), failure.storedBytes);
+      return;
+    }
+    if (entry === undefined) return;
+    if (!isStoredMap(entry)) {
+      await this.setAsideUnreadable(box, key, "The stored value is not a map", undefined);
+      return;
+    }
     const nowMs = this.host.clock.nowMs();
+    if (this.isExpired(entry, key, nowMs)) {
+      await this.drop(box, key, entry, DropReason.expired, "Queued longer than its retention time", 0);
+      return;
+    }
     const nextRetryAt =
       typeof entry["nextRetryAt"] === "string" ? parseIsoDateTime(entry["nextRetryAt"]) : undefined;
     if (nextRetryAt !== undefined && nextRetryAt.date.getTime() > nowMs) return;
+    let result: QueuedSendResult;
     try {
-      const result = await this.sendQueuedRequest(entry);
-      const url = textOf(entry["url"], "");
-      if (result.success) {
-        await box.delete(key);
-        this.host.emitEvent(ProxyEventType.queueDrained, url);
-      } else if (result.shouldDrop) {
-        await box.delete(key);
-        await this.recordDroppedRequest(
-          entry,
-          result.dropReason ?? "",
-          result.errorMessage ?? "",
-          result.statusCode,
-        );
-        this.host.emitEvent(ProxyEventType.requestDropped, url, {
-          statusCode: result.statusCode,
-          dropReason: result.dropReason,
-        });
-      } else {
-        await box.put(key, this.updateRetrySchedule(entry));
-      }
-    } catch {
-      await box.put(key, this.updateRetrySchedule(entry));
+      result = await this.sendQueuedRequest(entry);
+    } catch (failure) {
+      result = notSent(errorText(failure));
+    }
+    const url = textOf(entry["url"], "");
+    if (result.success) {
+      await box.delete(key);
+      this.host.emitEvent(ProxyEventType.queueDrained, url, {
+        method: textOf(entry["method"], ""),
+        queueId: key,
+        statusCode: result.statusCode,
+      });
+    } else if (result.shouldDrop) {
+      const reason = result.dropReason ?? DropReason.clientError;
+      await this.drop(box, key, entry, reason, result.errorMessage ?? "", result.statusCode);
+    } else {
+      const rescheduled = this.updateRetrySchedule(entry, result);
+      await box.put(key, rescheduled);
+      this.host.emitEvent(ProxyEventType.queueRetryScheduled, url, {
+        method: textOf(entry["method"], ""),
+        queueId: key,
+        statusCode: result.statusCode,
+        retryCount: rescheduled["retryCount"],
+        nextRetryAt: rescheduled["nextRetryAt"],
+        error: result.errorMessage ?? null,
+      });
     }
   }
 
-  /** Sends one queued request and waits for the answer's head only. */
+  /** Sends one queued request without following redirects and waits for the answer's head only. */
   async sendQueuedRequest(entry: StoredMap): Promise<QueuedSendResult> {
     const config = this.host.config;
     if (config === undefined || config.origin === "") return notSent(NO_UPSTREAM_ORIGIN_MESSAGE);
     const url = textOf(entry["url"], "");
     const method = textOf(entry["method"], "GET");
     const storedHeaders = isStoredMap(entry["headers"]) ? entry["headers"] : {};
-    const body = entry["body"] instanceof Uint8Array ? entry["body"] : EMPTY_BODY;
-    const client = this.host.queuedSendClient();
+    const body = bytesOf(entry["body"]);
+    const client = this.host.forwardingClient();
     let uri: URL;
     if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) {
       uri = new URL(url);
@@ -166,31 +305,45 @@ export class RequestQueue {
     }
     const headers = await this.applyQueuedRequestHeaders(storedHeaders, uri);
     const sendsBody = body.byteLength > 0 && method !== "GET";
-    let statusCode: number;
-    try {
-      const answer = await sendUpstream(
-        client,
-        {
-          origin: uri.origin,
-          path: uri.pathname + uri.search,
-          method,
-          headers,
-          ...(sendsBody ? { body } : {}),
-          headersTimeout: config.requestTimeout,
-          bodyTimeout: config.requestTimeout,
-        },
-        false,
-      );
-      statusCode = answer.statusCode;
-    } catch (error) {
-      return notSent(errorText(error instanceof Error ? error.message : error));
-    }
-    if (statusCode >= 200 && statusCode <= 299) return { success: true, shouldDrop: false, statusCode };
+    const answer = await sendUpstream(
+      client,
+      {
+        origin: uri.origin,
+        path: uri.pathname + uri.search,
+        method,
+        headers,
+        ...(sendsBody ? { body } : {}),
+        headersTimeout: config.requestTimeout,
+        bodyTimeout: config.requestTimeout,
+      },
+      false,
+    ).catch((error: unknown) => error as Error);
+    if (answer instanceof Error) return notSent(errorText(answer.message));
+    const statusCode = answer.statusCode;
+    const retryAfter = answer.headers["retry-after"];
+    const outcome = queuedSendOutcome(
+      statusCode,
+      Array.isArray(retryAfter) ? retryAfter[0] : retryAfter,
+      this.host.clock.nowMs(),
+    );
+    if (outcome.kind === "delivered") return { success: true, shouldDrop: false, statusCode };
     const errorMessage = `HTTP ${statusCode}`;
-    if (statusCode >= 400 && statusCode <= 499) {
-      return { success: false, shouldDrop: true, statusCode, dropReason: "4xx_error", errorMessage };
+    if (outcome.kind === "drop") {
+      return {
+        success: false,
+        shouldDrop: true,
+        statusCode,
+        dropReason: DropReason.clientError,
+        errorMessage,
+      };
     }
-    return { success: false, shouldDrop: false, statusCode, errorMessage };
+    return {
+      success: false,
+      shouldDrop: false,
+      statusCode,
+      errorMessage,
+      ...(outcome.retryAtMs === undefined ? {} : { retryAtMs: outcome.retryAtMs }),
+    };
   }
 
   /** The stored headers that go upstream, with the jar's cookies merged in. */
@@ -210,42 +363,106 @@ export class RequestQueue {
     return headers;
   }
 
-  /** The entry with one more failed send and its next due time. */
-  updateRetrySchedule(entry: StoredMap): StoredMap {
+  /** The entry with one more failed send, what it met, and its next due time. */
+  updateRetrySchedule(entry: StoredMap, result: QueuedSendResult): StoredMap {
     const previous = typeof entry["retryCount"] === "number" ? entry["retryCount"] : 0;
     const attempt = previous + 1;
     const delaySeconds = getBackoffDelay(this.host.config?.retryBackoffSeconds ?? [], attempt);
-    const next = new Date(this.host.clock.nowMs() + delaySeconds * 1000);
-    return { ...entry, retryCount: attempt, nextRetryAt: formatIsoLocal(next) };
+    const next = new Date(result.retryAtMs ?? this.host.clock.nowMs() + delaySeconds * 1000);
+    return {
+      ...entry,
+      retryCount: attempt,
+      nextRetryAt: formatIsoLocal(next),
+      lastStatusCode: result.statusCode,
+      lastError: result.errorMessage ?? "",
+    };
   }
 
-  async recordDroppedRequest(
+  /** Whether the entry has stayed longer than the retention time; its key is its queuing time. */
+  private isExpired(entry: StoredMap, key: string, nowMs: number): boolean {
+    const retention = this.host.config?.queuedRequestRetention ?? DEFAULT_QUEUED_REQUEST_RETENTION_MS;
+    const queuedAt = typeof entry["queuedAt"] === "string" ? parseIsoDateTime(entry["queuedAt"]) : undefined;
+    const queuedAtMs = queuedAt?.date.getTime() ?? Number(key);
+    return Number.isFinite(queuedAtMs) && nowMs - queuedAtMs > retention;
+  }
+
+  /** Moves an entry into the dropped requests, keeping its headers and body. */
+  private async drop(
+    box: KeyValueBox,
+    key: string,
     entry: StoredMap,
     reason: string,
     message: string,
     statusCode: number,
   ): Promise<void> {
-    const nowMs = this.host.clock.nowMs();
-    const dropped: DroppedRequest = {
-      url: textOf(entry["url"], ""),
-      method: textOf(entry["method"], "GET"),
-      droppedAt: formatIsoLocal(new Date(nowMs)),
+    const url = textOf(entry["url"], "");
+    const method = textOf(entry["method"], "GET");
+    const droppedId = await this.recordDroppedRequest({
+      url,
+      method,
+      droppedAt: formatIsoLocal(new Date(this.host.clock.nowMs())),
       dropReason: reason,
       statusCode,
       errorMessage: message,
-    };
-    const box = this.droppedBox;
-    if (box === undefined || !box.isOpen) return;
-    const micros = Math.max(nowMs * 1000, this.lastDropKeyMicros + 1);
+      queuedAt: typeof entry["queuedAt"] === "string" ? entry["queuedAt"] : null,
+      headers: textMapOf(entry["headers"]),
+      body: bytesOf(entry["body"]),
+      queueKey: key,
+    });
+    await box.delete(key);
+    this.host.emitEvent(ProxyEventType.requestDropped, url, {
+      method,
+      queueId: key,
+      droppedId,
+      statusCode,
+      dropReason: reason,
+    });
+  }
+
+  private async setAsideUnreadable(
+    box: KeyValueBox,
+    key: string,
+    message: string,
+    storedBytes: Uint8Array | undefined,
+  ): Promise<void> {
+    const droppedId = await this.recordDroppedRequest({
+      url: "",
+      method: "",
+      droppedAt: formatIsoLocal(new Date(this.host.clock.nowMs())),
+      dropReason: DropReason.unreadable,
+      statusCode: 0,
+      errorMessage: message,
+      queuedAt: null,
+      headers: {},
+      body: EMPTY_BODY,
+      queueKey: key,
+      ...(storedBytes === undefined ? {} : { storedBytes }),
+    });
+    await box.delete(key);
+    this.host.emitEvent(ProxyEventType.requestDropped, "", {
+      method: "",
+      queueId: key,
+      droppedId,
+      statusCode: 0,
+      dropReason: DropReason.unreadable,
+    });
+  }
+
+  /** Writes the record before its queue entry goes, so that a failure loses neither. */
+  private async recordDroppedRequest(dropped: DroppedRequest): Promise<string> {
+    const box = this.openBox(this.droppedBox);
+    const micros = Math.max(this.host.clock.nowMs() * 1000, this.lastDropKeyMicros + 1);
     this.lastDropKeyMicros = micros;
-    await box.put(String(micros), dropped as unknown as StoredValue);
+    const key = String(micros);
+    await box.put(key, dropped as unknown as StoredValue);
+    return key;
   }
 
   /** The queuing time in milliseconds, moved on past a key already taken so both stay in order. */
   private async nextQueueKey(box: KeyValueBox, nowMs: number): Promise<string> {
     let keyMs = Math.max(nowMs, this.lastQueueKeyMs + 1);
     this.lastQueueKeyMs = keyMs;
-    while ((await box.get(String(keyMs))) !== undefined) {
+    while ((await box.get(String(keyMs)).catch(() => null)) !== undefined) {
       keyMs = Math.max(keyMs, this.lastQueueKeyMs) + 1;
       this.lastQueueKeyMs = keyMs;
     }
