@@ -65,6 +65,11 @@ const requestUri = fc
   })
   .map(({ scheme, host, path }) => new URL(`${scheme}://${host}${path}`));
 
+/** Without SP and HTAB at either end, as Set-Cookie names and values are read. */
+function trimBlanks(text: string): string {
+  return text.replace(/^[ \t]+|[ \t]+$/g, "");
+}
+
 function pairsText(pairs: readonly { name: string; value: string }[]): string {
   return pairs.map((pair) => `${pair.name}=${pair.value}`).join("; ");
 }
@@ -83,7 +88,8 @@ describe("Set-Cookie parsing under arbitrary headers", () => {
           return;
         }
         expect(record.name).not.toBe("");
-        expect(record.name).toBe(record.name.trim());
+        expect(record.name).toBe(trimBlanks(record.name));
+        expect(record.value).toBe(trimBlanks(record.value));
         expect(record.name).not.toContain(";");
         expect(record.name).not.toContain("=");
         expect(record.value).not.toContain(";");
@@ -91,14 +97,11 @@ describe("Set-Cookie parsing under arbitrary headers", () => {
         expect(record.path.startsWith("/")).toBe(true);
         if (record.expires !== undefined) expect(Number.isNaN(record.expires.date.getTime())).toBe(false);
         expect(record.createdAt).toBe(createdAt);
-        // The first piece is the pair: the name before its first "=", the value all after it.
-        const firstPiece = header
-          .split(";")
-          .map((piece) => piece.trim())
-          .find((piece) => piece !== "");
-        const separator = firstPiece!.indexOf("=");
-        expect(firstPiece!.slice(0, separator).trim()).toBe(record.name);
-        expect(firstPiece!.slice(separator + 1)).toBe(record.value);
+        // The pair is all before the first ";": the name before its first "=", the value after it.
+        const pair = header.split(";")[0]!;
+        const separator = pair.indexOf("=");
+        expect(trimBlanks(pair.slice(0, separator))).toBe(record.name);
+        expect(trimBlanks(pair.slice(separator + 1))).toBe(record.value);
         const reread = CookieRecord.fromMap(record.toMap());
         expect(reread.toMap()).toEqual(record.toMap());
         expect(reread.storageKey).toBe(record.storageKey);

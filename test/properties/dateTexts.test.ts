@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   formatIsoLocal,
   formatIsoUtc,
+  parseCookieDate,
   parseIsoDateTime,
   tryParseHttpDate,
 } from "../../src/proxy/support/dateFormats.ts";
@@ -67,6 +68,11 @@ describe("date texts of stored records and headers under arbitrary input", () =>
         }
         const httpDate = tryParseHttpDate(text, new Date("2026-01-01T00:00:00Z"));
         if (httpDate !== undefined) expect(Number.isNaN(httpDate.getTime())).toBe(false);
+        const cookieDate = parseCookieDate(text);
+        if (cookieDate !== undefined) {
+          expect(cookieDate.getUTCFullYear()).toBeGreaterThanOrEqual(1601);
+          expect(cookieDate.getUTCMilliseconds()).toBe(0);
+        }
       }),
       propertyParameters(),
     );
@@ -105,4 +111,42 @@ describe("date texts of stored records and headers under arbitrary input", () =>
       propertyParameters(),
     );
   });
+
+  it("a cookie date reads every HTTP date that the strict reading takes, as the same instant", () => {
+    const now = new Date("2026-01-01T00:00:00Z");
+    fc.assert(
+      fc.property(
+        fc.date({
+          min: new Date("1970-01-01T00:00:00Z"),
+          max: new Date("2069-12-31T23:59:59Z"),
+          noInvalidDate: true,
+        }),
+        fc.constantFrom("imf", "rfc850", "asctime"),
+        (date, form) => {
+          const text = httpDateText(date, form);
+          const strict = tryParseHttpDate(text, now);
+          // The strict reading puts two-digit years near `now`; cookie dates use 1970 to 2069.
+          if (form !== "rfc850") expect(strict?.getTime()).toBe(Math.floor(date.getTime() / 1000) * 1000);
+          expect(parseCookieDate(text)?.getTime()).toBe(Math.floor(date.getTime() / 1000) * 1000);
+        },
+      ),
+      propertyParameters(),
+    );
+  });
 });
+
+const DAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
+const MONTH_NAMES = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** The date in one of the three HTTP-date forms. */
+function httpDateText(date: Date, form: "imf" | "rfc850" | "asctime"): string {
+  const two = (value: number) => String(value).padStart(2, "0");
+  const day = DAY_NAMES[date.getUTCDay()]!;
+  const month = MONTH_NAMES[date.getUTCMonth()]!;
+  const time = `${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())}`;
+  const dayOfMonth = date.getUTCDate();
+  const year = date.getUTCFullYear();
+  if (form === "imf") return `${day.slice(0, 3)}, ${two(dayOfMonth)} ${month} ${year} ${time} GMT`;
+  if (form === "rfc850") return `${day}, ${two(dayOfMonth)}-${month}-${two(year % 100)} ${time} GMT`;
+  return `${day.slice(0, 3)} ${month} ${String(dayOfMonth).padStart(2, " ")} ${time} ${year}`;
+}

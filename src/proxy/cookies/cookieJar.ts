@@ -23,7 +23,7 @@ import {
   generateCookieEncryptionKey,
 } from "./cookieEncryptionKey.ts";
 import { joinRecords, mergeCookieHeaders } from "./cookieHeader.ts";
-import { localInstant } from "./instants.ts";
+import { addMicroseconds, localInstant } from "./instants.ts";
 import { migrateLegacyCookieBoxIfNeeded } from "./legacyCookieMigration.ts";
 
 export const COOKIE_BOX_NAME = "proxy_cookies_secure";
@@ -159,9 +159,11 @@ export class CookieJar {
     const jar = await this.ready();
     const now = localInstant(this.clock.now());
     const requestUrl = upstreamUri.href;
-    for (const header of setCookies) {
+    for (const [index, header] of setCookies.entries()) {
+      // Each a microsecond after the one before, so that the request order keeps their arrival.
+      const createdAt = addMicroseconds(now, index);
       try {
-        const record = CookieRestoreEntry.fromSetCookieHeader(header, requestUrl, now).toCookieRecord();
+        const record = CookieRestoreEntry.fromSetCookieHeader(header, requestUrl, createdAt).toCookieRecord();
         await this.persist(jar, record, now.date);
       } catch (failure) {
         this.emitError(requestUrl, { operation: "cookieSave", error: errorText(failure) });

@@ -30,3 +30,14 @@ export function isNotAfter(instant: IsoDateTime, nowMs: number): boolean {
   const epochMs = instant.date.getTime();
   return epochMs < nowMs || (epochMs === nowMs && instant.microsecond === 0);
 }
+
+/** The instant `microseconds` later, held as `instant` is. */
+export function addMicroseconds(instant: IsoDateTime, microseconds: number): IsoDateTime {
+  const total = instant.microsecond + microseconds;
+  const carriedMs = Math.floor(total / 1000);
+  return {
+    date: new Date(instant.date.getTime() + carriedMs),
+    microsecond: total - carriedMs * 1000,
+    isUtc: instant.isUtc,
+  };
+}

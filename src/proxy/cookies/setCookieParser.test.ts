@@ -38,9 +38,11 @@ describe("Set-Cookie parsing", () => {
   it.each([
     ["a=b=c", "a", "b=c"],
     ["a=", "a", ""],
-    ["  name  = value with blanks  ;", "name", " value with blanks"],
+    ["  name  = value with blanks  ;", "name", "value with blanks"],
+    ["\ta\t=\tb\t", "a", "b"],
+    ["a=\u00a0b\u3000", "a", "\u00a0b\u3000"],
     ['a="quoted"', "a", '"quoted"'],
-  ])("reads the pair of %j", (header, name, value) => {
+  ])("reads the pair of %j, trimmed of blanks and tabs only", (header, name, value) => {
     expect(parse(header)).toMatchObject({ name, value });
   });
 
@@ -49,6 +51,9 @@ describe("Set-Cookie parsing", () => {
     [" ; ;  ", "Set-Cookie ヘッダが空です"],
     ["novalue; Path=/", "Cookie 名または値の形式が不正です: novalue; Path=/"],
     ["=value", "Cookie 名または値の形式が不正です: =value"],
+    ["  =value", "Cookie 名または値の形式が不正です:   =value"],
+    [" ; a=b", "Cookie 名または値の形式が不正です:  ; a=b"],
+    ["\n", "Cookie 名または値の形式が不正です: \n"],
   ])("refuses %j", (header, message) => {
     const failure = (() => {
       try {
@@ -69,10 +74,14 @@ describe("Set-Cookie parsing", () => {
   });
 
   it.each([
-    ["a=1; Path=docs", "/docs"],
-    ["a=1; Path=", "/app"],
     ["a=1; path=/x; PATH=/y", "/y"],
-  ])("reads the path of %j", (header, path) => {
+    ["a=1; Path= /x\t", "/x"],
+    ["a=1; Path=docs", "/app"],
+    ["a=1; Path=", "/app"],
+    ["a=1; Path=/x; Path=", "/app"],
+    ["a=1; Path=/x; Path", "/app"],
+    ["a=1; Path=\u00a0/x", "/app"],
+  ])("reads the path of %j, the default path unless it starts with /", (header, path) => {
     expect(parse(header).path).toBe(path);
   });
 
@@ -80,10 +89,17 @@ describe("Set-Cookie parsing", () => {
     ["an IMF-fixdate", "a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT", "2026-10-21T07:28:00.000Z"],
     ["an RFC 850 date", "a=1; Expires=Wednesday, 21-Oct-26 07:28:00 GMT", "2026-10-21T07:28:00.000Z"],
     ["an asctime date", "a=1; Expires=Wed Oct  7 07:28:00 2026", "2026-10-07T07:28:00.000Z"],
-    ["ISO text with a zone", "a=1; expires=2026-10-21T07:28:00+09:00", "2026-10-20T22:28:00.000Z"],
-    ["ISO text without a zone, in local time", "a=1; expires=2026-10-21T07:28:00", "2026-10-21T07:28:00.000"],
+    ["a dashed date", "a=1; Expires=Sun, 18-Apr-2027 21:06:29 GMT", "2027-04-18T21:06:29.000Z"],
+    ["a date without comma", "a=1; Expires=Fri 07 Aug 2019 08:04:19 GMT", "2019-08-07T08:04:19.000Z"],
+    ["a date between blanks", "a=1; Expires= \tFri 07 Aug 2019 08:04:19 GMT\t", "2019-08-07T08:04:19.000Z"],
+    ["ISO text, which is no cookie date", "a=1; expires=2026-10-21T07:28:00+09:00", null],
     ["no date", "a=1; Expires=soon", null],
     ["a later unreadable Expires", "a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Expires=never", null],
+    [
+      "a later empty Expires, which changes nothing",
+      "a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Expires=",
+      "2026-10-21T07:28:00.000Z",
+    ],
     ["Max-Age, counted from the creation time", "a=1; Max-Age=60", "2026-03-01T10:01:00.000Z"],
     ["Max-Age=0, one second before creation", "a=1; Max-Age=0", "2026-03-01T09:59:59.000Z"],
     ["a negative Max-Age", "a=1; Max-Age=-5", "2026-03-01T09:59:59.000Z"],

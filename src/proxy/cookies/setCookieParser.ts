@@ -1,25 +1,26 @@
-// One Set-Cookie header value, answered to a request URI, read into the fields of a cookie record.
+// One Set-Cookie header value, answered to a request URI, read into the fields of a cookie record
+// as user agents read it: the pair before the first ";", attributes after it, blanks (SP, HTAB)
+// trimmed around names and values.
 import { FormatException } from "../exceptions/errorKinds.ts";
 import type { CookieRecordFields } from "../models/cookieRecord.ts";
-import { parseIsoDateTime, tryParseHttpDate, type IsoDateTime } from "../support/dateFormats.ts";
+import { parseCookieDate, type IsoDateTime } from "../support/dateFormats.ts";
 import { addSeconds, utcInstant } from "./instants.ts";
 
 const SIGNED_INTEGER = /^[+-]?\d+$/;
+const ONLY_SEPARATORS = /^[\t ;]*$/;
 
-/** Throws FormatException for an empty header or a first piece without a name. Attributes never fail. */
+/** Throws FormatException for an empty header or a pair without "=" or name. Attributes never fail. */
 export function parseSetCookieHeader(
   header: string,
   requestUri: URL,
   createdAt: IsoDateTime,
 ): CookieRecordFields {
-  const pieces = header
-    .split(";")
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== "");
-  const pair = pieces[0];
-  if (pair === undefined) throw new FormatException("Set-Cookie ヘッダが空です");
+  if (ONLY_SEPARATORS.test(header)) throw new FormatException("Set-Cookie ヘッダが空です");
+  const pieces = header.split(";");
+  const pair = pieces[0]!;
   const separator = pair.indexOf("=");
-  if (separator <= 0) throw new FormatException(`Cookie 名または値の形式が不正です: ${header}`);
+  const name = separator < 0 ? "" : trimBlanks(pair.slice(0, separator));
+  if (name === "") throw new FormatException(`Cookie 名または値の形式が不正です: ${header}`);
 
   let domain = requestUri.hostname.toLowerCase();
   let path = defaultPath(requestUri.pathname);
@@ -30,10 +31,11 @@ export function parseSetCookieHeader(
   let hostOnly = true;
   let maxAge: number | undefined;
 
-  for (const piece of pieces.slice(1)) {
+  for (let index = 1; index < pieces.length; index++) {
+    const piece = pieces[index]!;
     const equals = piece.indexOf("=");
-    const attribute = (equals < 0 ? piece : piece.slice(0, equals)).trim().toLowerCase();
-    const value = equals < 0 ? "" : piece.slice(equals + 1).trim();
+    const attribute = trimBlanks(equals < 0 ? piece : piece.slice(0, equals)).toLowerCase();
+    const value = equals < 0 ? "" : trimBlanks(piece.slice(equals + 1));
     switch (attribute) {
       case "domain":
         if (value !== "") {
@@ -42,10 +44,12 @@ export function parseSetCookieHeader(
         }
         break;
       case "path":
-        if (value !== "") path = value.startsWith("/") ? value : `/${value}`;
+        // An empty path, or one that is not absolute, stands for the default path.
+        path = value.startsWith("/") ? value : defaultPath(requestUri.pathname);
         break;
       case "expires":
-        if (value !== "") expires = parseExpires(value, createdAt.date);
+        // A later unreadable date cancels an earlier one, as the web view reads it.
+        if (value !== "") expires = parseExpires(value);
         break;
       case "max-age":
         maxAge = SIGNED_INTEGER.test(value) ? Number(value) : undefined;
@@ -64,8 +68,8 @@ export function parseSetCookieHeader(
   if (maxAge !== undefined) expires = addSeconds(createdAt, maxAge > 0 ? maxAge : -1);
 
   return {
-    name: pair.slice(0, separator).trim(),
-    value: pair.slice(separator + 1),
+    name,
+    value: trimBlanks(pair.slice(separator + 1)),
     domain,
     path,
     expires,
@@ -77,11 +81,22 @@ export function parseSetCookieHeader(
   };
 }
 
-function parseExpires(value: string, now: Date): IsoDateTime | undefined {
-  const iso = parseIsoDateTime(value);
-  if (iso !== undefined) return iso;
-  const httpDate = tryParseHttpDate(value, now);
-  return httpDate === undefined ? undefined : utcInstant(httpDate);
+function parseExpires(value: string): IsoDateTime | undefined {
+  const date = parseCookieDate(value);
+  return date === undefined ? undefined : utcInstant(date);
+}
+
+/** Without the SP and HTAB at either end; other white space belongs to the text. */
+function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlank(text.charCodeAt(start))) start++;
+  while (end > start && isBlank(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+function isBlank(code: number): boolean {
+  return code === 0x20 || code === 0x09;
 }
 
 /** "/app/index.html" gives "/app", "/app/" gives "/app", "/index.html" and "/" give "/". */

@@ -4,6 +4,7 @@ import {
   formatIsoDateTime,
   formatIsoLocal,
   formatIsoUtc,
+  parseCookieDate,
   parseIsoDateTime,
   tryParseHttpDate,
 } from "./dateFormats.ts";
@@ -152,6 +153,8 @@ describe("tryParseHttpDate", () => {
     "Sun Nov  6 08:49:37 1994 GMT",
     "1994-11-06T08:49:37Z",
     " Sun, 06 Nov 1994 08:49:37 GMT",
+    "Thu, 01-Jan-1970 00:00:01 GMT",
+    "Fri 07 Aug 2019 08:04:19 GMT",
   ])("gives nothing for %j", (text) => {
     expect(tryParseHttpDate(text, now)).toBeUndefined();
   });
@@ -168,5 +171,51 @@ describe("tryParseHttpDate", () => {
         expect(tryParseHttpDate(seconds.toUTCString())).toEqual(seconds);
       }),
     );
+  });
+});
+
+describe("parseCookieDate", () => {
+  const utc = (text: string) => new Date(`${text}Z`);
+
+  it.each([
+    ["Thu, 01-Jan-1970 00:00:01 GMT", utc("1970-01-01T00:00:01")],
+    ["Sun, 18-Apr-2027 21:06:29 GMT", utc("2027-04-18T21:06:29")],
+    ["Fri 07 Aug 2019 08:04:19 GMT", utc("2019-08-07T08:04:19")],
+    ["Sun, 06 Nov 1994 08:49:37 GMT", utc("1994-11-06T08:49:37")],
+    ["Sunday, 06-Nov-94 08:49:37 GMT", utc("1994-11-06T08:49:37")],
+    ["Sun Nov  6 08:49:37 1994", utc("1994-11-06T08:49:37")],
+    ["Wed, 21 Oct 2026 07:28:00 +0900", utc("2026-10-21T07:28:00")],
+    ["Thu Jan 01 2099 09:00:00 GMT+0900 (Japan Standard Time)", utc("2099-01-01T09:00:00")],
+    ["2099 JANUARY 1 1:2:3", utc("2099-01-01T01:02:03")],
+    ["1st Feb, 10:00:00 2030", utc("2030-02-01T10:00:00")],
+    ["01 Jan 2099 10:00:00.250", utc("2099-01-01T10:00:00")],
+    ["01 Jan 69 00:00:00", utc("2069-01-01T00:00:00")],
+    ["01 Jan 70 00:00:00", utc("1970-01-01T00:00:00")],
+    ["01 Jan 099 00:00:00", utc("1999-01-01T00:00:00")],
+    ["29 Feb 2096 23:59:59", utc("2096-02-29T23:59:59")],
+    ["01 Jan 1601 00:00:00", utc("1601-01-01T00:00:00")],
+    ["01 Jan 2099 00:00:00 1999", utc("2099-01-01T00:00:00")],
+  ])("reads %j", (text, date) => {
+    expect(parseCookieDate(text)).toEqual(date);
+  });
+
+  it.each([
+    ["no time", "Thu, 01 Jan 2099"],
+    ["a time without seconds", "Thu, 01 Jan 2099 00:00 GMT"],
+    ["no month", "01 01 2099 00:00:00"],
+    ["ISO-8601 text", "2099-01-01T00:00:00Z"],
+    ["a three-digit time field", "01 Jan 2099 000:00:00"],
+    ["a five-digit year", "01 Jan 20999 00:00:00"],
+    ["day 0", "00 Jan 2099 00:00:00"],
+    ["day 32", "32 Jan 2099 00:00:00"],
+    ["a day the month lacks", "29 Feb 2097 00:00:00"],
+    ["a year before 1601", "31 Dec 1600 23:59:59"],
+    ["hour 24", "01 Jan 2099 24:00:00"],
+    ["minute 60", "01 Jan 2099 00:60:00"],
+    ["second 60", "01 Jan 2099 00:00:60"],
+    ["a fraction taken for the year", "1st Feb, 10:00:00.250 2030"],
+    ["nothing", ""],
+  ])("gives nothing for %s", (_case, text) => {
+    expect(parseCookieDate(text)).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
-// ISO-8601 date-time text (UTC with "Z", or local time without a zone) and HTTP dates.
+// ISO-8601 date-time text (UTC with "Z", or local time without a zone), HTTP dates, and the
+// lenient dates of cookies' Expires attribute.
 
 /** A date-time read from ISO-8601 text. */
 export interface IsoDateTime {
@@ -176,4 +177,50 @@ function fullYearOfTwoDigits(twoDigits: number, now: Date): number {
   const currentYear = now.getUTCFullYear();
   const year = currentYear - (currentYear % 100) + twoDigits;
   return year > currentYear + 50 ? year - 100 : year;
+}
+
+// Cookie dates: the text is cut into tokens at the delimiters (HTAB, SP to "/", ";" to "@", "[" to
+// "`", "{" to "~"); each token is tried as a time, a day of the month, a month, then a year, and
+// counts only for the first of these not found yet. A month is known by its first three letters;
+// the numbers may be followed by any text that does not start with a digit.
+const COOKIE_DATE_DELIMITERS = /[\t\x20-\x2f\x3b-\x40\x5b-\x60\x7b-\x7e]+/;
+const COOKIE_TIME = /^(\d{1,2}):(\d{1,2}):(\d{1,2})(?:\D|$)/;
+const COOKIE_DAY_OF_MONTH = /^(\d{1,2})(?:\D|$)/;
+const COOKIE_MONTHS = MONTHS.map((month) => month.toLowerCase());
+const COOKIE_MONTH = new RegExp(`^(${COOKIE_MONTHS.join("|")})`, "i");
+const COOKIE_YEAR = /^(\d{2,4})(?:\D|$)/;
+
+/**
+ * Reads a cookie's Expires date as user agents do ("Thu, 01-Jan-1970 00:00:01 GMT", "Fri 07 Aug
+ * 2019 08:04:19 GMT", "Sun Nov  6 08:49:37 1994" ...), in UTC; any zone written is ignored. Two-digit
+ * years 70 to 99 are 1970 to 1999, 0 to 69 are 2000 to 2069. Gives nothing without a time, day,
+ * month and year, for a year before 1601, a field out of range, or a day the month does not have.
+ */
+export function parseCookieDate(text: string): Date | undefined {
+  let time: [number, number, number] | undefined;
+  let dayOfMonth: number | undefined;
+  let month: number | undefined;
+  let year: number | undefined;
+  for (const token of text.split(COOKIE_DATE_DELIMITERS)) {
+    if (token === "") continue;
+    let match: RegExpExecArray | null;
+    if (time === undefined && (match = COOKIE_TIME.exec(token))) {
+      time = [Number(match[1]), Number(match[2]), Number(match[3])];
+    } else if (dayOfMonth === undefined && (match = COOKIE_DAY_OF_MONTH.exec(token))) {
+      dayOfMonth = Number(match[1]);
+    } else if (month === undefined && (match = COOKIE_MONTH.exec(token))) {
+      month = COOKIE_MONTHS.indexOf(match[1]!.toLowerCase()) + 1;
+    } else if (year === undefined && (match = COOKIE_YEAR.exec(token))) {
+      year = Number(match[1]);
+    }
+  }
+  if (time === undefined || dayOfMonth === undefined || month === undefined || year === undefined) {
+    return undefined;
+  }
+  if (year >= 70 && year <= 99) year += 1900;
+  else if (year >= 0 && year <= 69) year += 2000;
+  const [hour, minute, second] = time;
+  if (year < 1601 || hour > 23 || minute > 59 || second > 59) return undefined;
+  if (!isValidCalendarDate(year, month, dayOfMonth)) return undefined;
+  return new Date(utcEpochMs(year, month, dayOfMonth, hour, minute, second));
 }
