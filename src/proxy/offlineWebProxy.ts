@@ -20,6 +20,7 @@ import { ProxyStartException } from "./exceptions/proxyStartException.ts";
 import { ProxyStopException } from "./exceptions/proxyStopException.ts";
 import type { ProxyAnswer } from "./http/proxyAnswer.ts";
 import type { ProxyRequest } from "./http/proxyRequest.ts";
+import { RequestBodyTooLargeError, requestBodyTooLargeAnswer } from "./http/requestBody.ts";
 import type { CookieRestoreEntry } from "./models/cookieRestoreEntry.ts";
 import {
   DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE,
@@ -435,9 +436,13 @@ export class OfflineWebProxy {
     if (this.staticResources.isIndexedStaticResourcePath(request.path)) {
       return this.staticResources.serveStaticResource(request.path);
     }
-    return this.online
-      ? this.onlineHandler.handleOnlineRequest(request)
-      : this.offlineHandler.handleOfflineRequest(request);
+    if (this.online) return this.onlineHandler.handleOnlineRequest(request);
+    try {
+      return await this.offlineHandler.handleOfflineRequest(request);
+    } catch (error) {
+      if (error instanceof RequestBodyTooLargeError) return requestBodyTooLargeAnswer();
+      throw error;
+    }
   }
 
   private recordRequestReceived(incoming: IncomingMessage): void {
@@ -502,6 +507,7 @@ export class OfflineWebProxy {
       ...(this.peerAccess === undefined ? {} : { admitPeer: this.peerAccess.admit.bind(this.peerAccess) }),
       isOwnOrigin: (origin) => this.ownOrigins.has(origin.toLowerCase()),
       recordRequestReceived: (incoming) => this.recordRequestReceived(incoming),
+      requestBodyLimitBytes: () => config.requestBodyLimitBytes,
       printLogLine: (line) => (this.ports.debugLog ? this.ports.debugLog.log(line) : console.log(line)),
       now: () => this.ports.clock.now(),
     });

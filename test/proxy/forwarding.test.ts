@@ -97,14 +97,15 @@ describe("forwarding", () => {
     expect(offline.headers["x-cache-status"]).toBe("stale");
   });
 
-  it("joins two set-cookie lines for the web view and stores both in the jar", async () => {
+  it("relays each set-cookie line as its own line and stores both in the jar", async () => {
     await startProxy();
+    const lines = ["a=1; Path=/; Expires=Wed, 01 Jan 2098 00:00:00 GMT", "b=2; Path=/; HttpOnly"];
     upstream.handler = (_request, _body, response) => {
-      response.setHeader("set-cookie", ["a=1; Path=/", "b=2; Path=/"]);
+      response.setHeader("set-cookie", lines);
       response.end();
     };
     const answer = await harness.send("GET", "/login");
-    expect(answer.headers["set-cookie"]).toBe("a=1; Path=/, b=2; Path=/");
+    expect(answer.headers["set-cookie"]).toEqual(lines);
     expect(await harness.proxy.getCookieHeaderForUrl(`${upstream.origin}/x`)).toBe("a=1; b=2");
     await harness.send("GET", "/next", { headers: { cookie: "a=9; c=3" } });
     expect(upstream.received[1]!.headers.cookie).toBe("a=1; b=2; c=3");
@@ -180,15 +181,16 @@ describe("redirects", () => {
 });
 
 describe("failures", () => {
-  it("relays a 503 to a POST and also queues it", async () => {
+  it("queues a POST the upstream answers with 503 and answers it as queued, not with the failure", async () => {
     await startProxy();
     upstream.handler = (_request, _body, response) => {
       response.statusCode = 503;
       response.end("busy");
     };
     const answer = await harness.send("POST", "/save", { body: "data" });
-    expect(answer.status).toBe(503);
-    expect(answer.text).toBe("busy");
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe("リクエストを再試行のためキューに保存しました");
+    expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
     const [entry] = await queued();
     expect(entry).toMatchObject({ url: `${upstream.origin}/save`, method: "POST", retryCount: 0 });
     expect(Buffer.from(entry!["body"] as Uint8Array).toString()).toBe("data");

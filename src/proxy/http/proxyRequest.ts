@@ -1,4 +1,9 @@
-import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import type { IncomingMessage } from "node:http";
+import { DEFAULT_REQUEST_BODY_LIMIT_BYTES } from "../models/proxyConfig.ts";
+import { readBoundedBody } from "./requestBody.ts";
+
+/** Header name in lower case to its value; repeated lines joined by "," ("; " for cookie lines). */
+export type RequestHeaders = Readonly<Record<string, string>>;
 
 /** A request of the web view as the handlers see it. */
 export class ProxyRequest {
@@ -8,20 +13,24 @@ export class ProxyRequest {
   readonly path: string;
   /** The query without "?"; "" when there is none. */
   readonly query: string;
-  readonly headers: IncomingHttpHeaders;
+  /** Built from the header lines as sent, so that no repeated line is lost. */
+  readonly headers: RequestHeaders;
   /** "GET" or "HEAD" in any case. */
   readonly isReadMethod: boolean;
   /** "HEAD" in any case. */
   readonly isHeadMethod: boolean;
   private bodyPromise: Promise<Uint8Array> | undefined;
 
-  constructor(private readonly incoming: IncomingMessage) {
+  constructor(
+    private readonly incoming: IncomingMessage,
+    private readonly bodyLimitBytes = DEFAULT_REQUEST_BODY_LIMIT_BYTES,
+  ) {
     this.method = incoming.method ?? "GET";
     this.target = incoming.url ?? "/";
     const queryStart = this.target.indexOf("?");
     this.path = queryStart < 0 ? this.target : this.target.slice(0, queryStart);
     this.query = queryStart < 0 ? "" : this.target.slice(queryStart + 1);
-    this.headers = incoming.headers;
+    this.headers = headersFromLines(incoming.rawHeaders);
     const upper = this.method.toUpperCase();
     this.isHeadMethod = upper === "HEAD";
     this.isReadMethod = this.isHeadMethod || upper === "GET";
@@ -34,13 +43,12 @@ export class ProxyRequest {
 
   /** The full requested URL. */
   get fullUrl(): string {
-    return `http://${this.headers.host ?? ""}${this.target}`;
+    return `http://${this.headers["host"] ?? ""}${this.target}`;
   }
 
-  /** A single header value; repeated values joined by ", ". */
+  /** A single header value; repeated lines joined. */
   header(lowerName: string): string | undefined {
-    const value = this.headers[lowerName];
-    return Array.isArray(value) ? value.join(", ") : value;
+    return this.headers[lowerName];
   }
 
   /** The last header line of that name, as sent. */
@@ -54,29 +62,32 @@ export class ProxyRequest {
 
   /** Every header with one text value each (several values joined by ","). */
   singleValueHeaders(): Record<string, string> {
-    const result: Record<string, string> = {};
-    for (const name in this.headers) {
-      const value = this.headers[name];
-      if (value === undefined) continue;
-      result[name] = Array.isArray(value) ? value.join(",") : value;
-    }
-    return result;
+    return { ...this.headers };
   }
 
-  /** The whole request body, read once. */
+  /** The path and query of the page that made the request, when it is a page of this server. */
+  get ownReferrerTarget(): string | undefined {
+    const referrer = this.headers["referer"];
+    const own = `http://${this.headers["host"] ?? ""}/`;
+    return referrer !== undefined && referrer.startsWith(own) ? referrer.slice(own.length - 1) : undefined;
+  }
+
+  /** The whole request body, read once; fails with `RequestBodyTooLargeError` past the bound. */
   readBody(): Promise<Uint8Array> {
-    this.bodyPromise ??= readAll(this.incoming);
+    this.bodyPromise ??= readBoundedBody(this.incoming, this.bodyLimitBytes);
     return this.bodyPromise;
   }
 }
 
-async function readAll(incoming: IncomingMessage): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of incoming as AsyncIterable<Buffer>) {
-    chunks.push(chunk);
-    length += chunk.length;
+/** The header lines as a map; a repeated name's values joined by "," (cookie pairs by "; "). */
+function headersFromLines(raw: readonly string[]): Record<string, string> {
+  const headers = Object.create(null) as Record<string, string>;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = raw[index]!.toLowerCase();
+    const value = raw[index + 1]!;
+    const earlier = headers[name];
+    if (earlier === undefined) headers[name] = value;
+    else headers[name] = `${earlier}${name === "cookie" ? "; " : ","}${value}`;
   }
-  if (chunks.length === 1) return chunks[0]!;
-  return Buffer.concat(chunks, length);
+  return headers;
 }

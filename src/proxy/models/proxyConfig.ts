@@ -20,6 +20,9 @@ export const DEFAULT_QUEUED_REQUEST_RETENTION_MS = 7 * 24 * 3600 * 1000;
 
 export const DEFAULT_RETRY_BACKOFF_SECONDS: readonly number[] = Object.freeze([1, 2, 5, 10, 20, 30]);
 
+export const DEFAULT_CACHE_ENTRY_LIMIT_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_REQUEST_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
+
 export interface ProxyConfigOptions {
   readonly origin: string;
   readonly host?: string;
@@ -33,6 +36,10 @@ export interface ProxyConfigOptions {
   readonly retryBackoffSeconds?: readonly number[];
   /** Only requests carrying the start's access cookie are served (default on). */
   readonly peerCheck?: boolean;
+  /** Longest answer body kept in the cache, in bytes (default 16 MiB); longer ones are only relayed. */
+  readonly cacheEntryLimitBytes?: number;
+  /** Longest request body accepted, in bytes (default 32 MiB); longer ones get 413. */
+  readonly requestBodyLimitBytes?: number;
   /** Milliseconds a queued write is sent again before it is dropped as expired (default 7 days). */
   readonly queuedRequestRetention?: number;
   /** Live connections (WebSockets, event streams) open at once, apart from the request permits. */
@@ -52,6 +59,8 @@ export class ProxyConfig {
   readonly requestTimeout: number;
   readonly retryBackoffSeconds: readonly number[];
   readonly peerCheck: boolean;
+  readonly cacheEntryLimitBytes: number;
+  readonly requestBodyLimitBytes: number;
   readonly queuedRequestRetention: number;
   readonly liveConnectionLimit: number;
   readonly streamIdleTimeout: number;
@@ -72,6 +81,8 @@ export class ProxyConfig {
       ...(options.retryBackoffSeconds ?? DEFAULT_RETRY_BACKOFF_SECONDS),
     ]);
     this.peerCheck = options.peerCheck ?? true;
+    this.cacheEntryLimitBytes = options.cacheEntryLimitBytes ?? DEFAULT_CACHE_ENTRY_LIMIT_BYTES;
+    this.requestBodyLimitBytes = options.requestBodyLimitBytes ?? DEFAULT_REQUEST_BODY_LIMIT_BYTES;
     this.queuedRequestRetention = options.queuedRequestRetention ?? DEFAULT_QUEUED_REQUEST_RETENTION_MS;
     this.liveConnectionLimit = options.liveConnectionLimit ?? 50;
     this.streamIdleTimeout = options.streamIdleTimeout ?? 120_000;

@@ -1,10 +1,12 @@
 import type { Dispatcher } from "undici";
 import { buildCachedReadResponse, type ResponseCache } from "../cache/responseCache.ts";
+import { errorText } from "../exceptions/causeText.ts";
 import { StateError } from "../exceptions/errorKinds.ts";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
 import type { ProxyRequest } from "../http/proxyRequest.ts";
+import { RequestBodyTooLargeError, requestBodyTooLargeAnswer } from "../http/requestBody.ts";
 import { CacheStatus } from "../models/cacheStatus.ts";
-import type { ProxyConfig } from "../models/proxyConfig.ts";
+import { DEFAULT_CACHE_ENTRY_LIMIT_BYTES, type ProxyConfig } from "../models/proxyConfig.ts";
 import { ProxyEventType } from "../models/proxyEventType.ts";
 import { ResponseHeaderSnapshot } from "../models/responseHeaderSnapshot.ts";
 import {
@@ -22,8 +24,15 @@ import {
   REDIRECT_STATUS_CODES,
   sanitizeResponseHeaders,
   shouldForwardUpstreamHeader,
+  withoutSetCookie,
 } from "../upstream/headerRules.ts";
-import { isUpstreamTimeout, sendUpstream } from "../upstream/upstreamClient.ts";
+import { UpstreamBodyStream } from "../upstream/upstreamBodyStream.ts";
+import {
+  isUpstreamTimeout,
+  openUpstream,
+  type BodyReading,
+  type UpstreamHeaders,
+} from "../upstream/upstreamClient.ts";
 
 export const UPSTREAM_ERROR_MESSAGE = "上流サーバエラー";
 export const UPSTREAM_TIMEOUT_MESSAGE = "上流サーバがタイムアウトしました";
@@ -46,14 +55,36 @@ export interface OnlineHandlerHost {
     targetUrl: string,
   ): ProxyWebViewNavigationRecommendation;
   emitEvent(type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>): void;
+  /**
+   * Sends an answer on from its first byte when this says so of its head (an answer that never
+   * ends, such as an event stream); other answers are held whole up to `ANSWER_BUFFER_LIMIT_BYTES`.
+   */
+  readonly streamFromHead?: (statusCode: number, headers: UpstreamHeaders) => boolean;
 }
 
+/** Answers up to this size are read whole before they are relayed (cache, timeouts, stale fallback). */
+export const ANSWER_BUFFER_LIMIT_BYTES = 1024 * 1024;
+
 export interface UpstreamResult {
-  readonly bodyBytes: Uint8Array;
-  /** Sanitised: no hop-by-hop headers, no "content-length". */
+  /** The whole body, or the stream of a longer one. */
+  readonly body: Uint8Array | UpstreamBodyStream;
+  /** Sanitised: no hop-by-hop headers, no "content-length", no "set-cookie". */
   readonly headers: Record<string, string>;
+  /** Every set-cookie line, in order. */
+  readonly setCookies: readonly string[];
   readonly statusCode: number;
   readonly upstreamUri: URL;
+}
+
+/** The answer's headers for the web view: each set-cookie line its own header line. */
+function relayedHeaders(result: UpstreamResult): Record<string, string | readonly string[]> {
+  const headers: Record<string, string | readonly string[]> = { ...result.headers };
+  if (result.setCookies.length > 0) headers["set-cookie"] = result.setCookies;
+  return headers;
+}
+
+function discardBody(body: UpstreamResult["body"]): void {
+  if (body instanceof UpstreamBodyStream) body.cancel();
 }
 
 /** A timeout of the permit wait, the answer's head or its body. */
@@ -78,31 +109,29 @@ export class OnlineHandler {
     const isRead = request.isReadMethod;
     let cacheKey: string | undefined;
     let body: Uint8Array | undefined;
+    let result: UpstreamResult;
     try {
       const upstreamUrl = this.buildUpstreamUrl(request);
       if (isRead) cacheKey = this.host.cache.cacheKeyFor(upstreamUrl);
       else body = await request.readBody();
-      const result = await this.forwardToUpstream(request, upstreamUrl, body);
-      const redirect = this.tryBuildHandledRedirectResponse(result, request);
-      if (redirect !== undefined) return redirect;
-      if (
-        cacheKey !== undefined &&
-        result.statusCode === 200 &&
-        request.method === "GET" &&
-        request.headers.range === undefined
-      ) {
-        await this.host.cache.cacheResponseBytes(cacheKey, 200, result.headers, result.bodyBytes);
-      }
-      if (!isRead && result.statusCode >= 500) await this.host.queue.queueRequest(request, body);
-      return { status: result.statusCode, headers: result.headers, body: result.bodyBytes };
+      result = await this.forwardToUpstream(request, upstreamUrl, body);
     } catch (error) {
-      if (!isRead) {
-        await this.host.queue.queueRequest(request, body);
-        return { status: 200, headers: { Connection: "close" }, body: RETRY_QUEUED_MESSAGE };
-      }
+      if (error instanceof RequestBodyTooLargeError) return requestBodyTooLargeAnswer();
+      if (!isRead) return this.queueWrite(request, body);
       if (cacheKey !== undefined && isTimeout(error)) return this.answerTimedOutRead(request, cacheKey);
       return { status: 500, headers: { Connection: "close" }, body: UPSTREAM_ERROR_MESSAGE };
     }
+    const redirect = this.tryBuildHandledRedirectResponse(result, request);
+    if (redirect !== undefined) {
+      if (redirect.body !== result.body) discardBody(result.body);
+      return redirect;
+    }
+    // A write kept for a later send is answered as kept, so that the user does not send it again.
+    if (!isRead && result.statusCode >= 500) {
+      discardBody(result.body);
+      return this.queueWrite(request, body);
+    }
+    return this.relay(request, result, cacheKey);
   }
 
   /** The upstream URL text of a request; fails without a configured origin. */
@@ -112,7 +141,10 @@ export class OnlineHandler {
     return origin.buildUrl(request.path, request.query);
   }
 
-  /** Sends the request upstream under a semaphore permit and collects the whole answer. */
+  /**
+   * Sends the request upstream under a semaphore permit. The answer comes whole up to
+   * `ANSWER_BUFFER_LIMIT_BYTES`, else as a stream that holds the permit until it ends.
+   */
   async forwardToUpstream(
     request: ProxyRequest,
     upstreamUrl: string,
@@ -127,32 +159,99 @@ export class OnlineHandler {
     const timeout = config.requestTimeout;
     const semaphore = this.host.semaphore;
     if (!semaphore.tryAcquire()) await semaphore.acquire();
+    let stream: UpstreamBodyStream | undefined;
     try {
       // Parsed once a permit is held: a waiting request keeps as little as it can.
       const upstreamUri = new URL(upstreamUrl);
       const headers = await this.copyRequestHeaders(request, upstreamUri);
       const sendsBody = !request.isReadMethod && body !== undefined && body.byteLength > 0;
-      const answer = await sendUpstream(client, {
-        origin: origin.connectOrigin,
-        path: upstreamUrl.slice(origin.connectOrigin.length),
-        method: request.method,
-        headers,
-        ...(sendsBody ? { body } : {}),
-        headersTimeout: timeout,
-        bodyTimeout: timeout,
-      });
+      const answer = await openUpstream(
+        client,
+        {
+          origin: origin.connectOrigin,
+          path: upstreamUrl.slice(origin.connectOrigin.length),
+          method: request.method,
+          headers,
+          ...(sendsBody ? { body } : {}),
+          headersTimeout: timeout,
+          bodyTimeout: timeout,
+        },
+        this.bodyReading(),
+      );
+      if (answer.body instanceof UpstreamBodyStream) {
+        stream = answer.body;
+        stream.whenSettled(() => semaphore.release());
+      }
       const snapshot = ResponseHeaderSnapshot.fromHttpHeaders(answer.headers);
       if (snapshot.setCookies.length > 0)
         await this.host.storeResponseCookies(upstreamUri, snapshot.setCookies);
       return {
-        bodyBytes: answer.body,
-        headers: sanitizeResponseHeaders(snapshot.headers),
+        body: answer.body,
+        headers: withoutSetCookie(sanitizeResponseHeaders(snapshot.headers)),
+        setCookies: snapshot.setCookies,
         statusCode: answer.statusCode,
         upstreamUri,
       };
+    } catch (error) {
+      stream?.cancel();
+      throw error;
     } finally {
-      semaphore.release();
+      if (stream === undefined) semaphore.release();
     }
+  }
+
+  private bodyReading(): BodyReading {
+    const streamFromHead = this.host.streamFromHead;
+    return streamFromHead === undefined
+      ? { bufferLimit: ANSWER_BUFFER_LIMIT_BYTES }
+      : { bufferLimit: ANSWER_BUFFER_LIMIT_BYTES, streamFromHead };
+  }
+
+  /** The upstream answer for the web view; a 200 GET without range is stored once it has been sent. */
+  private relay(request: ProxyRequest, result: UpstreamResult, cacheKey: string | undefined): ProxyAnswer {
+    const answer: ProxyAnswer = {
+      status: result.statusCode,
+      headers: relayedHeaders(result),
+      body: result.body,
+    };
+    if (
+      cacheKey === undefined ||
+      result.statusCode !== 200 ||
+      request.method !== "GET" ||
+      request.headers["range"] !== undefined
+    ) {
+      return answer;
+    }
+    const limit = this.host.config?.cacheEntryLimitBytes ?? DEFAULT_CACHE_ENTRY_LIMIT_BYTES;
+    const body = result.body;
+    if (body instanceof UpstreamBodyStream) {
+      void body.collectUpTo(limit).then((bytes) => {
+        if (bytes !== undefined) this.storeInCache(cacheKey, result, bytes);
+      });
+      return answer;
+    }
+    if (body.byteLength > limit) return answer;
+    return { ...answer, afterSent: () => this.storeInCache(cacheKey, result, body) };
+  }
+
+  /** Stores an answer after it was sent; a failure costs only the entry. */
+  private storeInCache(cacheKey: string, result: UpstreamResult, bytes: Uint8Array): void {
+    this.host.cache.cacheResponseBytes(cacheKey, 200, result.headers, bytes).catch((error: unknown) => {
+      this.host.emitEvent(ProxyEventType.errorOccurred, result.upstreamUri.href, {
+        operation: "cacheSave",
+        error: errorText(error),
+      });
+    });
+  }
+
+  /** Queues a write and answers it as queued. */
+  private async queueWrite(request: ProxyRequest, body: Uint8Array | undefined): Promise<ProxyAnswer> {
+    await this.host.queue.queueRequest(request, body);
+    return {
+      status: 200,
+      headers: { "Content-Type": "text/plain; charset=utf-8", Connection: "close" },
+      body: RETRY_QUEUED_MESSAGE,
+    };
   }
 
   /** The web view's headers that go upstream, with the jar's cookies merged in. */
@@ -162,11 +261,10 @@ export class OnlineHandler {
     const isRead = request.isReadMethod;
     const headers: Record<string, string> = {};
     for (const name in incoming) {
-      const raw = incoming[name];
-      if (raw === undefined || !shouldForwardUpstreamHeader(name, tokens)) continue;
+      if (!shouldForwardUpstreamHeader(name, tokens)) continue;
       // A read sends no body, so a length would not match; "expect" is answered by this server.
       if ((isRead && name === "content-length") || name === "expect") continue;
-      headers[name] = typeof raw === "string" ? raw : raw.join(", ");
+      headers[name] = incoming[name]!;
     }
     const cookie = await this.host.mergeCookieHeaderForUpstream(upstreamUri, request.header("cookie"));
     if (cookie !== undefined && cookie !== "") headers["cookie"] = cookie;
@@ -195,9 +293,9 @@ export class OnlineHandler {
     const proxyUrl = recommendation.resolvedProxyUrl;
     if (recommendation.action === ProxyWebViewNavigationAction.loadProxyUrl && proxyUrl !== undefined) {
       this.emitRedirectHandledEvent(request, result, location, recommendation);
-      const headers = { ...result.headers };
+      const headers = relayedHeaders(result);
       putHeaderValueIgnoreCase(headers, "location", proxyUrl.href);
-      return { status: result.statusCode, headers, body: result.bodyBytes };
+      return { status: result.statusCode, headers, body: result.body };
     }
     return undefined;
   }

@@ -7,7 +7,10 @@ const ALLOW_HEADERS = "Origin, Content-Type, Accept, Authorization";
 const MERGED_ORIGINS_PER_HEADERS = 8;
 
 /** Adds each CORS header the map lacks (names compared in any case). */
-function addCorsHeaders(headers: Record<string, string>, allowOrigin: string | undefined): void {
+function addCorsHeaders(
+  headers: Record<string, string | readonly string[]>,
+  allowOrigin: string | undefined,
+): void {
   let hasOrigin = false;
   let hasMethods = false;
   let hasHeaders = false;

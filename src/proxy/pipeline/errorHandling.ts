@@ -1,4 +1,4 @@
-import { writeProxyAnswer, type ProxyAnswer } from "../http/proxyAnswer.ts";
+import { discardAnswerBody, writeProxyAnswer, type ProxyAnswer } from "../http/proxyAnswer.ts";
 import type { PipelineStep } from "./pipelineStep.ts";
 
 const INTERNAL_ERROR_BODY = "Internal server error";
@@ -23,11 +23,13 @@ export const errorHandling: PipelineStep = async (exchange, next) => {
     await next(exchange);
     answer = exchange.answer;
   } catch {
+    discardAnswerBody(exchange.answer);
     answer = undefined;
   }
   try {
     writeProxyAnswer(outgoing, answer ?? internalErrorAnswer());
   } catch {
+    discardAnswerBody(answer);
     if (outgoing.headersSent) outgoing.destroy();
     else writeProxyAnswer(outgoing, internalErrorAnswer());
   }

@@ -25,6 +25,8 @@ export interface RequestPipelineHost {
   recordRequestReceived(incoming: IncomingMessage): void;
   printLogLine(line: string): void;
   now(): Date;
+  /** The longest request body accepted, in bytes. */
+  requestBodyLimitBytes(): number;
 }
 
 /**
@@ -44,7 +46,8 @@ export function buildRequestPipeline(
     statistics(host.recordRequestReceived.bind(host)),
   ];
   const handle = composeSteps(steps, async (exchange) => {
-    exchange.answer = await host.handleRequest(new ProxyRequest(exchange.incoming));
+    const request = new ProxyRequest(exchange.incoming, host.requestBodyLimitBytes());
+    exchange.answer = await host.handleRequest(request);
   });
   return (incoming, outgoing) => void handle({ incoming, outgoing, answer: undefined });
 }

@@ -44,6 +44,12 @@ describe("answer header rules", () => {
     ).toEqual({ "Content-Type": "text/plain", etag: "x" });
   });
 
+  it("removes the names the answer's own connection header lists", () => {
+    expect(sanitizeResponseHeaders({ Connection: "X-Hop, close", "x-hop": "1", "x-kept": "2" })).toEqual({
+      "x-kept": "2",
+    });
+  });
+
   it("replaces every location header whatever its case", () => {
     const headers: Record<string, string> = { Location: "/a", location: "/b", other: "1" };
     putHeaderValueIgnoreCase(headers, "location", "http://127.0.0.1:1/a");

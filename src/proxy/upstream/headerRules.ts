@@ -48,15 +48,27 @@ export function shouldForwardUpstreamHeader(
   return !(dropContentLength && lower === "content-length");
 }
 
-/** A copy without the hop-by-hop headers and "content-length". */
+/**
+ * A copy without the hop-by-hop headers, the names the answer's own "connection" header lists, and
+ * "content-length".
+ */
 export function sanitizeResponseHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const tokens = extractConnectionSpecificHeaders(headers);
   const result: Record<string, string> = {};
   for (const name in headers) {
     const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower) || lower === "content-length") continue;
+    if (HOP_BY_HOP.has(lower) || lower === "content-length" || tokens.has(lower)) continue;
     result[name] = headers[name]!;
   }
   return result;
+}
+
+/** The map without its "set-cookie" headers (any case), changed in place. */
+export function withoutSetCookie(headers: Record<string, string>): Record<string, string> {
+  for (const name in headers) {
+    if (name.length === 10 && name.toLowerCase() === "set-cookie") delete headers[name];
+  }
+  return headers;
 }
 
 /** The value of the first header of that name, in any case. */
@@ -74,7 +86,11 @@ export function getHeaderValueIgnoreCase(
 }
 
 /** Replaces every header of that name (any case) by one with the given value. */
-export function putHeaderValueIgnoreCase(headers: Record<string, string>, name: string, value: string): void {
+export function putHeaderValueIgnoreCase(
+  headers: Record<string, string | readonly string[]>,
+  name: string,
+  value: string,
+): void {
   const lower = name.toLowerCase();
   for (const key of Object.keys(headers)) {
     if (key.toLowerCase() === lower) delete headers[key];

@@ -1,4 +1,5 @@
 import { Agent, errors, util, type Dispatcher } from "undici";
+import { UpstreamBodyStream } from "./upstreamBodyStream.ts";
 
 /** What the proxy asks of the upstream client it is given or creates. */
 export interface UpstreamClientSettings {
@@ -25,75 +26,130 @@ export interface UpstreamRequest {
   readonly body?: Uint8Array;
   /** Milliseconds until the answer's head. */
   readonly headersTimeout: number;
-  /** Milliseconds allowed for reading the whole body, and between two of its chunks. */
+  /**
+   * Milliseconds between two chunks of the body; a buffered body must also end within it, a
+   * streamed one has no bound on its whole length.
+   */
   readonly bodyTimeout: number;
 }
 
+/** Lower-case names; repeated headers as lists. */
+export type UpstreamHeaders = Record<string, string | string[] | undefined>;
+
 export interface UpstreamAnswer {
   readonly statusCode: number;
-  /** Lower-case names; repeated headers as lists. */
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: Uint8Array;
+  readonly headers: UpstreamHeaders;
+  /** The whole body, or the stream of a body too long to hold (or asked to stream). */
+  readonly body: Uint8Array | UpstreamBodyStream;
+}
+
+/** How an answer's body is read. */
+export interface BodyReading {
+  /** Bytes held whole; a body that goes past them (or declares more) is streamed. */
+  readonly bufferLimit: number;
+  /** Streams the body from its first byte when this says so of the answer's head. */
+  readonly streamFromHead?: (statusCode: number, headers: UpstreamHeaders) => boolean;
 }
 
 const EMPTY_BODY = new Uint8Array(0);
+const WHOLE_BODY: BodyReading = { bufferLimit: Number.POSITIVE_INFINITY };
 
 /**
  * Sends one request and collects the whole answer as received. With `readBody` false the
  * promise settles with the head and the body is discarded as it arrives.
  */
-export function sendUpstream(
+export async function sendUpstream(
   dispatcher: Dispatcher,
   request: UpstreamRequest,
   readBody = true,
+): Promise<UpstreamAnswer & { readonly body: Uint8Array }> {
+  const answer = await openUpstream(dispatcher, request, readBody ? WHOLE_BODY : undefined);
+  return answer as UpstreamAnswer & { readonly body: Uint8Array };
+}
+
+/**
+ * Sends one request and settles with the answer: its body whole when it ends within the reading's
+ * buffer limit, else as a stream holding what was read. Without a reading the promise settles
+ * with the head and the body is discarded.
+ */
+export function openUpstream(
+  dispatcher: Dispatcher,
+  request: UpstreamRequest,
+  reading: BodyReading | undefined,
 ): Promise<UpstreamAnswer> {
   return new Promise<UpstreamAnswer>((resolve, reject) => {
     let statusCode = 0;
-    let headers: UpstreamAnswer["headers"] = {};
+    let headers: UpstreamHeaders = {};
     let settled = false;
     let first: Buffer | undefined;
     let chunks: Buffer[] | undefined;
     let length = 0;
+    let stream: UpstreamBodyStream | undefined;
     let abort: ((reason: Error) => void) | undefined;
-    // undici's own body timeout restarts at every chunk; a body that trickles is bounded here.
+    let resume: (() => void) | undefined;
+    // undici's own body timeout restarts at every chunk; a buffered body that trickles is bounded here.
     let bodyTimer: NodeJS.Timeout | undefined;
-    const finish = () => clearTimeout(bodyTimer);
+    const startStreaming = (received: Buffer[], paused: boolean): void => {
+      clearTimeout(bodyTimer);
+      stream = new UpstreamBodyStream(
+        { resume: () => resume?.(), abort: (reason) => abort?.(reason) },
+        received,
+        contentLength(headers),
+        paused,
+      );
+      settled = true;
+      resolve({ statusCode, headers, body: stream });
+    };
     const handler: Dispatcher.DispatchHandler = {
       onConnect(abortRequest) {
         abort = abortRequest;
       },
-      onHeaders(status, rawHeaders) {
+      onHeaders(status, rawHeaders, resumeBody) {
         if (status < 200) return true;
         statusCode = status;
         headers = util.parseHeaders(rawHeaders);
-        if (!readBody) {
+        resume = resumeBody;
+        if (reading === undefined) {
           settled = true;
           resolve({ statusCode, headers, body: EMPTY_BODY });
-        } else {
-          bodyTimer = setTimeout(
-            () => abort?.(new errors.BodyTimeoutError("Body Timeout Error")),
-            request.bodyTimeout,
-          );
-          bodyTimer.unref();
+          return true;
         }
+        const declaredLength = contentLength(headers);
+        if (
+          (declaredLength !== undefined && declaredLength > reading.bufferLimit) ||
+          reading.streamFromHead?.(status, headers) === true
+        ) {
+          startStreaming([], false);
+          return true;
+        }
+        bodyTimer = setTimeout(
+          () => abort?.(new errors.BodyTimeoutError("Body Timeout Error")),
+          request.bodyTimeout,
+        );
+        bodyTimer.unref();
         return true;
       },
       onData(chunk) {
-        if (!readBody) return true;
+        if (reading === undefined) return true;
+        if (stream !== undefined) return stream.push(chunk);
         length += chunk.length;
         if (first === undefined) first = chunk;
         else (chunks ??= [first]).push(chunk);
-        return true;
+        if (length <= reading.bufferLimit) return true;
+        startStreaming(chunks ?? [first], true);
+        return false;
       },
       onComplete() {
-        finish();
+        clearTimeout(bodyTimer);
+        if (stream !== undefined) return stream.end();
         if (settled) return;
         settled = true;
         const body = chunks !== undefined ? Buffer.concat(chunks, length) : (first ?? EMPTY_BODY);
         resolve({ statusCode, headers, body });
       },
       onError(error) {
-        finish();
+        clearTimeout(bodyTimer);
+        if (stream !== undefined) return stream.fail(error);
         if (settled) return;
         settled = true;
         reject(error);
@@ -112,6 +168,12 @@ export function sendUpstream(
       handler,
     );
   });
+}
+
+function contentLength(headers: UpstreamHeaders): number | undefined {
+  const value = headers["content-length"];
+  if (typeof value !== "string" || !/^\d+$/.test(value)) return undefined;
+  return Number(value);
 }
 
 const TIMEOUT_CODES = new Set(["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"]);

@@ -1,0 +1,158 @@
+import type { ServerResponse } from "node:http";
+import { StateError } from "../exceptions/errorKinds.ts";
+import type { StreamedBody } from "../http/proxyAnswer.ts";
+
+/** Bytes held while nobody reads yet, beyond which the upstream is paused. */
+const UNREAD_HIGH_WATER_BYTES = 64 * 1024;
+
+/** What the stream may ask of the upstream request it reads. */
+export interface UpstreamFlowControl {
+  /** Lets a paused upstream body go on. */
+  resume(): void;
+  /** Stops the upstream request; its failure then reaches `fail`. */
+  abort(reason: Error): void;
+}
+
+interface Collector {
+  readonly limit: number;
+  chunks: Buffer[] | undefined;
+  length: number;
+  readonly resolve: (bytes: Uint8Array | undefined) => void;
+}
+
+/**
+ * An upstream answer's body sent on as it arrives: the part read so far, then the rest, with the
+ * reader's back-pressure passed to the upstream. A failure after the head ends the connection.
+ */
+export class UpstreamBodyStream implements StreamedBody {
+  private unread: Buffer[];
+  private unreadBytes: number;
+  private sink: ServerResponse | undefined;
+  private state: "open" | "ended" | "failed" = "open";
+  private paused = false;
+  private failure: Error | undefined;
+  private collector: Collector | undefined;
+  private readonly settledListeners: ((failure: Error | undefined) => void)[] = [];
+
+  constructor(
+    private readonly flow: UpstreamFlowControl,
+    received: Buffer[],
+    /** The upstream's Content-Length, relayed as it is exact (the client checks it). */
+    readonly declaredLength: number | undefined,
+    /** Whether the upstream was left paused at the last chunk read. */
+    pausedUpstream = false,
+  ) {
+    this.paused = pausedUpstream;
+    this.unread = received;
+    this.unreadBytes = received.reduce((sum, chunk) => sum + chunk.length, 0);
+  }
+
+  /** A chunk from the upstream; false asks it to pause. */
+  push(chunk: Buffer): boolean {
+    this.collect(chunk);
+    const sink = this.sink;
+    if (sink !== undefined) {
+      if (sink.write(chunk)) return true;
+      this.paused = true;
+      return false;
+    }
+    this.unread.push(chunk);
+    this.unreadBytes += chunk.length;
+    if (this.unreadBytes < UNREAD_HIGH_WATER_BYTES) return true;
+    this.paused = true;
+    return false;
+  }
+
+  /** The upstream body ended. */
+  end(): void {
+    if (this.state !== "open") return;
+    this.state = "ended";
+    this.sink?.end();
+    this.finishCollecting(true);
+    this.settle(undefined);
+  }
+
+  /** The upstream failed after the head: the reader's connection is ended. */
+  fail(failure: Error): void {
+    if (this.state !== "open") return;
+    this.state = "failed";
+    this.failure = failure;
+    this.sink?.destroy(failure);
+    this.finishCollecting(false);
+    this.settle(failure);
+  }
+
+  /** Sends the body to the response (whose head is written) and ends it. */
+  pipeTo(sink: ServerResponse): void {
+    if (this.sink !== undefined) throw new StateError("The body is already being sent");
+    this.sink = sink;
+    sink.on("drain", () => this.resumeUpstream());
+    sink.on("close", () => {
+      if (this.state === "open") this.cancel(new Error("The reader closed the connection"));
+    });
+    let flowing = true;
+    for (const chunk of this.unread) flowing = sink.write(chunk);
+    this.unread = [];
+    this.unreadBytes = 0;
+    if (this.state === "ended") sink.end();
+    else if (this.state === "failed") sink.destroy();
+    else if (flowing) this.resumeUpstream();
+  }
+
+  /** Stops reading; for an answer that will not be sent. */
+  cancel(reason: Error = new Error("The answer was not sent")): void {
+    if (this.state === "open") this.flow.abort(reason);
+  }
+
+  /**
+   * The whole body once it has ended, if it stays within `limit` bytes; nothing when it grows
+   * past it or fails. Asked before the body is sent, so that nothing read is missed.
+   */
+  collectUpTo(limit: number): Promise<Uint8Array | undefined> {
+    if (this.sink !== undefined || this.collector !== undefined) {
+      throw new StateError("The body is collected before it is sent, once");
+    }
+    return new Promise((resolve) => {
+      const fits = this.unreadBytes <= limit;
+      this.collector = {
+        limit,
+        chunks: fits ? [...this.unread] : undefined,
+        length: fits ? this.unreadBytes : 0,
+        resolve,
+      };
+      if (this.state !== "open") this.finishCollecting(this.state === "ended");
+    });
+  }
+
+  /** Calls back once the body has ended or failed (with the failure). */
+  whenSettled(listener: (failure: Error | undefined) => void): void {
+    if (this.state === "open") this.settledListeners.push(listener);
+    else listener(this.failure);
+  }
+
+  private resumeUpstream(): void {
+    if (!this.paused || this.state !== "open") return;
+    this.paused = false;
+    this.flow.resume();
+  }
+
+  private collect(chunk: Buffer): void {
+    const collector = this.collector;
+    if (collector?.chunks === undefined) return;
+    collector.length += chunk.length;
+    if (collector.length <= collector.limit) collector.chunks.push(chunk);
+    else collector.chunks = undefined;
+  }
+
+  private finishCollecting(ended: boolean): void {
+    const collector = this.collector;
+    if (collector === undefined) return;
+    this.collector = undefined;
+    const chunks = collector.chunks;
+    collector.resolve(ended && chunks !== undefined ? Buffer.concat(chunks, collector.length) : undefined);
+  }
+
+  private settle(failure: Error | undefined): void {
+    for (const listener of this.settledListeners.splice(0)) listener(failure);
+  }
+}
