@@ -43,6 +43,9 @@ import { RequestQueue } from "./offline/requestQueue.ts";
 import { OnlineHandler } from "./online/onlineHandler.ts";
 import { PeerAccess, PROXY_ENTRY_PATH, type ProxyAccessCookie } from "./pipeline/peerAccess.ts";
 import { buildRequestPipeline } from "./pipeline/requestPipeline.ts";
+import { LiveConnections } from "./live/liveConnections.ts";
+import { buildUpgradeListener } from "./live/upgradePipeline.ts";
+import { WebSocketRelay } from "./live/webSocketRelay.ts";
 import { InFlightRequests } from "./inFlightRequests.ts";
 import type { DroppedRequestSummary } from "./models/droppedRequest.ts";
 import type { QueuedRequestSummary } from "./models/queuedRequest.ts";
@@ -98,6 +101,8 @@ export class OfflineWebProxy {
   private readonly staticResources: StaticResourceIndex;
   private readonly onlineHandler: OnlineHandler;
   private readonly offlineHandler: OfflineHandler;
+  private readonly liveConnections = new LiveConnections(() => this.config?.liveConnectionLimit ?? 50);
+  private readonly webSocketRelay: WebSocketRelay;
   private readonly navigationContext: ProxyNavigationContext;
 
   private server: Server | undefined;
@@ -158,6 +163,7 @@ export class OfflineWebProxy {
         return proxy.queue;
       },
       semaphore: this.semaphoreInstance,
+      liveConnections: this.liveConnections,
       cache: this.cache,
       emitEvent: (type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>) =>
         this.emitEvent(type, url, data),
@@ -172,6 +178,7 @@ export class OfflineWebProxy {
     };
     this.queue = new RequestQueue(shared);
     this.onlineHandler = new OnlineHandler(shared);
+    this.webSocketRelay = new WebSocketRelay(shared);
     this.offlineHandler = new OfflineHandler(shared);
     this.navigationContext = {
       get config() {
@@ -261,6 +268,7 @@ export class OfflineWebProxy {
       this.rememberOwnAddresses(config.host, port);
       this.requestResolutions.clear();
       this.accepting = true;
+      this.liveConnections.accept();
       this.running = true;
       this.emitEvent(ProxyEventType.serverStarted, "", { port, host: config.host });
       this.startTimers();
@@ -295,6 +303,7 @@ export class OfflineWebProxy {
       this.connectivitySubscription = undefined;
       this.server?.close();
       this.server?.closeIdleConnections();
+      this.liveConnections.closeAll();
       const drain = this.queue.stopDraining();
       if (!(await this.inFlight.settledWithin(STOP_GRACE_MS, drain))) {
         await this.closeHttpClient();
@@ -501,17 +510,24 @@ export class OfflineWebProxy {
   }
 
   private bindServer(config: ProxyConfig): Promise<Server> {
-    const listener = buildRequestPipeline({
-      handleRequest: (request) => this.handleRequest(request),
-      isOwnHost: (hostHeader) => hostHeader !== undefined && this.ownHosts.has(hostHeader.toLowerCase()),
+    // The checks and the log that requests and WebSocket handshakes share.
+    const checks = {
+      isOwnHost: (hostHeader: string | undefined) =>
+        hostHeader !== undefined && this.ownHosts.has(hostHeader.toLowerCase()),
       ...(this.peerAccess === undefined ? {} : { admitPeer: this.peerAccess.admit.bind(this.peerAccess) }),
-      isOwnOrigin: (origin) => this.ownOrigins.has(origin.toLowerCase()),
+      isOwnOrigin: (origin: string) => this.ownOrigins.has(origin.toLowerCase()),
+      printLogLine: (line: string) =>
+        this.ports.debugLog ? this.ports.debugLog.log(line) : console.log(line),
+      now: () => this.ports.clock.now(),
+    };
+    const listener = buildRequestPipeline({
+      ...checks,
+      handleRequest: (request) => this.handleRequest(request),
       recordRequestReceived: (incoming) => this.recordRequestReceived(incoming),
       requestBodyLimitBytes: () => config.requestBodyLimitBytes,
-      printLogLine: (line) => (this.ports.debugLog ? this.ports.debugLog.log(line) : console.log(line)),
-      now: () => this.ports.clock.now(),
     });
     const server = createServer(listener);
+    server.on("upgrade", buildUpgradeListener(checks, this.webSocketRelay));
     return new Promise<Server>((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       server.once("error", onError);

@@ -78,15 +78,6 @@ describe("the desktop device, from the first start to a verified company code", 
     });
   }
 
-  /** Answers the system's question about `request` on the phone by a click on `choice`. */
-  async function answerPermission(request: string, choice: string, screenshotName?: string): Promise<void> {
-    const question = display.getByRole("dialog").filter({ hasText: `${request}を許可しますか？` });
-    await question.waitFor({ timeout: 15_000 });
-    if (screenshotName) await screenshot(screenshotName);
-    await question.getByRole("button", { name: choice, exact: true }).click();
-    await question.waitFor({ state: "detached", timeout: 15_000 });
-  }
-
   async function screenshot(name: string): Promise<void> {
     await display.screenshot({ path: join(screensDirectory, `${name}.png`), fullPage: true });
   }
@@ -123,13 +114,11 @@ describe("the desktop device, from the first start to a verified company code", 
     await waitFor("the box ticked", () => topNode((node) => node.kind === "checkBox")?.value === true);
     await display.getByRole("button", { name: "同意して開始" }).click();
     await display.getByText("企業コード入力").waitFor();
-    await answerPermission("通知の送信", "許可");
-    await waitFor("notifications allowed", () => device.device.phone.notificationCentre.settings.allowed);
     await screenshot("2-company-code");
 
     // A company the demo server does not know is refused by its status endpoint.
     const field = display.locator(".n-text-field input");
-    await field.fill("nosuch");
+    await field.fill("acme");
     await display.getByRole("button", { name: "確認", exact: true }).click();
     await display.getByText("企業コードが正しくありません").waitFor();
 
@@ -145,7 +134,6 @@ describe("the desktop device, from the first start to a verified company code", 
       async () => (await device.device.platform.preferences.getString("company_code")) === "demo",
     );
     await waitFor("the company code screen gone", () => topNode(withText("企業コード入力")) === undefined);
-    await answerPermission("写真と動画の撮影", "アプリの使用中のみ許可", "4-permission-question");
     const appSlot = await waitFor("the web application's slot", () =>
       topNode((node) => node.kind === "webView" && node.webViewId !== webViewId),
     );

@@ -8,7 +8,6 @@ import { SimulatedConnectivity } from "../simulated/simulatedConnectivity.ts";
 import { SimulatedGeolocation } from "../simulated/simulatedGeolocation.ts";
 import { SimulatedNotificationCentre } from "../simulated/simulatedNotificationCentre.ts";
 import { SimulatedNotificationSound } from "../simulated/simulatedNotificationSound.ts";
-import { SimulatedPermissionQuestions } from "../simulated/simulatedPermissionQuestions.ts";
 import { SimulatedPermissionService } from "../simulated/simulatedPermissions.ts";
 import { SimulatedUrlLauncher } from "../simulated/simulatedUrlLauncher.ts";
 import type { DeviceDebugLog } from "./deviceDebugLog.ts";
@@ -18,8 +17,6 @@ export interface SimulatedPhone extends SimulatedCaptureDevices {
   readonly connectivity: SimulatedConnectivity;
   readonly geolocation: SimulatedGeolocation;
   readonly permissions: SimulatedPermissionService;
-  /** The system's permission questions, shown on the display's phone. */
-  readonly permissionQuestions: SimulatedPermissionQuestions;
   readonly notificationCentre: SimulatedNotificationCentre;
   readonly notificationSound: SimulatedNotificationSound;
   readonly urlLauncher: SimulatedUrlLauncher;
@@ -38,25 +35,14 @@ export interface SimulatedPhoneOptions {
 
 export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedPhone {
   const { clock } = options;
-  const permissionQuestions = new SimulatedPermissionQuestions();
-  const notificationSound = new SimulatedNotificationSound(clock);
-  const notificationCentre = new SimulatedNotificationCentre(
-    clock,
-    {},
-    { questions: permissionQuestions, sound: notificationSound },
-  );
-  const geolocation = new SimulatedGeolocation(clock, notificationCentre, {}, permissionQuestions);
+  const notificationCentre = new SimulatedNotificationCentre(clock);
   return {
     ...createSimulatedCaptureDevices({ clock, photoDirectory: options.photoDirectory }),
     connectivity: new SimulatedConnectivity(),
-    geolocation,
-    permissions: new SimulatedPermissionService(
-      {},
-      { questions: permissionQuestions, location: geolocation },
-    ),
-    permissionQuestions,
+    geolocation: new SimulatedGeolocation(clock, notificationCentre),
+    permissions: new SimulatedPermissionService(),
     notificationCentre,
-    notificationSound,
+    notificationSound: new SimulatedNotificationSound(clock),
     urlLauncher: new SimulatedUrlLauncher(clock),
     appLinks: new SimulatedAppLinks(options.launchLink),
     debugLog: options.debugLog,

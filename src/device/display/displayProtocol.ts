@@ -31,14 +31,6 @@ export const PERMISSION_STATUSES = [
   "provisional",
 ] as const;
 
-/** The system's permission question the phone shows. */
-export interface ShownPermissionQuestion {
-  readonly id: number;
-  /** What the app would be allowed: 「App」に<request>を許可しますか？ */
-  readonly request: string;
-  readonly choices: readonly string[];
-}
-
 /** The simulated devices' settings, as the panel shows them. */
 export interface PanelState {
   readonly online: boolean;
@@ -55,17 +47,8 @@ export interface PanelState {
     readonly id: number;
     readonly title: string;
     readonly body: string;
-    readonly shownAtMs: number;
-    /** Drops down as a banner when shown (its channel's importance is high). */
-    readonly headsUp: boolean;
-    readonly ongoing: boolean;
   }[];
   readonly foregroundService: string | null;
-  readonly permissionQuestions: {
-    /** The preset answers answer each question at once; otherwise the phone asks. */
-    readonly autoAnswer: boolean;
-    readonly shown: ShownPermissionQuestion | null;
-  };
   readonly bluetoothOn: boolean;
   readonly falc31: {
     readonly poweredOn: boolean;
@@ -136,9 +119,6 @@ export type PanelCommand =
     }
   | { readonly kind: "notifications"; readonly allowed?: boolean; readonly permissionAnswer?: boolean }
   | { readonly kind: "tapNotification"; readonly id: number }
-  | { readonly kind: "dismissNotification"; readonly id: number }
-  | { readonly kind: "permissionQuestions"; readonly autoAnswer: boolean }
-  | { readonly kind: "answerPermission"; readonly id: number; readonly choice: number }
   | { readonly kind: "bluetooth"; readonly on: boolean }
   | {
       readonly kind: "falc31";
