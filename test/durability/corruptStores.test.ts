@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateCacheKey } from "../../src/proxy/cache/cacheKey.ts";
 import { ProxyStartException } from "../../src/proxy/exceptions/proxyStartException.ts";
+import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
 import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
 import { useTempDir } from "../support/tempDir.ts";
 
@@ -64,39 +65,71 @@ const damages: { damage: string; apply: Damage }[] = [
   },
 ];
 
-describe("a damaged store file", () => {
-  describe.each(["proxy_cache", "proxy_queue", "proxy_dropped_requests", "proxy_cookies_secure"])(
-    "%s",
-    (box) => {
-      it.each(damages)(
-        "$damage: the proxy starts and serves, or fails with ProxyStartException",
-        async ({ apply }) => {
-          const directory = await populatedDirectory();
-          await apply(await boxFile(directory, box));
-          const harness = new ProxyHarness(directory);
-          harnesses.push(harness);
-          let started = false;
-          try {
-            await harness.start({ origin: upstream.origin });
-            started = true;
-          } catch (error) {
-            expect(error).toBeInstanceOf(ProxyStartException);
-            const text = String(error);
-            // The store's own failure, naming the store, e.g. "SqliteError: box "proxy_cache" (...): database disk image is malformed".
-            expect(text).toMatch(/^ProxyStartException: Failed to start proxy server: SqliteError: \S/);
-            expect(text).toContain(`box "${box}"`);
-          }
-          if (!started) return;
-          // Running on what is left: online reads are forwarded, offline reads answer.
-          expect((await harness.send("GET", "/other")).status).toBe(200);
-          harness.connectivity.report("none");
-          const offline = await harness.send("GET", "/page");
-          expect(offline.status).toBe(200);
-          expect(["cache", OFFLINE_FALLBACK]).toContain(offline.headers["x-offline-source"]);
-        },
-      );
+describe("a damaged cache store", () => {
+  it.each(damages)(
+    "$damage: set aside as proxy_cache.damaged-<time> with an error event; the proxy starts with a new one",
+    async ({ damage, apply }) => {
+      const directory = await populatedDirectory();
+      const original = await readFile(await boxFile(directory, "proxy_cache"));
+      await apply(await boxFile(directory, "proxy_cache"));
+      const damagedBytes = await readFile(await boxFile(directory, "proxy_cache"));
+      const harness = new ProxyHarness(directory);
+      harnesses.push(harness);
+      await harness.start({ origin: upstream.origin });
+      expect((await harness.send("GET", "/other")).status).toBe(200);
+      harness.connectivity.report("none");
+      expect((await harness.send("GET", "/other")).headers["x-offline-source"]).toBe("cache");
+      // The queue was never touched: its write is still there.
+      expect(await harness.database.openedBox("proxy_queue")!.keys()).toHaveLength(1);
+      const opened = harness
+        .eventsOf(ProxyEventType.errorOccurred)
+        .filter((event) => event.data["operation"] === "cacheOpen");
+      // An empty file is an empty store and SQLite skips a garbage write-ahead log: nothing is set aside.
+      if (damage === "truncated to nothing" || damage === "beside a garbage write-ahead log") {
+        expect(opened).toEqual([]);
+        return;
+      }
+      expect(opened).toHaveLength(1);
+      const asideName = opened[0]!.data["setAsideAs"] as string;
+      expect(asideName).toMatch(/^proxy_cache\.damaged-/);
+      const files = await readdir(join(directory, "db"));
+      expect(files).toContain(`${asideName}.sqlite`);
+      const kept = await readFile(join(directory, "db", `${asideName}.sqlite`));
+      expect([damagedBytes.equals(kept), original.equals(kept)]).toContain(true);
     },
   );
+});
+
+describe("a damaged store file", () => {
+  describe.each(["proxy_queue", "proxy_dropped_requests", "proxy_cookies_secure"])("%s", (box) => {
+    it.each(damages)(
+      "$damage: the proxy starts and serves, or fails with ProxyStartException",
+      async ({ apply }) => {
+        const directory = await populatedDirectory();
+        await apply(await boxFile(directory, box));
+        const harness = new ProxyHarness(directory);
+        harnesses.push(harness);
+        let started = false;
+        try {
+          await harness.start({ origin: upstream.origin });
+          started = true;
+        } catch (error) {
+          expect(error).toBeInstanceOf(ProxyStartException);
+          const text = String(error);
+          // The store's own failure, naming the store, e.g. "SqliteError: box "proxy_cache" (...): database disk image is malformed".
+          expect(text).toMatch(/^ProxyStartException: Failed to start proxy server: SqliteError: \S/);
+          expect(text).toContain(`box "${box}"`);
+        }
+        if (!started) return;
+        // Running on what is left: online reads are forwarded, offline reads answer.
+        expect((await harness.send("GET", "/other")).status).toBe(200);
+        harness.connectivity.report("none");
+        const offline = await harness.send("GET", "/page");
+        expect(offline.status).toBe(200);
+        expect(["cache", OFFLINE_FALLBACK]).toContain(offline.headers["x-offline-source"]);
+      },
+    );
+  });
 });
 
 describe("a cache entry that cannot be decoded", () => {

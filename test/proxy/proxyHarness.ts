@@ -30,6 +30,10 @@ export class SwitchableConnectivity implements ConnectivityMonitor {
     };
   }
 
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
   report(report: ConnectivityReport): void {
     for (const listener of this.listeners) listener(report);
   }

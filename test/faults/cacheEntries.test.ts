@@ -1,0 +1,52 @@
+// Header values that must not stop a page from being cached, and the cache's clearing.
+import { afterEach, describe, expect, it } from "vitest";
+import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
+import { useTempDir } from "../support/tempDir.ts";
+
+const tempDir = useTempDir();
+let upstream: Upstream;
+let harness: ProxyHarness;
+
+afterEach(async () => {
+  await harness.close();
+  await upstream.close();
+});
+
+async function startProxy(headers: Record<string, string>): Promise<void> {
+  upstream = await Upstream.start();
+  upstream.handler = (_request, _body, response) => {
+    response.writeHead(200, headers);
+    response.end("the page");
+  };
+  harness = new ProxyHarness(tempDir());
+  await harness.start({ origin: upstream.origin });
+}
+
+describe("an answer the upstream served fine is relayed and cached", () => {
+  it.each([
+    { header: "a max-age beyond what a date holds", headers: { "cache-control": "max-age=9007199254740" } },
+    { header: "Content-Type constructor", headers: { "content-type": "constructor" } },
+    { header: "Content-Type __proto__", headers: { "content-type": "__proto__" } },
+  ])("$header", async ({ headers }) => {
+    await startProxy(headers);
+    const online = await harness.send("GET", "/page");
+    expect([online.status, online.text]).toEqual([200, "the page"]);
+    harness.connectivity.report("none");
+    const offline = await harness.send("GET", "/page");
+    expect([offline.text, offline.headers["x-offline-source"]]).toEqual(["the page", "cache"]);
+  });
+});
+
+describe("clearing the cache", () => {
+  it("forgets every cached page and keeps the queued writes", async () => {
+    await startProxy({ "content-type": "text/html" });
+    await harness.send("GET", "/page");
+    harness.connectivity.report("none");
+    await harness.send("POST", "/save", { body: "stays" });
+    await harness.proxy.clearCache();
+    const offline = await harness.send("GET", "/page");
+    expect(offline.headers["x-offline-source"]).toBe("fallback");
+    expect(await harness.database.openedBox("proxy_cache")!.keys()).toEqual([]);
+    expect(await harness.proxy.listQueuedRequests()).toMatchObject([{ method: "POST" }]);
+  });
+});

@@ -1,0 +1,240 @@
+// What becomes of a queued write: redirects and "not now" answers keep it, a refusal or old age
+// drops it with what the user wrote, an unreadable entry is set aside, every send carries one key.
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
+import { ProxyHarness, Upstream, type UpstreamHandler } from "../proxy/proxyHarness.ts";
+import { useTempDir } from "../support/tempDir.ts";
+
+const QUEUED_OFFLINE_TEXT = "オンライン復帰時に再試行するためキューに保存しました";
+const UUID_KEY = /^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/;
+
+const tempDir = useTempDir();
+let upstream: Upstream;
+let elsewhere: Upstream | undefined;
+let harness: ProxyHarness;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await harness.close();
+  await upstream.close();
+  await elsewhere?.close();
+  elsewhere = undefined;
+});
+
+async function startProxy(options: { queuedRequestRetention?: number } = {}): Promise<void> {
+  upstream = await Upstream.start();
+  harness = new ProxyHarness(tempDir());
+  await harness.start({ origin: upstream.origin, requestTimeout: 2_000, ...options });
+}
+
+async function queueEntries(): Promise<Record<string, unknown>[]> {
+  const box = harness.database.openedBox("proxy_queue")!;
+  return Promise.all((await box.keys()).map(async (key) => (await box.get(key)) as Record<string, unknown>));
+}
+
+async function droppedRecords(): Promise<Record<string, unknown>[]> {
+  const box = harness.database.openedBox("proxy_dropped_requests")!;
+  return Promise.all((await box.keys()).map(async (key) => (await box.get(key)) as Record<string, unknown>));
+}
+
+/** Offline writes, then online: the drain's first sends meet `handler`. */
+async function queueThenDrain(handler: UpstreamHandler, bodies: string[] = ["report"]): Promise<void> {
+  harness.connectivity.report("none");
+  for (const body of bodies) {
+    const answer = await harness.send("POST", "/app/report", {
+      body,
+      headers: { "content-type": "text/plain" },
+    });
+    expect(answer.text).toBe(QUEUED_OFFLINE_TEXT);
+  }
+  upstream.handler = handler;
+  harness.connectivity.report("wifi");
+}
+
+/** Moves the clock past every back-off delay and drains twice. */
+async function drainLater(ms: number): Promise<void> {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(Date.now() + ms);
+  await harness.proxy.drainQueue();
+  await harness.proxy.drainQueue();
+}
+
+function answerWith(status: number, headers: Record<string, string> = {}): UpstreamHandler {
+  return (_request, _body, response) => {
+    response.writeHead(status, headers);
+    response.end();
+  };
+}
+
+describe("a redirect or a 'not now' answer keeps the write for a later send", () => {
+  it.each([
+    { answer: "301 to the login page", status: 301, location: "/login" },
+    { answer: "302 to the login page", status: 302, location: "/login" },
+    { answer: "303 to the login page", status: 303, location: "/login" },
+    { answer: "307 to another origin", status: 307, location: "elsewhere" },
+    { answer: "308 to another origin", status: 308, location: "elsewhere" },
+    { answer: "401", status: 401 },
+    { answer: "403", status: 403 },
+    { answer: "408", status: 408 },
+    { answer: "429 without Retry-After", status: 429 },
+  ])("$answer: not followed, rescheduled, delivered once after a later 2xx", async ({ status, location }) => {
+    await startProxy();
+    elsewhere = await Upstream.start();
+    const target = location === "elsewhere" ? `${elsewhere.origin}/collect` : location;
+    await queueThenDrain(answerWith(status, target === undefined ? {} : { location: target }));
+    await expect.poll(async () => (await queueEntries())[0]?.["retryCount"]).toBe(1);
+    // Only the one send; no GET of the login page, nothing re-sent to the other origin.
+    expect(upstream.received.map((request) => `${request.method} ${request.url}`)).toEqual([
+      "POST /app/report",
+    ]);
+    expect(elsewhere.received).toEqual([]);
+    const [entry] = await queueEntries();
+    expect(entry).toMatchObject({ lastStatusCode: status, lastError: `HTTP ${status}` });
+    expect(await droppedRecords()).toEqual([]);
+
+    upstream.handler = answerWith(201);
+    await drainLater(1_500);
+    expect(await queueEntries()).toEqual([]);
+    expect(upstream.received.map((request) => request.body.toString())).toEqual(["report", "report"]);
+    await harness.settle();
+    expect(harness.eventsOf(ProxyEventType.queueRetryScheduled)).toMatchObject([
+      { data: { method: "POST", statusCode: status, retryCount: 1 } },
+    ]);
+    expect(harness.eventsOf(ProxyEventType.queueDrained)).toHaveLength(1);
+  });
+
+  it.each([
+    { status: 429, retryAfter: "120", expectedMs: 120_000 },
+    { status: 503, retryAfter: "30", expectedMs: 30_000 },
+    { status: 503, retryAfter: "date in 600 s", expectedMs: 600_000 },
+  ])("$status with Retry-After $retryAfter: next send at that time, not before", async (row) => {
+    await startProxy();
+    const retryAfter =
+      row.retryAfter === "date in 600 s" ? new Date(Date.now() + 600_000).toUTCString() : row.retryAfter;
+    const before = Date.now();
+    await queueThenDrain(answerWith(row.status, { "retry-after": retryAfter }));
+    await expect.poll(async () => (await queueEntries())[0]?.["retryCount"]).toBe(1);
+    const nextRetryAt = Date.parse((await queueEntries())[0]!["nextRetryAt"] as string);
+    // A date has whole seconds only.
+    expect(nextRetryAt).toBeGreaterThanOrEqual(before + row.expectedMs - 1_000);
+    expect(nextRetryAt).toBeLessThan(Date.now() + row.expectedMs + 1_000);
+
+    upstream.handler = answerWith(200);
+    await drainLater(row.expectedMs - 5_000);
+    expect(upstream.received).toHaveLength(1);
+    vi.setSystemTime(Date.now() + 10_000);
+    await harness.proxy.drainQueue();
+    expect(upstream.received).toHaveLength(2);
+    expect(await queueEntries()).toEqual([]);
+  });
+});
+
+describe("a write given up keeps what the user wrote", () => {
+  it("another 4xx drops it into the encrypted dropped records with method, URL, headers and body", async () => {
+    await startProxy();
+    await queueThenDrain(answerWith(422));
+    await expect.poll(async () => (await droppedRecords()).length).toBe(1);
+    expect(await queueEntries()).toEqual([]);
+    const [record] = await droppedRecords();
+    expect(record).toMatchObject({
+      method: "POST",
+      url: `${upstream.origin}/app/report`,
+      dropReason: "4xx_error",
+      statusCode: 422,
+      errorMessage: "HTTP 422",
+      headers: { "content-type": "text/plain" },
+    });
+    expect(Buffer.from(record!["body"] as Uint8Array).toString()).toBe("report");
+    expect(await harness.proxy.listDroppedRequests()).toMatchObject([
+      { method: "POST", url: `${upstream.origin}/app/report`, dropReason: "4xx_error", statusCode: 422 },
+    ]);
+  });
+
+  it("past its retention time it is dropped as expired, body kept, without another send", async () => {
+    await startProxy({ queuedRequestRetention: 60_000 });
+    await queueThenDrain(answerWith(503));
+    await expect.poll(async () => (await queueEntries())[0]?.["retryCount"]).toBe(1);
+    // Rescheduling is bounded by age, not by the number of sends.
+    await drainLater(30_000);
+    expect(upstream.received).toHaveLength(2);
+    vi.setSystemTime(Date.now() + 31_000);
+    await harness.proxy.drainQueue();
+    expect(upstream.received).toHaveLength(2);
+    expect(await queueEntries()).toEqual([]);
+    const [record] = await droppedRecords();
+    expect(record).toMatchObject({ dropReason: "expired", method: "POST", statusCode: 0 });
+    expect(Buffer.from(record!["body"] as Uint8Array).toString()).toBe("report");
+  });
+});
+
+describe("one unreadable queue entry", () => {
+  it("is set aside with its stored bytes, and the writes after it are delivered", async () => {
+    await startProxy();
+    harness.connectivity.report("none");
+    for (const body of ["first", "second", "third"]) await harness.send("POST", "/save", { body });
+    const keys = await harness.database.openedBox("proxy_queue")!.keys();
+    // The first entry's sealed bytes damaged on disk (a torn write, a bad sector).
+    const file = new Database(join(harness.directory, "db", "proxy_queue.sqlite"));
+    const damaged = Buffer.alloc(48, 0x42);
+    file.prepare("UPDATE entries SET value = ? WHERE key = ?").run(damaged, keys[0]);
+    file.close();
+
+    harness.connectivity.report("wifi");
+    await expect.poll(async () => (await queueEntries()).length).toBe(0);
+    expect(upstream.received.map((request) => request.body.toString())).toEqual(["second", "third"]);
+    const [record] = await droppedRecords();
+    expect(record).toMatchObject({ dropReason: "unreadable", queueKey: keys[0] });
+    expect(Buffer.from(record!["storedBytes"] as Uint8Array)).toEqual(damaged);
+    await harness.settle();
+    expect(harness.eventsOf(ProxyEventType.requestDropped)).toMatchObject([
+      { data: { dropReason: "unreadable", queueId: keys[0] } },
+    ]);
+  });
+});
+
+describe("the Idempotency-Key of a queued write", () => {
+  it("is a random UUID fixed when queued and the same on every send; a page's own key is kept", async () => {
+    await startProxy();
+    harness.connectivity.report("none");
+    await harness.send("POST", "/a", { body: "a" });
+    await harness.send("POST", "/b", { body: "b" });
+    await harness.send("POST", "/c", { body: "c", headers: { "Idempotency-Key": '"page-own"' } });
+    upstream.handler = answerWith(503);
+    harness.connectivity.report("wifi");
+    await expect.poll(() => upstream.received.length).toBe(3);
+    upstream.handler = answerWith(200);
+    await drainLater(1_500);
+    expect(upstream.received).toHaveLength(6);
+    const keysByPath = new Map<string, Set<string>>();
+    for (const request of upstream.received) {
+      const key = request.headers["idempotency-key"] as string;
+      keysByPath.set(request.url, (keysByPath.get(request.url) ?? new Set()).add(key));
+    }
+    const [a, b, c] = ["/a", "/b", "/c"].map((path) => [...keysByPath.get(path)!]);
+    expect(a).toHaveLength(1);
+    expect(b).toHaveLength(1);
+    expect(a![0]).toMatch(UUID_KEY);
+    expect(b![0]).toMatch(UUID_KEY);
+    expect(a![0]).not.toBe(b![0]);
+    expect(c).toEqual(['"page-own"']);
+  });
+});
+
+describe("the listing of queued writes", () => {
+  it("gives method, URL, times and the last failure, oldest first", async () => {
+    await startProxy();
+    await queueThenDrain(answerWith(401), ["one", "two"]);
+    await expect
+      .poll(async () => (await queueEntries()).every((entry) => entry["retryCount"] === 1))
+      .toBe(true);
+    const listed = await harness.proxy.listQueuedRequests();
+    expect(listed).toMatchObject([
+      { method: "POST", url: `${upstream.origin}/app/report`, retryCount: 1, lastStatusCode: 401 },
+      { method: "POST", url: `${upstream.origin}/app/report`, retryCount: 1, lastError: "HTTP 401" },
+    ]);
+    expect(listed[0]!.id < listed[1]!.id).toBe(true);
+    expect(Date.parse(listed[0]!.queuedAt)).toBeLessThanOrEqual(Date.parse(listed[0]!.nextRetryAt));
+  });
+});
