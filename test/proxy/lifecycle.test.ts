@@ -84,7 +84,7 @@ describe("start and stop", () => {
 });
 
 describe("pipeline", () => {
-  it("adds the CORS headers an answer lacks, the origin only for the proxy's own origin", async () => {
+  it("adds the CORS headers an answer lacks, the origin only when the request names it", async () => {
     await startProxy();
     upstream.handler = (_request, _body, response) => {
       response.writeHead(200, { "Access-Control-Allow-Methods": "GET" });
@@ -95,8 +95,9 @@ describe("pipeline", () => {
     expect(own.headers["access-control-allow-methods"]).toBe("GET");
     expect(own.headers["access-control-allow-headers"]).toBe("Origin, Content-Type, Accept, Authorization");
 
-    const foreign = await harness.send("GET", "/a", { headers: { origin: "http://evil.example" } });
-    expect(foreign.headers["access-control-allow-origin"]).toBeUndefined();
+    const none = await harness.send("GET", "/a");
+    expect(none.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(none.headers["access-control-allow-headers"]).toBe("Origin, Content-Type, Accept, Authorization");
   });
 
   it("keeps the upstream's own Access-Control-Allow-Origin", async () => {

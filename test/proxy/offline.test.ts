@@ -92,6 +92,29 @@ describe("offline reads", () => {
   });
 });
 
+describe("the offline page", () => {
+  it.each<[string, (base: string) => Record<string, string>, string]>([
+    [
+      "a page of the proxy",
+      (base) => ({ referer: `${base}/app/list.html?p=2&q="x"` }),
+      '<a href="/app/list.html?p=2&amp;q=&quot;x&quot;">',
+    ],
+    [
+      "another site",
+      () => ({ referer: "http://elsewhere.example/app/list.html" }),
+      '<a href="javascript:history.back()">',
+    ],
+    ["nowhere", () => ({}), '<a href="javascript:history.back()">'],
+  ])("reads on a phone and links back when the user came from %s", async (_name, build, link) => {
+    await startProxy();
+    harness.connectivity.report("none");
+    const page = await harness.send("GET", "/app/never.html", { headers: build(harness.base) });
+    expect(page.text).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(page.text).toContain(`${link}前のページに戻る</a>`);
+    expect(page.text).toContain("<p>インターネット接続を確認してから再試行してください。</p>");
+  });
+});
+
 describe("queue", () => {
   it("queues offline writes, two in one millisecond in order, and sends them when the connection returns", async () => {
     await startProxy();
@@ -102,6 +125,7 @@ describe("queue", () => {
     const second = await harness.send("PUT", "/save", { body: "two" });
     expect(first.status).toBe(200);
     expect(first.text).toBe("オンライン復帰時に再試行するためキューに保存しました");
+    expect(first.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(second.status).toBe(200);
 
     const entries = await boxEntries("proxy_queue");

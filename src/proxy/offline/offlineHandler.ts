@@ -4,7 +4,7 @@ import type { ProxyRequest } from "../http/proxyRequest.ts";
 import { CacheStatus } from "../models/cacheStatus.ts";
 import { ProxyEventType } from "../models/proxyEventType.ts";
 import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
-import { buildOfflineCacheMissResponse, OFFLINE_QUEUED_MESSAGE } from "./offlineResponses.ts";
+import { buildOfflineCacheMissResponse, buildOfflineQueuedResponse } from "./offlineResponses.ts";
 import type { RequestQueue } from "./requestQueue.ts";
 
 const HIT_HEADERS = Object.freeze({ "X-Offline": "1", "X-Offline-Source": "cache", "X-Cache-Status": "hit" });
@@ -34,7 +34,7 @@ export class OfflineHandler {
         queueId: queued.key,
         upstreamUrl: queued.url,
       });
-      return { status: 200, headers: {}, body: OFFLINE_QUEUED_MESSAGE };
+      return buildOfflineQueuedResponse();
     }
     const origin = this.host.origin;
     const entry =
@@ -44,7 +44,7 @@ export class OfflineHandler {
             this.host.cache.cacheKeyFor(origin.buildUrl(request.path, request.query)),
           );
     if (entry === undefined || entry.status === CacheStatus.expired) {
-      return buildOfflineCacheMissResponse(request.method);
+      return buildOfflineCacheMissResponse(request.method, request.ownReferrerTarget);
     }
     this.host.emitEvent(ProxyEventType.cacheHit, request.url);
     return buildCachedReadResponse(

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
 import { ProxyRequest } from "../http/proxyRequest.ts";
 import { cors } from "./corsHeaders.ts";
+import { crossSiteRefusal } from "./crossSiteRefusal.ts";
 import { errorHandling } from "./errorHandling.ts";
 import { hostCheck } from "./hostCheck.ts";
 import { peerCheck } from "./peerCheck.ts";
@@ -31,7 +32,8 @@ export interface RequestPipelineHost {
 
 /**
  * The proxy's request listener. Outermost first: error handling, the request log, the Host
- * check, the peer check, CORS, statistics, then the one route for every method and path.
+ * check, the peer check, the cross-site refusal, CORS, statistics, then the one route for every
+ * method and path.
  */
 export function buildRequestPipeline(
   host: RequestPipelineHost,
@@ -42,6 +44,7 @@ export function buildRequestPipeline(
     requestLog(host.printLogLine.bind(host), host.now.bind(host)),
     hostCheck(host.isOwnHost.bind(host)),
     ...(host.admitPeer === undefined ? [] : [peerCheck(host.admitPeer.bind(host))]),
+    crossSiteRefusal(isOwnOrigin),
     cors(isOwnOrigin),
     statistics(host.recordRequestReceived.bind(host)),
   ];
