@@ -23,7 +23,7 @@ async function startProxy(headers: Record<string, string>): Promise<void> {
 }
 
 describe("an answer the upstream served fine is relayed and cached", () => {
-  it.each([
+  it.each<{ header: string; headers: Record<string, string> }>([
     { header: "a max-age beyond what a date holds", headers: { "cache-control": "max-age=9007199254740" } },
     { header: "Content-Type constructor", headers: { "content-type": "constructor" } },
     { header: "Content-Type __proto__", headers: { "content-type": "__proto__" } },
