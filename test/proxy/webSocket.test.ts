@@ -187,7 +187,7 @@ describe("WebSocket through the proxy", () => {
       "from another origin",
       () => refusalOf("/a", { origin: "http://evil.test" }),
       403,
-      "Forbidden: foreign origin",
+      "Forbidden: cross-site request",
     ],
     [
       "offline",

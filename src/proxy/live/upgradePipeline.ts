@@ -4,9 +4,9 @@ import type { Duplex } from "node:stream";
 import { writeProxyAnswer, type ProxyAnswer } from "../http/proxyAnswer.ts";
 import { hostCheck } from "../pipeline/hostCheck.ts";
 import { peerCheck } from "../pipeline/peerCheck.ts";
+import { crossSiteRefusal } from "../pipeline/crossSiteRefusal.ts";
 import { composeSteps, type Exchange, type PipelineStep } from "../pipeline/pipelineStep.ts";
 import { requestLog } from "../pipeline/requestLog.ts";
-import { originRule } from "./originRule.ts";
 import { SWITCHED_PROTOCOLS, type WebSocketRelay } from "./webSocketRelay.ts";
 
 /** What the upgrade listener needs of the proxy: the request pipeline's checks and log. */
@@ -21,7 +21,7 @@ export interface UpgradePipelineHost {
 
 /**
  * The proxy server's `upgrade` listener. A handshake meets the request pipeline's own steps (the
- * request log, the Host check, the peer check) and the origin rule, then the WebSocket relay;
+ * request log, the Host check, the peer check, the cross-site refusal), then the WebSocket relay;
  * an answer other than the relay's 101 is written on the connection, which then closes.
  */
 export function buildUpgradeListener(
@@ -32,7 +32,7 @@ export function buildUpgradeListener(
     requestLog(host.printLogLine.bind(host), host.now.bind(host)),
     hostCheck(host.isOwnHost.bind(host)),
     ...(host.admitPeer === undefined ? [] : [peerCheck(host.admitPeer.bind(host))]),
-    originRule(host.isOwnOrigin.bind(host)),
+    crossSiteRefusal(host.isOwnOrigin.bind(host)),
   ];
   const handle = composeSteps(steps, (exchange) => relay.open(exchange));
   return (incoming, socket, head) => {
