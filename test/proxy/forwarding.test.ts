@@ -159,7 +159,9 @@ describe("redirects", () => {
     async (location) => {
       await startProxy();
       redirectTo(location);
-      const answer = await harness.send("GET", "/start");
+      const answer = await harness.send("GET", "/start", {
+        headers: { "sec-fetch-dest": "document", "sec-fetch-mode": "navigate" },
+      });
       expect(answer.status).toBe(204);
       expect(answer.headers).toMatchObject({
         "cache-control": "no-store",

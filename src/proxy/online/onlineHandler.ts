@@ -9,6 +9,7 @@ import { CacheStatus } from "../models/cacheStatus.ts";
 import { DEFAULT_CACHE_ENTRY_LIMIT_BYTES, type ProxyConfig } from "../models/proxyConfig.ts";
 import { ProxyEventType } from "../models/proxyEventType.ts";
 import { ResponseHeaderSnapshot } from "../models/responseHeaderSnapshot.ts";
+import { isMainFrameDocumentNavigation } from "../navigation/documentNavigation.ts";
 import {
   ProxyWebViewNavigationAction,
   type ProxyWebViewNavigationRecommendation,
@@ -279,6 +280,8 @@ export class OnlineHandler {
     if (location === undefined || location.trim() === "") return undefined;
     const recommendation = this.host.recommendWebViewNavigation(false, result.upstreamUri.href, location);
     if (recommendation.action === ProxyWebViewNavigationAction.launchExternal) {
+      // Only the main frame's document moves the web view; a sub-resource follows the redirect itself.
+      if (!isMainFrameDocumentNavigation(request.headers)) return undefined;
       this.emitRedirectHandledEvent(request, result, location, recommendation);
       return {
         status: 204,
