@@ -11,6 +11,7 @@ function makeStore(initial: Record<string, string | number>) {
     sessionAuthStore: new SessionAuthStore(preferences),
     clearWebViewCookies: () => Promise.resolve(void steps.push("web view cookies")),
     clearPersistedCookies: () => Promise.resolve(void steps.push("persisted cookies")),
+    beginCompanyChange: (code) => void steps.push(`change to ${code}`),
   });
   return { preferences, steps, store };
 }
@@ -20,12 +21,17 @@ describe("CompanyCodeStore", () => {
     ["an empty store", {}, " １２３ ", []],
     ["the same code", { company_code: "acme" }, " acme ", []],
     ["an empty stored code", { company_code: "" }, "acme", []],
-    ["another company", { company_code: "acme" }, "globex", ["web view cookies", "persisted cookies"]],
+    [
+      "another company",
+      { company_code: "acme" },
+      "globex",
+      ["change to globex", "web view cookies", "persisted cookies"],
+    ],
     [
       "the code in other letter case",
       { company_code: "acme" },
       "ACME",
-      ["web view cookies", "persisted cookies"],
+      ["change to ACME", "web view cookies", "persisted cookies"],
     ],
   ])("saving into %s clears %j of the session", async (_case, initial, code, cleared) => {
     const { preferences, steps, store } = makeStore({
@@ -48,6 +54,7 @@ describe("CompanyCodeStore", () => {
       sessionAuthStore: new SessionAuthStore(preferences),
       clearWebViewCookies: () => Promise.resolve(void clearedBeforeWrite()),
       clearPersistedCookies: () => Promise.resolve(),
+      beginCompanyChange: () => {},
     }).saveCompanyCode("globex");
     expect(steps).toEqual(["code then acme"]);
     expect(preferences.calls).toEqual([

@@ -11,6 +11,8 @@ export interface CompanyCodeStoreDependencies {
   readonly clearWebViewCookies: () => Promise<void>;
   /** Clears the legacy web view cookie persistence. */
   readonly clearPersistedCookies: () => Promise<void>;
+  /** Told at once when another company replaces the stored one, before anything is cleared. */
+  readonly beginCompanyChange: (normalizedCode: string) => void;
 }
 
 /** The normalised company code; a change of company clears the old company's session. */
@@ -22,14 +24,17 @@ export class CompanyCodeStore {
   }
 
   /**
-   * Stores the normalised code. When another, non-empty code was stored, first clears, in order,
-   * the web view's cookies, the legacy cookie persistence and the session snapshot.
+   * Stores the normalised code. When another, non-empty code was stored, first tells of the change,
+   * then clears, in order, the web view's cookies, the legacy cookie persistence and the session
+   * snapshot.
    */
   async saveCompanyCode(code: string): Promise<void> {
-    const { preferences, sessionAuthStore, clearWebViewCookies, clearPersistedCookies } = this.dependencies;
+    const { preferences, sessionAuthStore, clearWebViewCookies, clearPersistedCookies, beginCompanyChange } =
+      this.dependencies;
     const normalized = EndpointResolver.normalizeCompanyCode(code);
     const stored = await preferences.getString(COMPANY_CODE_KEY);
     if (stored && stored !== normalized) {
+      beginCompanyChange(normalized);
       await clearWebViewCookies();
       await clearPersistedCookies();
       await sessionAuthStore.clear();

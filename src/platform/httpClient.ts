@@ -21,6 +21,8 @@ export interface HttpRequest {
   /** Whole-request limit; the adapter's default applies when absent. */
   readonly timeoutMs?: number;
   readonly followRedirects?: boolean;
+  /** False: the answer is given once its head has arrived, its body is discarded and left empty. */
+  readonly readsBody?: boolean;
 }
 
 export interface HttpResponse {

@@ -80,7 +80,9 @@ describe("CompanyCodeInputScreen against loopback status servers", () => {
       { key: certificate.keyPem, cert: certificate.certPem },
       (req: IncomingMessage, res: ServerResponse) => {
         statusRequests.push({ host: req.headers.host, url: req.url });
-        res.writeHead(req.headers.host === "down.orilune.test" ? 503 : 200).end("OK");
+        // A 200 whose body never ends: the check must not wait for it.
+        if (req.headers.host === "endless.orilune.test") res.writeHead(200).write("O");
+        else res.writeHead(req.headers.host === "down.orilune.test" ? 503 : 200).end("OK");
       },
     );
     port = await new Promise<number>((resolve) =>
@@ -105,6 +107,7 @@ describe("CompanyCodeInputScreen against loopback status servers", () => {
       hostMap: {
         "acme.orilune.test": served,
         "down.orilune.test": served,
+        "endless.orilune.test": served,
         "untrusted.orilune.test": { address: "127.0.0.1", port },
         "closed.orilune.test": { address: "127.0.0.1", port: closedPort },
         "ghost.orilune.test": { unresolvable: true },
@@ -113,16 +116,22 @@ describe("CompanyCodeInputScreen against loopback status servers", () => {
     });
   };
 
-  it("stores a code whose server answers 200 and replaces itself by the web view route", async () => {
+  it.each([
+    ["whose server answers 200", "acme"],
+    ["whose server answers 200 with a body that never ends", "endless"],
+  ])("stores a code %s and replaces itself by the web view route", async (_case, code) => {
     const httpClient = client();
     const { harness, doubles, shownRoute } = await mount({ httpClient });
-    await harness.enterText({ key: "companyCode" }, " acme ");
+    await harness.enterText({ key: "companyCode" }, ` ${code} `);
     await harness.tap({ text: "確認" });
     await harness.waitFor(() => shownRoute() !== undefined);
-    expect(shownRoute()).toEqual({ name: "/webview", argument: "acme" });
+    expect(shownRoute()).toEqual({ name: "/webview", argument: code });
     expect(harness.screens).toHaveLength(1);
-    expect(doubles.preferences.values.get("company_code")).toBe("acme");
-    expect(statusRequests.at(-1)).toEqual({ host: "acme.orilune.test", url: "/api/applications/status.txt" });
+    expect(doubles.preferences.values.get("company_code")).toBe(code);
+    expect(statusRequests.at(-1)).toEqual({
+      host: `${code}.orilune.test`,
+      url: "/api/applications/status.txt",
+    });
     await httpClient.close();
   });
 
@@ -157,7 +166,7 @@ describe("CompanyCodeInputScreen", () => {
     expect(fieldText()).toBe("123");
     expect(harness.node<TextFieldNode>({ key: "companyCode" }).controller.cursor).toBe(3);
     expect(httpClient.requests).toEqual([
-      { method: "GET", url: "https://123.orilune.test/api/applications/status.txt" },
+      { method: "GET", url: "https://123.orilune.test/api/applications/status.txt", readsBody: false },
     ]);
     expect(harness.node<ButtonNode>({ key: "confirm" })).toMatchObject({ enabled: false, busy: true });
     expect(harness.node<TextFieldNode>({ key: "companyCode" }).enabled).toBe(false);
@@ -178,6 +187,19 @@ describe("CompanyCodeInputScreen", () => {
     expect(doubles.preferences.values.get("company_code")).toBe("192.168.0.5");
     expect(shownRoute()).toEqual({ name: "/webview", argument: "192.168.0.5" });
   });
+
+  it.each(["192.168.0.10:3000", "192.168.1.300", "192.168.0.1 x"])(
+    "refuses the local-network code %j, which forms no server address, and stores nothing",
+    async (code) => {
+      const { harness, doubles, errorText, shownRoute } = await mount();
+      await harness.enterText({ key: "companyCode" }, code);
+      await harness.tap({ text: "確認" });
+      expect(errorText()).toBe(INVALID_CODE_MESSAGE);
+      expect(shownRoute()).toBeUndefined();
+      expect(doubles.preferences.values.has("company_code")).toBe(false);
+      expect(doubles.httpClient.requests).toEqual([]);
+    },
+  );
 
   it("clears the stored session of another company before the web view opens", async () => {
     let keptWhenOpened: unknown;

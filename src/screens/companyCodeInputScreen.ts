@@ -1,6 +1,6 @@
 import type { AppContext } from "../app/appContext.ts";
 import type { CompanyCodeStore } from "../app/companyCodeStore.ts";
-import { EndpointResolver } from "../app/endpointResolver.ts";
+import { EndpointResolver, InvalidCompanyCodeError } from "../app/endpointResolver.ts";
 import { HttpClientError } from "../platform/httpClient.ts";
 import { Screen } from "../ui/screen.ts";
 import { TextEditingController } from "../ui/textEditingController.ts";
@@ -44,18 +44,28 @@ export class CompanyCodeInputScreen extends Screen {
       this.codeErrorMessage = undefined;
     });
     try {
+      // A code that forms no server address is refused before anything is stored or sent.
+      const { statusUri } = EndpointResolver.resolve(code, this.context.settings.serviceHosts);
       if (code.startsWith(DEVELOPMENT_CODE_PREFIX)) {
         await this.saveAndOpenWebView(code);
       } else {
-        const { statusUri } = EndpointResolver.resolve(code, this.context.settings.serviceHosts);
-        const answer = await this.context.platform.httpClient.send({ method: "GET", url: statusUri.href });
+        const answer = await this.context.platform.httpClient.send({
+          method: "GET",
+          url: statusUri.href,
+          readsBody: false,
+        });
+        // Replaced meanwhile (a link opened another company): this check has nothing to store.
+        if (!this.mounted) return;
         if (answer.status === 200) await this.saveAndOpenWebView(code);
-        else if (this.mounted) this.codeErrorMessage = INVALID_CODE_MESSAGE;
+        else this.codeErrorMessage = INVALID_CODE_MESSAGE;
       }
     } catch (error) {
       this.context.platform.debugLog.log(`接続エラー: ${String(error)}`);
       if (this.mounted) {
-        this.codeErrorMessage = isFailedHostLookup(error) ? INVALID_CODE_MESSAGE : CONNECTION_ERROR_MESSAGE;
+        this.codeErrorMessage =
+          error instanceof InvalidCompanyCodeError || isFailedHostLookup(error)
+            ? INVALID_CODE_MESSAGE
+            : CONNECTION_ERROR_MESSAGE;
       }
     }
     if (this.mounted) this.setState(() => (this.isVerifying = false));

@@ -24,7 +24,7 @@ import {
   tryParseUri,
   uriText,
 } from "../services/proxyUrlMapper.ts";
-import type { SessionAuthSnapshot } from "../services/sessionAuthSnapshot.ts";
+import { SessionAuthSnapshot } from "../services/sessionAuthSnapshot.ts";
 import { SessionAuthStore } from "../services/sessionAuthStore.ts";
 import { WebViewDiagnosticsLogger } from "../services/webViewDiagnosticsLogger.ts";
 import { WebViewExternalLaunchPolicy } from "../services/webViewExternalLaunchPolicy.ts";
@@ -76,6 +76,8 @@ export class WebViewScreen extends Screen {
   private isCreatingWebView = false;
   /** The main-frame URL whose failure the panel shows, when known. */
   private navigationErrorUrl: string | undefined;
+  /** Snapshots read from the proxy's jar, which need not be carried back into it. */
+  private readonly snapshotsFromProxyJar = new WeakSet<SessionAuthSnapshot>();
 
   webViewController: WebViewController | undefined;
   isSessionRestored = false;
@@ -153,15 +155,15 @@ export class WebViewScreen extends Screen {
       this.sessionAuthStore,
       this.context.platform.cookieManager,
       this.debugLog,
+      this.context.platform.clock,
     );
     this.navigationResolver = new WebViewNavigationResolver<SessionAuthSnapshot>({
       baseUri: this.baseUri,
       mapper: this.mapper,
-      // A screen that is gone starts no proxy: its facade has been stopped for good.
-      ensureStarted: (origin) =>
-        this.mounted ? this.proxyServer.ensureStarted(origin) : Promise.resolve(undefined),
-      syncAuthSnapshot: (snapshot, origin) => this.proxyServer.syncAuthSnapshot(snapshot, origin),
-      restoreAuthCookiesToWebView: (url) => this.sessionSyncService.restoreAuthCookiesToWebView(url),
+      ensureStarted: (origin) => this.ensureProxyStarted(origin),
+      syncAuthSnapshot: (snapshot, origin) => this.syncAuthSnapshotIntoProxy(snapshot, origin),
+      restoreAuthCookiesToWebView: (url) =>
+        this.ownsSession() ? this.sessionSyncService.restoreAuthCookiesToWebView(url) : Promise.resolve(),
       refreshSessionAuth: (url) => this.refreshSessionAuth(url),
     });
     this.pageStatePolicy = new WebViewPageStatePolicy(this.mapper);
@@ -179,13 +181,47 @@ export class WebViewScreen extends Screen {
     this.removeLifecycleObserver?.();
     this.facadeEventSubscription?.();
     this.facadeEventSubscription = undefined;
-    // The proxy stops once the last persist has read its cookie jar.
+    // The proxy stops once the last persist has read its cookie jar (a screen whose company is no
+    // longer the stored one persists nothing).
     void this.persistSessionState()
       .catch((error: unknown) => this.logFailure("セッション保存失敗: ", error))
       .finally(() => this.proxyServer.stop());
     this.locationService.dispose();
     const controller = this.webViewController;
     if (controller !== undefined) this.detach(controller.dispose(), "WebView破棄失敗: ");
+  }
+
+  /**
+   * This screen's company still holds the stored session. From the moment a change to another
+   * company begins, the screen stores, clears and hands on nothing of a session.
+   */
+  private ownsSession(): boolean {
+    return this.context.sessionCompany.owns(EndpointResolver.normalizeCompanyCode(this.params.companyCode));
+  }
+
+  /**
+   * Starts the proxy for this screen (a screen that is gone starts none: its facade has been
+   * stopped for good). After a change of company the first proxy started empties its jar and
+   * cache, which still hold the old company's session.
+   */
+  private async ensureProxyStarted(origin: URL): Promise<number | undefined> {
+    if (!this.mounted || !this.ownsSession()) return undefined;
+    const port = await this.proxyServer.ensureStarted(origin);
+    if (port !== undefined && this.ownsSession() && this.context.sessionCompany.takeProxyClearing()) {
+      this.log("企業変更検知: proxyのCookieとキャッシュを削除");
+      await this.proxyServer.clearCookies();
+      await this.proxyServer.clearCache();
+    }
+    return port;
+  }
+
+  /** A session read from the proxy's jar is there already; any other is carried into it. */
+  private async syncAuthSnapshotIntoProxy(
+    snapshot: SessionAuthSnapshot | undefined,
+    origin: URL,
+  ): Promise<void> {
+    if (!this.ownsSession() || (snapshot !== undefined && this.snapshotsFromProxyJar.has(snapshot))) return;
+    await this.proxyServer.syncAuthSnapshot(snapshot, origin);
   }
 
   private initializeLocationService(): void {
@@ -414,12 +450,14 @@ export class WebViewScreen extends Screen {
   }
 
   private async handleLoadStop(url: string): Promise<void> {
+    if (!this.mounted) return;
     this.updateCurrentUrl(url);
     this.clearNavigationErrorUnlessFailedAt(url);
     const uri = tryParseUri(url);
     this.log(`ページの読み込み完了: ${url}`);
     this.log(`URLパス: ${uri?.pathname ?? ""}`);
     await this.applyCurrentTextScaleToWebView();
+    if (!this.mounted) return;
     const decision = this.pageStatePolicy.decideOnLoadStop(uri);
     if (decision.isProxyPage) this.hasTriedDirectFallback = false;
     if (decision.isOperatorPage)
@@ -430,6 +468,8 @@ export class WebViewScreen extends Screen {
       // A stored snapshot that cannot be read must not keep a session timeout from clearing it.
       this.log(`セッション更新失敗: ${String(error)}`);
     }
+    // Gone meanwhile (another screen, perhaps of another company, shows now): nothing more.
+    if (!this.mounted || !this.ownsSession()) return;
     if (decision.isSessionTimeout) {
       await this.clearSessionState();
       this.log("セッションタイムアウト検知: CookieとURLを削除");
@@ -457,16 +497,20 @@ export class WebViewScreen extends Screen {
     await controller.loadUrl(this.displayUrl);
   }
 
+  /** Keeps the page and the session for the next start; also runs once the screen is gone. */
   async persistSessionState(): Promise<void> {
-    if (!this.isSessionRestored) return;
+    if (!this.isSessionRestored || !this.ownsSession()) return;
     const currentUrl = this.currentUpstreamUrl;
     const uri = tryParseUri(currentUrl);
     if (uri === undefined || !this.isRestorableUpstreamUri(uri)) return;
     await this.refreshSessionAuth(currentUrl);
     if (!this.usesProxy) {
+      if (!this.ownsSession()) return;
       await CookiePersistService.saveCookies(this.cookiePersistDependencies, currentUrl);
+      if (!this.ownsSession()) return;
       await CookiePersistService.saveCookies(this.cookiePersistDependencies, uriText(this.baseUri));
     }
+    if (!this.ownsSession()) return;
     await this.sessionAuthStore.saveLastUpstreamUrl(currentUrl);
   }
 
@@ -479,6 +523,7 @@ export class WebViewScreen extends Screen {
     await CookiePersistService.clear(this.cookiePersistDependencies);
     await this.sessionAuthStore.clear();
     await this.proxyServer.clearCookies();
+    await this.proxyServer.clearCache();
   }
 
   /**
@@ -495,31 +540,58 @@ export class WebViewScreen extends Screen {
     }
   }
 
-  /** The session the app now believes: the web view's cookies, else the proxy jar's, else the stored snapshot. */
+  /**
+   * The session the app now believes, stored and handed to the location service. A page shown
+   * through the proxy believes the proxy's jar (it sees every Set-Cookie), then the web view's
+   * cookies; a page shown directly the other way round; either falls back to the stored snapshot
+   * while it has not expired. A screen whose company is no longer the stored one gives nothing.
+   */
   async refreshSessionAuth(upstreamUrl?: string): Promise<SessionAuthSnapshot | undefined> {
     const url = upstreamUrl ?? this.currentUpstreamUrl;
     let fresh: SessionAuthSnapshot | undefined;
     if (url !== "") {
-      fresh =
-        (await this.sessionSyncService.syncFromWebViewUrl(url)) ??
-        (await this.refreshSessionAuthFromProxy(url));
+      const fromWebView = () => this.sessionSyncService.readFromWebViewUrl(url);
+      const fromProxy = () => this.readSessionFromProxy(url);
+      fresh = this.usesProxy
+        ? ((await fromProxy()) ?? (await fromWebView()))
+        : ((await fromWebView()) ?? (await fromProxy()));
     }
+    if (!this.ownsSession()) return undefined;
     const stored = await this.sessionAuthStore.getAuthSnapshot();
-    let result = fresh;
-    if (stored !== undefined && stored.isExpiredAt(this.context.platform.clock.now())) {
+    const now = this.context.platform.clock.now();
+    let result: SessionAuthSnapshot | undefined;
+    if (fresh !== undefined) {
+      result = withKnownExpiry(fresh, stored, now);
+      if (this.snapshotsFromProxyJar.has(fresh)) this.snapshotsFromProxyJar.add(result);
+      if (!this.ownsSession()) return undefined;
+      await this.sessionAuthStore.saveAuthSnapshot(result);
+    } else if (stored?.isExpiredAt(now)) {
+      if (!this.ownsSession()) return undefined;
       await this.sessionAuthStore.clearAuthSnapshot();
-    } else if (stored !== undefined && fresh === undefined) {
+    } else {
       result = stored;
     }
     const jsessionId = result?.jsessionId;
-    if (jsessionId !== undefined && jsessionId !== "") this.locationService.setJSessionId(jsessionId);
+    if (jsessionId !== undefined && jsessionId !== "" && this.ownsSession())
+      this.locationService.setJSessionId(jsessionId);
     return result;
   }
 
+  /** The snapshot of the proxy jar's Cookie header for the URL, stored (unless the company changed). */
   async refreshSessionAuthFromProxy(upstreamUrl: string): Promise<SessionAuthSnapshot | undefined> {
+    const snapshot = await this.readSessionFromProxy(upstreamUrl);
+    if (snapshot === undefined || !this.ownsSession()) return undefined;
+    await this.sessionAuthStore.saveAuthSnapshot(snapshot);
+    return snapshot;
+  }
+
+  private async readSessionFromProxy(upstreamUrl: string): Promise<SessionAuthSnapshot | undefined> {
     const header = await this.proxyServer.getCookieHeaderForUrl(upstreamUrl);
     if (header === undefined || header === "") return undefined;
-    return this.sessionSyncService.syncFromCookieHeader(header);
+    const snapshot = this.sessionSyncService.buildSnapshotFromCookieHeader(header);
+    if (!snapshot.hasAuthInfo) return undefined;
+    this.snapshotsFromProxyJar.add(snapshot);
+    return snapshot;
   }
 
   // Navigation: outside launches, page errors and Back (the decisions are WebViewNavigationDecisions).
@@ -739,4 +811,23 @@ export class WebViewScreen extends Screen {
   private log(line: string): void {
     this.debugLog.log(line);
   }
+}
+
+/**
+ * A copy without expiry (a Cookie header has none) of the stored session that has one keeps it:
+ * the same session id, while that expiry has not passed.
+ */
+function withKnownExpiry(
+  fresh: SessionAuthSnapshot,
+  stored: SessionAuthSnapshot | undefined,
+  now: Date,
+): SessionAuthSnapshot {
+  const known = stored?.expiresAt;
+  if (fresh.expiresAt !== undefined || known === undefined || stored?.isExpiredAt(now)) return fresh;
+  if (fresh.jsessionId === undefined || fresh.jsessionId !== stored?.jsessionId) return fresh;
+  return new SessionAuthSnapshot({
+    cookieHeader: fresh.cookieHeader,
+    jsessionId: fresh.jsessionId,
+    expiresAt: known,
+  });
 }

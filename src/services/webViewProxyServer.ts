@@ -21,13 +21,14 @@ export type ManagedProxy = Pick<
   | "accessCookie"
   | "getCookieHeaderForUrl"
   | "clearCookies"
+  | "clearCache"
   | "restoreCookies"
   | "tryResolveUpstreamUrl"
   | "recommendMainFrameNavigation"
   | "recommendNewWindowNavigation"
 >;
 
-/** Session cookies restored without a future expiry stay this long in the jar. */
+/** Session cookies restored without an expiry stay this long in the jar. */
 const FALLBACK_COOKIE_LIFETIME_MS = 8 * 60 * 60 * 1000;
 
 const PROXY_HOST = "127.0.0.1";
@@ -134,7 +135,7 @@ export class WebViewProxyServer {
     };
   }
 
-  /** Replaces the jar's cookies of the origin's host by the snapshot's. */
+  /** Replaces the jar's cookies of the origin's host by the snapshot's; an expired snapshot gives none. */
   async syncAuthSnapshot(snapshot: SessionAuthSnapshot | undefined, originUri: URL): Promise<void> {
     const proxy = this.running?.proxy;
     if (proxy === undefined) return;
@@ -142,13 +143,10 @@ export class WebViewProxyServer {
       const host = originUri.hostname.toLowerCase();
       await proxy.clearCookies(host);
       const header = snapshot?.cookieHeader;
-      if (header === undefined || header === "") return;
+      if (snapshot === undefined || header === undefined || header === "") return;
       const now = this.clock.now();
-      const expiresAt = snapshot?.expiresAt;
-      const expiry =
-        expiresAt !== undefined && expiresAt.getTime() > now.getTime()
-          ? expiresAt
-          : new Date(now.getTime() + FALLBACK_COOKIE_LIFETIME_MS);
+      if (snapshot.isExpiredAt(now)) return;
+      const expiry = snapshot.expiresAt ?? new Date(now.getTime() + FALLBACK_COOKIE_LIFETIME_MS);
       const entries = [...parseCookieHeader(header)].map(
         ([name, value]) =>
           new CookieRestoreEntry({
@@ -189,6 +187,17 @@ export class WebViewProxyServer {
       await proxy.clearCookies();
     } catch (error) {
       this.log(`proxy Cookie削除失敗 - ${textOf(error)}`);
+    }
+  }
+
+  /** Empties the running proxy's cache (its queue stays); without one, nothing is cleared. */
+  async clearCache(): Promise<void> {
+    const proxy = this.running?.proxy;
+    if (proxy === undefined) return;
+    try {
+      await proxy.clearCache();
+    } catch (error) {
+      this.log(`proxy cache削除失敗 - ${textOf(error)}`);
     }
   }
 

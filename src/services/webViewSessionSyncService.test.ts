@@ -99,4 +99,25 @@ describe("WebViewSessionSyncService", () => {
       }),
     );
   });
+
+  it("gives the web view's copy the session's expiry, so it reads back with it, and restores no expired snapshot", async () => {
+    const { cookieManager, store, sync } = setUp();
+    const expiresAt = new Date(Date.UTC(2099, 6, 1));
+    await store.saveAuthSnapshot(
+      new SessionAuthSnapshot({ cookieHeader: "JSESSIONID=abc; lang=ja", jsessionId: "abc", expiresAt }),
+    );
+    await sync.restoreAuthCookiesToWebView(PAGE);
+    expect(cookieManager.setCalls.map((cookie) => [cookie.name, cookie.expiresDate])).toEqual([
+      ["JSESSIONID", expiresAt.getTime()],
+      ["lang", undefined],
+    ]);
+    expect((await sync.readFromWebViewUrl(PAGE))?.expiresAt).toEqual(expiresAt);
+
+    await store.saveAuthSnapshot(
+      new SessionAuthSnapshot({ cookieHeader: "JSESSIONID=old", expiresAt: new Date(Date.UTC(2020, 0, 1)) }),
+    );
+    await sync.restoreAuthCookiesToWebView("https://other.example.jp/");
+    expect(cookieManager.setCalls).toHaveLength(2);
+    expect(await store.getAuthSnapshot()).toBeUndefined();
+  });
 });

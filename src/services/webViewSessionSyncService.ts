@@ -1,4 +1,5 @@
 import { SESSION_COOKIE_NAME } from "../app/companyServerContract.ts";
+import type { Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debugLog.ts";
 import type { WebViewCookieManager } from "../platform/webview.ts";
 import { parseCookieHeader } from "./cookieHeader.ts";
@@ -11,10 +12,25 @@ export class WebViewSessionSyncService {
     private readonly sessionAuthStore: SessionAuthStore,
     private readonly cookieManager: WebViewCookieManager,
     private readonly debugLog: DebugLog,
+    /** Tells whether a stored snapshot has expired. */
+    private readonly clock: Pick<Clock, "now"> = { now: () => new Date() },
   ) {}
 
   /** The snapshot of the web view's cookies for `url`, stored when it has auth info. Never raises. */
   async syncFromWebViewUrl(url: string): Promise<SessionAuthSnapshot | undefined> {
+    const snapshot = await this.readFromWebViewUrl(url);
+    if (snapshot === undefined) return undefined;
+    try {
+      await this.sessionAuthStore.saveAuthSnapshot(snapshot);
+      return snapshot;
+    } catch (error) {
+      this.logSyncFailure(error);
+      return undefined;
+    }
+  }
+
+  /** The snapshot of the web view's cookies for `url` when it has auth info, not stored. Never raises. */
+  async readFromWebViewUrl(url: string): Promise<SessionAuthSnapshot | undefined> {
     try {
       const cookies = new Map<string, string>();
       let expiresAt: Date | undefined;
@@ -26,13 +42,15 @@ export class WebViewSessionSyncService {
         }
       }
       const snapshot = this.buildSnapshotFromCookieMap(cookies, expiresAt);
-      if (!snapshot.hasAuthInfo) return undefined;
-      await this.sessionAuthStore.saveAuthSnapshot(snapshot);
-      return snapshot;
+      return snapshot.hasAuthInfo ? snapshot : undefined;
     } catch (error) {
-      this.debugLog.log(`WebViewSessionSyncService: Cookie同期エラー - ${String(error)}`);
+      this.logSyncFailure(error);
       return undefined;
     }
+  }
+
+  private logSyncFailure(error: unknown): void {
+    this.debugLog.log(`WebViewSessionSyncService: Cookie同期エラー - ${String(error)}`);
   }
 
   /** The snapshot of a `Cookie` header, stored when it has auth info. */
@@ -60,11 +78,21 @@ export class WebViewSessionSyncService {
     return parseCookieHeader(header);
   }
 
-  /** Puts the stored snapshot's cookies into the web view as session cookies of `url`'s host. */
+  /**
+   * Puts the stored snapshot's cookies into the web view for `url`'s host: the session cookie
+   * with the snapshot's expiry (so that a copy read back keeps it), the others as session
+   * cookies. An expired snapshot is removed instead.
+   */
   async restoreAuthCookiesToWebView(url: string): Promise<void> {
-    const header = (await this.sessionAuthStore.getAuthSnapshot())?.cookieHeader;
-    if (header === undefined || header === "") return;
+    const snapshot = await this.sessionAuthStore.getAuthSnapshot();
+    const header = snapshot?.cookieHeader;
+    if (snapshot === undefined || header === undefined || header === "") return;
+    if (snapshot.isExpiredAt(this.clock.now())) {
+      await this.sessionAuthStore.clearAuthSnapshot();
+      return;
+    }
     const uri = new URL(url);
+    const sessionExpiry = snapshot.expiresAt?.getTime();
     for (const [name, value] of this.parseCookieHeader(header)) {
       await this.cookieManager.setCookie({
         url,
@@ -73,6 +101,9 @@ export class WebViewSessionSyncService {
         domain: uri.hostname,
         path: "/",
         isSecure: uri.protocol === "https:",
+        ...(name === SESSION_COOKIE_NAME && sessionExpiry !== undefined
+          ? { expiresDate: sessionExpiry }
+          : {}),
       });
     }
   }

@@ -78,6 +78,15 @@ describe("the desktop device, from the first start to a verified company code", 
     });
   }
 
+  /** Answers the system's question about `request` on the phone by a click on `choice`. */
+  async function answerPermission(request: string, choice: string, screenshotName?: string): Promise<void> {
+    const question = display.getByRole("dialog").filter({ hasText: `${request}を許可しますか？` });
+    await question.waitFor({ timeout: 15_000 });
+    if (screenshotName) await screenshot(screenshotName);
+    await question.getByRole("button", { name: choice, exact: true }).click();
+    await question.waitFor({ state: "detached", timeout: 15_000 });
+  }
+
   async function screenshot(name: string): Promise<void> {
     await display.screenshot({ path: join(screensDirectory, `${name}.png`), fullPage: true });
   }
@@ -114,16 +123,20 @@ describe("the desktop device, from the first start to a verified company code", 
     await waitFor("the box ticked", () => topNode((node) => node.kind === "checkBox")?.value === true);
     await display.getByRole("button", { name: "同意して開始" }).click();
     await display.getByText("企業コード入力").waitFor();
+    await answerPermission("通知の送信", "許可");
+    await waitFor("notifications allowed", () => device.device.phone.notificationCentre.settings.allowed);
     await screenshot("2-company-code");
 
     // A company the demo server does not know is refused by its status endpoint.
     const field = display.locator(".n-text-field input");
-    await field.fill("acme");
+    await field.fill("nosuch");
     await display.getByRole("button", { name: "確認", exact: true }).click();
     await display.getByText("企業コードが正しくありません").waitFor();
 
-    // "demo" is accepted and opens its web application.
-    await field.fill("demo");
+    // "demo", typed key by key as a person does, is accepted and opens its web application.
+    await field.fill("");
+    await field.click();
+    await display.keyboard.type("demo", { delay: 150 });
     await waitFor(
       "the field holding the code",
       () => topNode((node) => node.kind === "textField")?.text === "demo",
@@ -134,6 +147,7 @@ describe("the desktop device, from the first start to a verified company code", 
       async () => (await device.device.platform.preferences.getString("company_code")) === "demo",
     );
     await waitFor("the company code screen gone", () => topNode(withText("企業コード入力")) === undefined);
+    await answerPermission("写真と動画の撮影", "アプリの使用中のみ許可", "4-permission-question");
     const appSlot = await waitFor("the web application's slot", () =>
       topNode((node) => node.kind === "webView" && node.webViewId !== webViewId),
     );
@@ -167,6 +181,42 @@ describe("the desktop device, from the first start to a verified company code", 
           .locator("#user-name")
           .textContent()
           .catch(() => null)) === "taro さん",
+    );
+
+    await screenshot("5-work-page");
+
+    // Japanese text reaches the page whole: composed with an input method, typed, pasted, keys.
+    await clickAt("#report-text");
+    const displayCdp = await display.context().newCDPSession(display);
+    for (const composing of ["さ", "さぎょ", "さぎょう"]) {
+      await displayCdp.send("Input.imeSetComposition", {
+        text: composing,
+        selectionStart: composing.length,
+        selectionEnd: composing.length,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 80));
+    }
+    await displayCdp.send("Input.insertText", { text: "作業" });
+    await display.keyboard.type("完了", { delay: 120 });
+    await display.locator(".web-view-keyboard").evaluate((area) => {
+      const clipboardData = new DataTransfer();
+      clipboardData.setData("text/plain", "、異常なし");
+      area.dispatchEvent(new ClipboardEvent("paste", { clipboardData, bubbles: true, cancelable: true }));
+    });
+    await display.keyboard.type("OK!", { delay: 120 });
+    await display.keyboard.press("Backspace");
+    await waitFor(
+      "the whole text in the field",
+      async () => (await appView.page.locator("#report-text").inputValue()) === "作業完了、異常なしOK",
+    );
+    await display.keyboard.press("Enter");
+    await waitFor("the report at the demo server", async () =>
+      (
+        await appView.page
+          .locator("#reports li")
+          .allTextContents()
+          .catch(() => [])
+      ).includes("作業完了、異常なしOK"),
     );
 
     // Wheel scrolling reaches the page under the pointer.

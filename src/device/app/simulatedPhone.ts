@@ -8,6 +8,7 @@ import { SimulatedConnectivity } from "../simulated/simulatedConnectivity.ts";
 import { SimulatedGeolocation } from "../simulated/simulatedGeolocation.ts";
 import { SimulatedNotificationCentre } from "../simulated/simulatedNotificationCentre.ts";
 import { SimulatedNotificationSound } from "../simulated/simulatedNotificationSound.ts";
+import { SimulatedPermissionQuestions } from "../simulated/simulatedPermissionQuestions.ts";
 import { SimulatedPermissionService } from "../simulated/simulatedPermissions.ts";
 import { SimulatedUrlLauncher } from "../simulated/simulatedUrlLauncher.ts";
 import type { DeviceDebugLog } from "./deviceDebugLog.ts";
@@ -17,6 +18,8 @@ export interface SimulatedPhone extends SimulatedCaptureDevices {
   readonly connectivity: SimulatedConnectivity;
   readonly geolocation: SimulatedGeolocation;
   readonly permissions: SimulatedPermissionService;
+  /** The system's permission questions, shown on the display's phone. */
+  readonly permissionQuestions: SimulatedPermissionQuestions;
   readonly notificationCentre: SimulatedNotificationCentre;
   readonly notificationSound: SimulatedNotificationSound;
   readonly urlLauncher: SimulatedUrlLauncher;
@@ -35,14 +38,25 @@ export interface SimulatedPhoneOptions {
 
 export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedPhone {
   const { clock } = options;
-  const notificationCentre = new SimulatedNotificationCentre(clock);
+  const permissionQuestions = new SimulatedPermissionQuestions();
+  const notificationSound = new SimulatedNotificationSound(clock);
+  const notificationCentre = new SimulatedNotificationCentre(
+    clock,
+    {},
+    { questions: permissionQuestions, sound: notificationSound },
+  );
+  const geolocation = new SimulatedGeolocation(clock, notificationCentre, {}, permissionQuestions);
   return {
     ...createSimulatedCaptureDevices({ clock, photoDirectory: options.photoDirectory }),
     connectivity: new SimulatedConnectivity(),
-    geolocation: new SimulatedGeolocation(clock, notificationCentre),
-    permissions: new SimulatedPermissionService(),
+    geolocation,
+    permissions: new SimulatedPermissionService(
+      {},
+      { questions: permissionQuestions, location: geolocation },
+    ),
+    permissionQuestions,
     notificationCentre,
-    notificationSound: new SimulatedNotificationSound(clock),
+    notificationSound,
     urlLauncher: new SimulatedUrlLauncher(clock),
     appLinks: new SimulatedAppLinks(options.launchLink),
     debugLog: options.debugLog,

@@ -134,13 +134,22 @@ export class WebViewSurface {
     await this.page.mouse.wheel(deltaX, deltaY);
   }
 
-  /** One key, by its `KeyboardEvent.key` name ("Enter", "Backspace", "a", "Shift+Tab"). */
+  /** One key, by its `KeyboardEvent.key` name ("Enter", "Backspace", "Control+a"), as key events. */
   async pressKey(key: string): Promise<void> {
     await this.page.keyboard.press(key);
   }
 
-  /** Text typed into the focused field, as one input. */
+  /** Text typed, pasted or committed by an input method into the focused field, as one input. */
   async insertText(text: string): Promise<void> {
-    await this.page.keyboard.insertText(text);
+    await this.cdp.send("Input.insertText", { text });
+  }
+
+  /** The input method's text being composed in the focused field; "" cancels it, `insertText` commits it. */
+  async setComposition(text: string): Promise<void> {
+    await this.cdp.send("Input.imeSetComposition", {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
   }
 }

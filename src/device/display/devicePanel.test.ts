@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { makeSimulatedPhone as makePhone } from "../../../test/support/simulatedPhone.ts";
 import { DemoState } from "../../../demo/demoState.ts";
+import { workNotification } from "../../services/workNotificationService.ts";
+import { AppLifecycle } from "../../ui/appLifecycle.ts";
 import { DevicePanel } from "./devicePanel.ts";
 
 describe("DevicePanel", () => {
@@ -83,5 +85,46 @@ describe("DevicePanel", () => {
     const withoutDemo = new DevicePanel(makePhone());
     expect(withoutDemo.state.demo).toBeNull();
     expect(() => withoutDemo.apply({ kind: "demoWork", workWaiting: true })).toThrow(RangeError);
+  });
+});
+
+describe("DevicePanel and the phone's notifications", () => {
+  it("sounds the first notification, and a tap opens the app before the app hears the tap", async () => {
+    const phone = makePhone();
+    const lifecycle = new AppLifecycle();
+    lifecycle.setState("paused");
+    const panel = new DevicePanel(phone, undefined, lifecycle);
+    const seen: string[] = [];
+    lifecycle.addObserver((state) => seen.push(state));
+    await phone.notificationCentre.initialize({
+      defaultIcon: "icon",
+      onTap: (payload) => seen.push(`tap ${payload}`),
+    });
+    phone.notificationCentre.configure({ allowed: true });
+    await phone.notificationCentre.show(workNotification);
+
+    expect(panel.feed.map(({ kind }) => kind)).toEqual(["notification", "sound"]);
+    expect(panel.state.standingNotifications).toMatchObject([
+      { id: workNotification.id, headsUp: true, ongoing: false },
+    ]);
+    panel.apply({ kind: "tapNotification", id: workNotification.id });
+    expect(seen).toEqual(["hidden", "inactive", "resumed", "tap work=true"]);
+    expect(panel.state.standingNotifications).toEqual([]);
+  });
+
+  it("shows the permission question until it is answered, or answers by the preset when set to", async () => {
+    const phone = makePhone();
+    const panel = new DevicePanel(phone);
+    const allowed = phone.notificationCentre.requestPermission();
+    const shown = panel.state.permissionQuestions.shown;
+    expect(shown).toMatchObject({ request: "通知の送信", choices: ["許可", "許可しない"] });
+    panel.apply({ kind: "answerPermission", id: shown!.id, choice: 1 });
+    expect(await allowed).toBe(false);
+    expect(panel.feed.at(-1)?.text).toBe("権限の質問「通知の送信」: 許可しない");
+
+    panel.apply({ kind: "permissionQuestions", autoAnswer: true });
+    panel.apply({ kind: "permission", permission: "camera", answer: "granted" });
+    expect(await phone.permissions.request("camera")).toBe("granted");
+    expect(panel.state.permissionQuestions).toEqual({ autoAnswer: true, shown: null });
   });
 });

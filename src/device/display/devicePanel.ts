@@ -1,11 +1,13 @@
 import type { DemoState } from "../../../demo/demoState.ts";
 import type { AppPermission } from "../../platform/permissions.ts";
+import type { AppLifecycle } from "../../ui/appLifecycle.ts";
 import {
   FALC31_TROUBLE_FREE,
   type Falc31ScenarioSettings,
   type Falc31Settings,
 } from "../simulated/falc31Simulator.ts";
 import { simulatedCameraSets } from "../simulated/simulatedCameras.ts";
+import { PERMISSION_REQUESTS, type PermissionQuestion } from "../simulated/simulatedPermissionQuestions.ts";
 import type { SimulatedPhone } from "../app/simulatedPhone.ts";
 import {
   FALC31_SCENARIOS,
@@ -15,6 +17,7 @@ import {
   type FeedEntry,
   type PanelCommand,
   type PanelState,
+  type ShownPermissionQuestion,
 } from "./displayProtocol.ts";
 
 const FEED_LENGTH = 300;
@@ -45,6 +48,19 @@ function lineUpOf(lenses: readonly string[]): string {
   return entry?.[0] ?? "custom";
 }
 
+const HEADS_UP: ReadonlySet<string> = new Set(["high", "max"]);
+
+function shownQuestion(question: PermissionQuestion | undefined): ShownPermissionQuestion | null {
+  if (!question) return null;
+  return { id: question.id, request: PERMISSION_REQUESTS[question.subject], choices: question.choices };
+}
+
+/** As the system does when the user opens the app: through hidden and inactive to resumed. */
+function bringToForeground(lifecycle: AppLifecycle): void {
+  if (lifecycle.state === "resumed") return;
+  for (const state of ["hidden", "inactive", "resumed"] as const) lifecycle.setState(state);
+}
+
 const isOneOf = <T extends string>(values: readonly T[], value: unknown): value is T =>
   typeof value === "string" && (values as readonly string[]).includes(value);
 
@@ -62,7 +78,10 @@ export class DevicePanel {
     private readonly phone: SimulatedPhone,
     /** The demo company server's state, when it runs in this process. */
     private readonly demo?: DemoState,
+    /** The app's lifecycle, which a tapped notification brings to the foreground. */
+    lifecycle?: AppLifecycle,
   ) {
+    if (lifecycle) phone.notificationCentre.setAppOpener(() => bringToForeground(lifecycle));
     const changed = () => this.stateChanged();
     const now = () => Date.now();
     const feed = (kind: FeedEntry["kind"], text: string) => this.addFeed({ kind, text, atMs: now() });
@@ -84,6 +103,13 @@ export class DevicePanel {
           feed("notification", `${event.notification.title} — ${event.notification.body}${shown}`);
         }
         if (event.kind === "cancelled" && event.wasStanding) feed("notification", `通知 ${event.id} 取消`);
+      }),
+      phone.permissionQuestions.events.subscribe((event) => {
+        changed();
+        if (event.kind === "answered") {
+          const request = PERMISSION_REQUESTS[event.question.subject];
+          feed("device", `権限の質問「${request}」: ${event.choice}`);
+        }
       }),
       phone.notificationSound.events.subscribe((event) => {
         if (event.kind === "settingsChanged") return changed();
@@ -123,12 +149,19 @@ export class DevicePanel {
       },
       permissions: phone.permissions.settings,
       notifications: phone.notificationCentre.settings,
-      standingNotifications: phone.notificationCentre.standing.map(({ notification }) => ({
+      standingNotifications: phone.notificationCentre.standing.map(({ notification, shownAtMs }) => ({
         id: notification.id,
         title: notification.title,
         body: notification.body,
+        shownAtMs,
+        headsUp: HEADS_UP.has(notification.channel.importance) && !notification.silent,
+        ongoing: notification.ongoing,
       })),
       foregroundService: phone.notificationCentre.foregroundServiceNotification?.title ?? null,
+      permissionQuestions: {
+        autoAnswer: phone.permissionQuestions.settings.autoAnswer,
+        shown: shownQuestion(phone.permissionQuestions.shown),
+      },
       bluetoothOn: phone.bluetoothEnabler.state.bluetoothOn,
       falc31: { poweredOn: falc31.poweredOn, value: falc31.value, scenario: scenarioOf(falc31) },
       cameras: {
@@ -194,6 +227,13 @@ export class DevicePanel {
         });
       case "tapNotification":
         return phone.notificationCentre.tap(command.id);
+      case "dismissNotification":
+        phone.notificationCentre.dismiss(command.id);
+        return this.stateChanged();
+      case "permissionQuestions":
+        return phone.permissionQuestions.configure({ autoAnswer: command.autoAnswer === true });
+      case "answerPermission":
+        return phone.permissionQuestions.answer(command.id, command.choice);
       case "bluetooth":
         phone.bluetoothEnabler.configure({ bluetoothOn: command.on === true });
         return this.stateChanged();

@@ -31,6 +31,14 @@ export const PERMISSION_STATUSES = [
   "provisional",
 ] as const;
 
+/** The system's permission question the phone shows. */
+export interface ShownPermissionQuestion {
+  readonly id: number;
+  /** What the app would be allowed: 「App」に<request>を許可しますか？ */
+  readonly request: string;
+  readonly choices: readonly string[];
+}
+
 /** The simulated devices' settings, as the panel shows them. */
 export interface PanelState {
   readonly online: boolean;
@@ -47,8 +55,17 @@ export interface PanelState {
     readonly id: number;
     readonly title: string;
     readonly body: string;
+    readonly shownAtMs: number;
+    /** Drops down as a banner when shown (its channel's importance is high). */
+    readonly headsUp: boolean;
+    readonly ongoing: boolean;
   }[];
   readonly foregroundService: string | null;
+  readonly permissionQuestions: {
+    /** The preset answers answer each question at once; otherwise the phone asks. */
+    readonly autoAnswer: boolean;
+    readonly shown: ShownPermissionQuestion | null;
+  };
   readonly bluetoothOn: boolean;
   readonly falc31: {
     readonly poweredOn: boolean;
@@ -100,8 +117,12 @@ export type WebViewInput =
       readonly deltaX: number;
       readonly deltaY: number;
     }
+  /** A key that enters no text (Enter, Backspace, arrows, shortcuts), as "Control+a". */
   | { readonly kind: "key"; readonly key: string }
-  | { readonly kind: "text"; readonly text: string };
+  /** Text typed, pasted or committed by the input method. */
+  | { readonly kind: "text"; readonly text: string }
+  /** The input method's text being composed; "" cancels the composition. */
+  | { readonly kind: "composition"; readonly text: string };
 
 export type PanelCommand =
   | { readonly kind: "online"; readonly online: boolean }
@@ -119,6 +140,9 @@ export type PanelCommand =
     }
   | { readonly kind: "notifications"; readonly allowed?: boolean; readonly permissionAnswer?: boolean }
   | { readonly kind: "tapNotification"; readonly id: number }
+  | { readonly kind: "dismissNotification"; readonly id: number }
+  | { readonly kind: "permissionQuestions"; readonly autoAnswer: boolean }
+  | { readonly kind: "answerPermission"; readonly id: number; readonly choice: number }
   | { readonly kind: "bluetooth"; readonly on: boolean }
   | {
       readonly kind: "falc31";

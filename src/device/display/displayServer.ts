@@ -111,6 +111,18 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     panel.onFeed((entry) => broadcast({ type: "feed", entries: [entry] })),
   ];
 
+  // A web view's input goes to its page in the order it was typed, one input after the other.
+  const inputChains = new Map<string, Promise<void>>();
+  const forwardInOrder = (id: string, input: WebViewInput) => {
+    const chain = (inputChains.get(id) ?? Promise.resolve())
+      .then(() => forwardInput(options.pictures, id, input))
+      .catch(onError);
+    inputChains.set(id, chain);
+    void chain.then(() => {
+      if (inputChains.get(id) === chain) inputChains.delete(id);
+    });
+  };
+
   sockets.on("connection", (socket: WebSocket) => {
     clients.add(socket);
     const receiver: PictureReceiver = (slot, id, data) => send(socket, { type: "picture", slot, id, data });
@@ -128,7 +140,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
           pictures.show(receiver, message.webViews, message.cameras);
           return;
         case "webViewInput":
-          void forwardInput(options.pictures, message.id, message.input).catch(onError);
+          forwardInOrder(message.id, message.input);
           return;
         case "panel":
           try {
@@ -181,6 +193,8 @@ async function forwardInput(sources: PictureSources, id: string, input: WebViewI
       return surface.pressKey(input.key);
     case "text":
       return surface.insertText(input.text);
+    case "composition":
+      return surface.setComposition(input.text);
   }
 }
 

@@ -62,7 +62,8 @@ function webViewInput(value: unknown): WebViewInput | undefined {
     case "key":
       return isString(value.key) && value.key.length <= 40 ? { kind: "key", key: value.key } : undefined;
     case "text":
-      return isString(value.text) ? { kind: "text", text: value.text } : undefined;
+    case "composition":
+      return isString(value.text) ? { kind: value.kind, text: value.text } : undefined;
     default:
       return undefined;
   }
@@ -76,6 +77,9 @@ const PANEL_FIELDS: Readonly<
   permission: { permission: isString, status: isString, answer: isString },
   notifications: { allowed: isBoolean, permissionAnswer: isBoolean },
   tapNotification: { id: isNumber },
+  dismissNotification: { id: isNumber },
+  permissionQuestions: { autoAnswer: isBoolean },
+  answerPermission: { id: isNumber, choice: isNumber },
   bluetooth: { on: isBoolean },
   falc31: { poweredOn: isBoolean, value: isNumber, scenario: isString },
   cameras: { lineUp: isString, checkerDisplay: isString },
@@ -87,6 +91,9 @@ const REQUIRED_PANEL_FIELDS: Partial<Record<PanelCommand["kind"], readonly strin
   online: ["online"],
   permission: ["permission"],
   tapNotification: ["id"],
+  dismissNotification: ["id"],
+  permissionQuestions: ["autoAnswer"],
+  answerPermission: ["id", "choice"],
   bluetooth: ["on"],
   link: ["uri"],
   demoWork: ["workWaiting"],

@@ -121,7 +121,10 @@ export class UndiciHttpClient implements HttpClient {
         signal: request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs),
         dispatcher: follows ? this.#redirecting : this.#agent,
       });
-      const body = new Uint8Array(await answer.body.arrayBuffer());
+      let body = new Uint8Array();
+      // Destroying the unread body ends the request; its abort is no failure of this answer.
+      if (request.readsBody === false) answer.body.on("error", () => undefined).destroy();
+      else body = new Uint8Array(await answer.body.arrayBuffer());
       const headers: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(answer.headers)) {
         if (value !== undefined) headers[name.toLowerCase()] = value;

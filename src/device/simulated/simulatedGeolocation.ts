@@ -8,6 +8,7 @@ import type {
   PositionSubscription,
 } from "../../platform/geolocation.ts";
 import type { SimulatedNotificationCentre } from "./simulatedNotificationCentre.ts";
+import type { PermissionChoice, SimulatedPermissionQuestions } from "./simulatedPermissionQuestions.ts";
 import { SimulatedDeviceEvents } from "./simulatedDeviceEvents.ts";
 
 export interface RoutePoint {
@@ -49,6 +50,12 @@ export type SimulatedGeolocationEvent =
   | { readonly kind: "streamStopped" }
   | { readonly kind: "settingsChanged" };
 
+const LOCATION_CHOICES: readonly PermissionChoice<LocationPermission>[] = [
+  { label: "常に許可", answer: "always" },
+  { label: "アプリの使用中のみ許可", answer: "whileInUse" },
+  { label: "許可しない", answer: "denied" },
+];
+
 const defaultSettings: SimulatedGeolocationSettings = {
   locationServiceEnabled: true,
   permission: "denied",
@@ -72,6 +79,8 @@ export class SimulatedGeolocation implements GeolocationService {
     private readonly clock: Clock,
     private readonly notificationCentre: SimulatedNotificationCentre | undefined,
     settings: Partial<SimulatedGeolocationSettings> = {},
+    /** Where the user is asked for the permission, unless the preset answer is to be used. */
+    private readonly questions?: SimulatedPermissionQuestions,
   ) {
     this.current = { ...defaultSettings, ...settings };
     if (this.current.route.length === 0) throw new Error("A route needs at least one point");
@@ -107,12 +116,20 @@ export class SimulatedGeolocation implements GeolocationService {
     return Promise.resolve(this.current.permission);
   }
 
-  requestPermission(): Promise<LocationPermission> {
-    const asked = this.current.permission !== "deniedForever";
-    if (asked) this.current = { ...this.current, permission: this.current.permissionAnswer };
+  /** Only a permission not yet given is asked for; one denied forever is not asked again. */
+  async requestPermission(): Promise<LocationPermission> {
+    const asked = this.current.permission === "denied";
+    if (asked) {
+      const permission =
+        this.questions && !this.questions.settings.autoAnswer
+          ? await this.questions.ask("location", LOCATION_CHOICES)
+          : this.current.permissionAnswer;
+      this.current = { ...this.current, permission };
+      this.events.emit({ kind: "settingsChanged" });
+    }
     const permission = this.current.permission;
     this.events.emit({ kind: "permissionRequested", asked, permission });
-    return Promise.resolve(permission);
+    return permission;
   }
 
   async getCurrentPosition(settings: CurrentPositionSettings): Promise<Position> {

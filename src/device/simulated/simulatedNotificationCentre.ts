@@ -6,7 +6,9 @@ import type {
   LocalNotificationSetup,
   NotificationChannel,
 } from "../../platform/localNotifications.ts";
+import type { NotificationSoundPlayer } from "../../platform/notificationSound.ts";
 import { SimulatedDeviceEvents } from "./simulatedDeviceEvents.ts";
+import type { PermissionChoice, SimulatedPermissionQuestions } from "./simulatedPermissionQuestions.ts";
 
 export interface SimulatedNotificationCentreSettings {
   /** Whether the app may show notifications; only shown ones are kept as standing. */
@@ -19,6 +21,19 @@ export interface StandingNotification {
   readonly notification: LocalNotification;
   readonly shownAtMs: number;
 }
+
+export interface SimulatedNotificationCentreOptions {
+  /** Where the user is asked to allow notifications, unless the preset answer is to be used. */
+  readonly questions?: SimulatedPermissionQuestions;
+  /** Plays the channel's sound when a notification alerts. */
+  readonly sound?: NotificationSoundPlayer;
+}
+
+const ALLOW_CHOICES: readonly PermissionChoice<boolean>[] = [
+  { label: "許可", answer: true },
+  { label: "許可しない", answer: false },
+];
+const ALERTING: ReadonlySet<NotificationChannel["importance"]> = new Set(["default", "high", "max"]);
 
 export type SimulatedNotificationEvent =
   | { readonly kind: "initialized"; readonly defaultIcon: string }
@@ -46,12 +61,19 @@ export class SimulatedNotificationCentre implements LocalNotificationService {
   private readonly channelsById = new Map<string, NotificationChannel>();
   private readonly standingById = new Map<number, StandingNotification>();
   private foregroundService: ForegroundServiceNotificationSettings | undefined;
+  private openApp: () => void = () => undefined;
 
   constructor(
     private readonly clock: Clock,
     settings: Partial<SimulatedNotificationCentreSettings> = {},
+    private readonly options: SimulatedNotificationCentreOptions = {},
   ) {
     this.current = { allowed: false, permissionAnswer: true, ...settings };
+  }
+
+  /** How a tap on a notification brings the app to the foreground (before the app hears the tap). */
+  setAppOpener(openApp: () => void): void {
+    this.openApp = openApp;
   }
 
   get settings(): SimulatedNotificationCentreSettings {
@@ -83,10 +105,18 @@ export class SimulatedNotificationCentre implements LocalNotificationService {
     return Promise.resolve();
   }
 
-  requestPermission(): Promise<boolean> {
-    if (!this.current.allowed) this.current = { ...this.current, allowed: this.current.permissionAnswer };
+  async requestPermission(): Promise<boolean> {
+    if (!this.current.allowed) {
+      const { questions } = this.options;
+      const allowed =
+        questions && !questions.settings.autoAnswer
+          ? await questions.ask("notifications", ALLOW_CHOICES)
+          : this.current.permissionAnswer;
+      this.current = { ...this.current, allowed };
+      this.events.emit({ kind: "settingsChanged" });
+    }
     this.events.emit({ kind: "permissionRequested", allowed: this.current.allowed });
-    return Promise.resolve(this.current.allowed);
+    return this.current.allowed;
   }
 
   createChannel(channel: NotificationChannel): Promise<void> {
@@ -100,11 +130,20 @@ export class SimulatedNotificationCentre implements LocalNotificationService {
   async show(notification: LocalNotification): Promise<void> {
     await this.createChannel(notification.channel);
     const visible = this.current.allowed;
+    const replaced = this.standingById.has(notification.id);
     if (visible) {
       this.standingById.delete(notification.id);
       this.standingById.set(notification.id, { notification, shownAtMs: this.clock.nowMs() });
     }
     this.events.emit({ kind: "shown", notification, visible });
+    if (visible && !(replaced && notification.onlyAlertOnce)) await this.alert(notification);
+  }
+
+  /** The channel's sound, as the phone plays it for an alerting notification; a failure stays here. */
+  private async alert({ channel, silent }: LocalNotification): Promise<void> {
+    if (silent || !channel.playSound || !ALERTING.has(channel.importance) || !this.options.sound) return;
+    const options = { asAlarm: channel.audioUsage === "alarm", looping: false };
+    await this.options.sound.playNotificationSound(options).catch(() => undefined);
   }
 
   cancel(id: number): Promise<void> {
@@ -119,6 +158,7 @@ export class SimulatedNotificationCentre implements LocalNotificationService {
     if (standing === undefined) return;
     if (standing.notification.autoCancel) this.standingById.delete(id);
     this.events.emit({ kind: "tapped", id });
+    this.openApp();
     this.setup?.onTap(standing.notification.payload);
   }
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PermissionStatus } from "../../platform/permissions.ts";
+import { ManualClock } from "../../ui/testing/manualClock.ts";
+import { SimulatedGeolocation } from "./simulatedGeolocation.ts";
+import { SimulatedPermissionQuestions } from "./simulatedPermissionQuestions.ts";
 import { SimulatedPermissionService } from "./simulatedPermissions.ts";
 
 describe("SimulatedPermissionService", () => {
@@ -27,5 +30,67 @@ describe("SimulatedPermissionService", () => {
     expect(await permissions.status("bluetoothScan")).toBe("granted");
     expect(await permissions.status("bluetoothConnect")).toBe("denied");
     expect(permissions.settings.locationAlways).toEqual({ status: "denied", answer: "granted" });
+  });
+});
+
+describe("the system's permission questions", () => {
+  const setUp = () => {
+    const questions = new SimulatedPermissionQuestions();
+    const geolocation = new SimulatedGeolocation(new ManualClock(), undefined, {}, questions);
+    const permissions = new SimulatedPermissionService({}, { questions, location: geolocation });
+    return { questions, geolocation, permissions };
+  };
+
+  it("waits for the user's choice, one question at a time, and answers as the choice says", async () => {
+    const { questions, permissions } = setUp();
+    const camera = permissions.request("camera");
+    const scan = permissions.request("bluetoothScan");
+    const first = questions.shown;
+    expect(first).toMatchObject({
+      subject: "camera",
+      choices: ["アプリの使用中のみ許可", "今回のみ許可", "許可しない"],
+    });
+    expect(() => questions.answer(first!.id + 1, 0)).toThrow(RangeError);
+    expect(() => questions.answer(first!.id, 3)).toThrow(RangeError);
+    questions.answer(first!.id, 2);
+    expect(await camera).toBe("denied");
+    expect(questions.shown).toMatchObject({ subject: "nearbyDevices", choices: ["許可", "許可しない"] });
+    questions.answer(questions.shown!.id, 0);
+    expect(await scan).toBe("granted");
+    expect(questions.shown).toBeUndefined();
+    // Settled: asked no more.
+    expect(await permissions.request("bluetoothScan")).toBe("granted");
+    expect(questions.shown).toBeUndefined();
+  });
+
+  it("keeps one location permission for the position source and the runtime permissions", async () => {
+    const { questions, geolocation, permissions } = setUp();
+    expect(Object.keys(permissions.settings)).not.toContain("locationWhenInUse");
+    const whenInUse = permissions.request("locationWhenInUse");
+    expect(questions.shown?.choices).toEqual(["常に許可", "アプリの使用中のみ許可", "許可しない"]);
+    questions.answer(questions.shown!.id, 1);
+    expect(await whenInUse).toBe("granted");
+    expect(await geolocation.checkPermission()).toBe("whileInUse");
+    expect(await permissions.status("locationAlways")).toBe("denied");
+
+    const always = permissions.request("locationAlways");
+    expect(questions.shown?.subject).toBe("locationAlways");
+    questions.answer(questions.shown!.id, 0);
+    expect(await always).toBe("granted");
+    expect(geolocation.settings.permission).toBe("always");
+
+    geolocation.configure({ permission: "deniedForever" });
+    expect(await permissions.request("locationWhenInUse")).toBe("permanentlyDenied");
+    expect(questions.shown).toBeUndefined();
+  });
+
+  it("answers at once with the preset answers when set to", async () => {
+    const { questions, geolocation, permissions } = setUp();
+    questions.configure({ autoAnswer: true });
+    geolocation.configure({ permissionAnswer: "whileInUse" });
+    expect(await permissions.request("camera")).toBe("granted");
+    expect(await geolocation.requestPermission()).toBe("whileInUse");
+    expect(await permissions.request("locationAlways")).toBe("denied");
+    expect(questions.shown).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@ import type { ClientMessage, ServerMessage } from "../displayProtocol.ts";
 import { DISPLAY_SOCKET_PATH } from "../displayProtocol.ts";
 import styles from "./display.css";
 import { PanelView } from "./panelView.ts";
+import { PhoneSystem } from "./phoneSystem.ts";
 import { TreeRenderer } from "./renderTree.ts";
 
 const TO_BACKGROUND: readonly AppLifecycleState[] = ["inactive", "hidden", "paused"];
@@ -33,6 +34,7 @@ class DisplayPage {
   private readonly clock = make("span", "clock");
   private readonly network = make("span", "network");
   private readonly panel: PanelView;
+  private readonly system: PhoneSystem;
 
   constructor() {
     const style = document.createElement("style");
@@ -45,7 +47,13 @@ class DisplayPage {
       setTextScale: (textScale) => this.sendUi({ type: "textScale", textScale }),
     });
 
+    this.system = new PhoneSystem({
+      command: (command) => this.post({ type: "panel", command }),
+      openApp: () => this.bringToForeground(),
+    });
     const statusBar = make("div", "status-bar");
+    statusBar.title = "通知";
+    statusBar.onclick = () => this.system.toggleShade();
     statusBar.append(this.clock, this.network);
     const navigationBar = make("div", "navigation-bar");
     const back = make("button", "back", "◀ Back");
@@ -55,7 +63,7 @@ class DisplayPage {
     navigationBar.append(back, home);
 
     const screen = make("div", "phone-screen");
-    screen.append(statusBar, this.appArea, navigationBar);
+    screen.append(statusBar, this.appArea, navigationBar, this.system.element);
     const phone = make("div", "phone");
     phone.append(screen);
     const device = make("div", "device");
@@ -80,6 +88,7 @@ class DisplayPage {
     socket.onmessage = (event: MessageEvent<string>) => this.receive(JSON.parse(event.data) as ServerMessage);
     socket.onclose = () => {
       this.panel.showConnection(false);
+      this.system.showGone(true, "デバイスとの接続が切れました");
       setTimeout(() => this.connect(), 1_000);
     };
   }
@@ -101,6 +110,7 @@ class DisplayPage {
       case "panel":
         this.network.textContent = message.state.online ? "Wi-Fi ▂▄▆ 100%" : "オフライン ✕ 100%";
         this.panel.update(message.state);
+        this.system.update(message.state);
         return;
       case "feed":
         this.panel.addFeed(message.entries);
@@ -117,10 +127,17 @@ class DisplayPage {
       this.sendUi({ type: "lifecycle", state });
   }
 
+  private bringToForeground(): void {
+    if ((this.tree?.lifecycle ?? "resumed") !== "resumed") this.toggleBackground();
+  }
+
   private draw(tree: AppTree): void {
     if (tree.app.themeSeedColor)
       document.documentElement.style.setProperty("--seed", tree.app.themeSeedColor);
     if (tree.app.title) document.title = `${tree.app.title} — device`;
+    this.system.setAppTitle(tree.app.title);
+    // An app without a page has ended (the device stops it).
+    this.system.showGone(tree.routes.length === 0);
     // Texts that nodes do not size themselves (buttons, fields, labels) follow the user's scale too.
     this.appArea.style.setProperty("--text-scale", String(tree.textScale));
     const layers: HTMLElement[] = [];
@@ -151,7 +168,18 @@ class DisplayPage {
     this.panel.showLifecycle(inForeground);
     if (!inForeground) {
       const cover = this.layer("background", "background-cover", "");
-      cover.replaceChildren(make("div", "", "ホーム画面"), make("div", "", `アプリ: ${tree.lifecycle}`));
+      const icon = make("button", "app-icon");
+      icon.type = "button";
+      icon.append(
+        make("span", "app-icon-picture", tree.app.title.slice(0, 1)),
+        make("span", "", tree.app.title),
+      );
+      icon.onclick = () => this.bringToForeground();
+      cover.replaceChildren(
+        make("div", "", "ホーム画面"),
+        icon,
+        make("div", "home-state", `アプリ: ${tree.lifecycle}`),
+      );
       layers.push(cover);
     }
     const same =

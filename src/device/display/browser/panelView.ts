@@ -101,9 +101,22 @@ export class PanelView {
         ...state.standingNotifications.map((notification) => {
           const tap = make("button", { textContent: "タップ" });
           tap.onclick = () => command({ kind: "tapNotification", id: notification.id });
-          return line(`#${notification.id}`, `${notification.title} — ${notification.body}`, tap);
+          const shownAt = new Date(notification.shownAtMs).toLocaleTimeString("ja-JP", { hour12: false });
+          const text = `${notification.title} — ${notification.body} (${shownAt})`;
+          if (notification.ongoing) return line(`#${notification.id}`, text, tap);
+          const dismiss = make("button", { textContent: "消去" });
+          dismiss.onclick = () => command({ kind: "dismissNotification", id: notification.id });
+          return line(`#${notification.id}`, text, tap, dismiss);
         }),
       );
+    });
+
+    const autoAnswer = checkbox((checked) => command({ kind: "permissionQuestions", autoAnswer: checked }));
+    const question = make("span");
+    this.updates.push((state) => {
+      show(autoAnswer, state.permissionQuestions.autoAnswer);
+      const shown = state.permissionQuestions.shown;
+      question.textContent = shown ? `${shown.request}を許可しますか？ (電話で回答)` : "なし";
     });
 
     const bluetooth = checkbox((checked) => command({ kind: "bluetooth", on: checked }));
@@ -178,13 +191,13 @@ export class PanelView {
         make("h2", { textContent: "Location" }),
         line("位置情報サービス", gpsOn),
         line("権限", gpsPermission),
-        line("ユーザーの答え", gpsAnswer),
+        line("設定の答え", gpsAnswer),
         line("現在地", gpsPoint),
       ]),
       make("section", {}, [
         make("h2", { textContent: "Notifications" }),
         line("許可済み", notificationsAllowed),
-        line("許可を求められたら", notificationsAnswer),
+        line("設定の答え (許可)", notificationsAnswer),
         line("常駐サービス", foreground),
         standing,
         feed("notification"),
@@ -205,6 +218,8 @@ export class PanelView {
       demoSection,
       make("section", { className: "wide" }, [
         make("h2", { textContent: "Permissions" }),
+        line("設定の答えで自動応答", autoAnswer),
+        line("表示中の質問", question),
         this.permissionsBox,
       ]),
       make("section", {}, [make("h2", { textContent: "URL launcher (not opened)" }), feed("url")]),
@@ -248,7 +263,7 @@ export class PanelView {
 
   private buildPermissions(state: PanelState): void {
     this.permissionsBuilt = true;
-    const heads = ["権限", "状態", "求められたら"].map((title) => make("th", { textContent: title }));
+    const heads = ["権限", "状態", "設定の答え"].map((title) => make("th", { textContent: title }));
     this.permissionsBox.append(make("tr", {}, heads));
     for (const permission of Object.keys(state.permissions)) {
       const status = select(PERMISSION_STATUSES, (value) =>

@@ -5,6 +5,7 @@ import type { SerializedNode } from "../../../ui/serializeTree.ts";
 import type { UiEvent } from "../../../ui/uiEvent.ts";
 import type { WebViewInput } from "../displayProtocol.ts";
 import { DISPLAY_FILE_PATH } from "../displayProtocol.ts";
+import { webViewKeyboard } from "./webViewKeyboard.ts";
 
 export interface RenderHooks {
   readonly send: (event: UiEvent) => void;
@@ -66,6 +67,16 @@ function padding(value: unknown): string {
   return `${insets.top ?? 0}px ${insets.right ?? 0}px ${insets.bottom ?? 0}px ${insets.left ?? 0}px`;
 }
 
+/** The span of `className` in a field, made or found, with `content`; nothing without content. */
+function part(field: HTMLElement, className: string, content: string | undefined): HTMLElement | undefined {
+  if (!content) return undefined;
+  const span =
+    field.querySelector<HTMLElement>(`:scope > span.${className}`) ?? document.createElement("span");
+  span.className = className;
+  if (span.textContent !== content) span.textContent = content;
+  return span;
+}
+
 function spinner(size: "small" | "normal"): HTMLElement {
   const element = document.createElement("span");
   element.className = size === "small" ? "spinner small" : "spinner";
@@ -80,6 +91,9 @@ export class TreeRenderer {
   private readonly webViewImages = new Map<string, HTMLImageElement>();
   private readonly cameraImages = new Map<string, HTMLImageElement>();
   private hooks: RenderHooks | undefined;
+  /** Per text field input: the texts sent that the app has not yet drawn back, oldest first. */
+  private readonly sentTexts = new WeakMap<HTMLInputElement, string[]>();
+  private readonly composing = new WeakSet<HTMLInputElement>();
 
   /** Draws `node` (and its subtree); call `finish` after the frame's last node. */
   render(node: SerializedNode, hooks: RenderHooks): HTMLElement {
@@ -292,43 +306,66 @@ export class TreeRenderer {
       errorText ? "has-error" : "",
     ];
     const element = this.element(node, "label", classes.filter(Boolean).join(" "));
-    let input = element.querySelector("input");
-    if (!input) {
-      input = document.createElement("input");
-      element.replaceChildren();
-    }
-    const parts: HTMLElement[] = [];
-    const label = text(node, "label");
-    if (label) {
-      const caption = document.createElement("span");
-      caption.textContent = label;
-      parts.push(caption);
-    }
-    parts.push(input);
-    const below = errorText ?? text(node, "supportingText");
-    if (below) {
-      const line = document.createElement("span");
-      line.className = errorText ? "error-text" : "supporting-text";
-      line.textContent = below;
-      parts.push(line);
-    }
+    const input = element.querySelector("input") ?? this.newTextInput(node.id);
+    // The input stays where it is (it keeps focus, caret and composition); only the texts around it change.
+    const caption = part(element, "caption", text(node, "label"));
+    const below = part(
+      element,
+      errorText ? "error-text" : "supporting-text",
+      errorText ?? text(node, "supportingText"),
+    );
+    const parts = [caption, input, below].filter((child): child is HTMLElement => child !== undefined);
     const same =
-      parts.length === element.children.length && parts.every((part, i) => element.children[i] === part);
+      parts.length === element.children.length && parts.every((child, i) => element.children[i] === child);
     if (!same) element.replaceChildren(...parts);
-    const value = text(node, "text") ?? "";
-    if (input.value !== value) {
-      input.value = value;
-      const cursor = num(node, "cursor") ?? value.length;
-      if (document.activeElement === input) input.setSelectionRange(cursor, cursor);
-    }
-    input.placeholder = text(node, "hint") ?? "";
+    this.showFieldText(input, text(node, "text") ?? "", num(node, "cursor"));
+    const hint = text(node, "hint") ?? "";
+    if (input.placeholder !== hint) input.placeholder = hint;
     input.disabled = !bool(node, "enabled");
-    input.inputMode = INPUT_MODES[text(node, "keyboard") ?? "text"] ?? "text";
-    input.oninput = () => this.send.send({ type: "textInput", nodeId: node.id, text: input.value });
-    input.onkeydown = (event) => {
-      if (event.key === "Enter") this.send.send({ type: "submit", nodeId: node.id });
-    };
+    const mode = INPUT_MODES[text(node, "keyboard") ?? "text"] ?? "text";
+    if (input.inputMode !== mode) input.inputMode = mode;
     return element;
+  }
+
+  /** A field's input, sending what the user typed once a composition is done. */
+  private newTextInput(nodeId: string): HTMLInputElement {
+    const input = document.createElement("input");
+    const sendText = () => {
+      this.sentTexts.set(input, [...(this.sentTexts.get(input) ?? []), input.value]);
+      this.send.send({ type: "textInput", nodeId, text: input.value });
+    };
+    input.addEventListener("input", (event) => {
+      if (!(event as InputEvent).isComposing) sendText();
+    });
+    input.addEventListener("compositionstart", () => this.composing.add(input));
+    input.addEventListener("compositionend", () => {
+      this.composing.delete(input);
+      sendText();
+    });
+    input.addEventListener("keydown", (event) => {
+      if (event.key === "Enter" && !event.isComposing) this.send.send({ type: "submit", nodeId });
+    });
+    return input;
+  }
+
+  /**
+   * Shows the app's text of a field. A text the page sent and the app has not yet drawn back is
+   * newer than the frame, so the frame does not undo keys typed since; a text the app changed
+   * (filtered, or set itself) replaces the field's.
+   */
+  private showFieldText(input: HTMLInputElement, value: string, cursor: number | undefined): void {
+    const sent = this.sentTexts.get(input) ?? [];
+    const drawnBack = sent.indexOf(value);
+    if (drawnBack >= 0) {
+      sent.splice(0, drawnBack + 1);
+      if (sent.length > 0) return;
+    } else {
+      sent.length = 0;
+    }
+    if (this.composing.has(input) || input.value === value) return;
+    input.value = value;
+    const caret = cursor ?? value.length;
+    if (document.activeElement === input) input.setSelectionRange(caret, caret);
   }
 
   private drawCheckBox(node: SerializedNode): HTMLElement {
@@ -377,43 +414,23 @@ export class TreeRenderer {
       image.style.objectFit = text(node, "fit") ?? "cover";
       return element;
     }
-    element.tabIndex = 0;
-    const forward = (input: WebViewInput) => this.send.sendWebViewInput(id, input);
+    // The slot's element may be kept for another web view later: input goes to the one it shows.
+    const forward = (input: WebViewInput) => this.send.sendWebViewInput(element.dataset.slotId ?? id, input);
+    const keyboard =
+      element.querySelector<HTMLTextAreaElement>(":scope > textarea") ?? webViewKeyboard(forward);
+    if (!keyboard.isConnected) element.append(keyboard);
     const at = (event: MouseEvent) => {
       const box = element.getBoundingClientRect();
       return { x: event.clientX - box.left, y: event.clientY - box.top };
     };
     element.onclick = (event) => {
-      element.focus();
+      keyboard.focus({ preventScroll: true });
       forward({ kind: "click", ...at(event) });
     };
     element.onwheel = (event) => {
       event.preventDefault();
       forward({ kind: "wheel", ...at(event), deltaX: event.deltaX, deltaY: event.deltaY });
     };
-    element.onkeydown = (event) => {
-      if (event.isComposing) return;
-      event.preventDefault();
-      const plain = event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
-      if (plain) forward({ kind: "text", text: event.key });
-      else forward({ kind: "key", key: keyChord(event) });
-    };
-    element.onpaste = (event) => {
-      event.preventDefault();
-      const pasted = event.clipboardData?.getData("text") ?? "";
-      if (pasted) forward({ kind: "text", text: pasted });
-    };
     return element;
   }
-}
-
-function keyChord(event: KeyboardEvent): string {
-  const modifiers = [
-    event.ctrlKey && "Control",
-    event.altKey && "Alt",
-    event.metaKey && "Meta",
-    event.shiftKey && "Shift",
-  ];
-  const held = modifiers.filter((modifier): modifier is string => typeof modifier === "string");
-  return [...held.filter((modifier) => modifier !== event.key), event.key].join("+");
 }

@@ -1,0 +1,145 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/httpClient.ts";
+import { CompanyCodeInputScreen } from "../../src/screens/companyCodeInputScreen.ts";
+import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
+import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
+import {
+  companyBase,
+  mountDemoApp,
+  startDemoCompanies,
+  type DemoAppFixture,
+  type DemoCompanies,
+} from "./demoAppFixture.ts";
+
+const CONSENTED = { privacy_policy_consent_version: 1 };
+const DEMO = companyBase("demo");
+const ACME = companyBase("acme");
+
+let directory: string;
+let demo: DemoCompanies;
+let app: DemoAppFixture | undefined;
+let dataDirectory: string;
+
+beforeAll(async () => {
+  directory = await makeTempDir("company-switch-");
+  demo = await startDemoCompanies(directory);
+});
+afterAll(async () => {
+  await demo?.close();
+  await removeTempDir(directory);
+});
+let runs = 0;
+async function mount(options: Parameters<typeof mountDemoApp>[2]): Promise<DemoAppFixture> {
+  runs += 1;
+  dataDirectory = `${directory}/run-${runs}`;
+  app = await mountDemoApp(demo, dataDirectory, options);
+  return app;
+}
+afterEach(async () => {
+  await app?.dispose();
+  app = undefined;
+});
+
+/** Everything of the session the app keeps outside its proxy, as text. */
+function traces(f: DemoAppFixture): string {
+  return JSON.stringify({
+    preferences: [...f.preferences.values],
+    webView: f.cookieManager.allCookies,
+    location: f.context.locationService["jsessionId"] ?? null,
+  });
+}
+
+describe("a company switch by incoming link", () => {
+  it("leaves nothing of the old company's session anywhere, and the new company's proxy works", async () => {
+    const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
+    const demoScreen = await f.webViewScreen();
+    await f.webView();
+    await f.logIn(demoScreen, "yamada");
+    const [demoSession] = [...demo.state.sessions].find(([, s]) => s.user === "yamada")!;
+    expect(traces(f)).toContain(demoSession);
+
+    f.appLinks.deliver(`${ACME}/app/work.html`);
+    await f.harness.waitFor(() => f.harness.screens.at(-1) !== demoScreen);
+    const acmeScreen = await f.webViewScreen();
+    await f.webView();
+    await f.harness.waitFor(() => f.proxies.filter((proxy) => proxy.isRunning).length === 1, 15_000);
+    expect(acmeScreen.params.companyCode).toBe("acme");
+    expect(f.preferences.values.get("company_code")).toBe("acme");
+    expect(traces(f)).not.toContain(demoSession);
+
+    // The new company's server gets no session of the old one, and its pages come through the proxy.
+    const work = await f.fetchThroughProxy(acmeScreen, "/app/work.html");
+    expect([work.status, new URL(work.headers.get("location") ?? "", DEMO).pathname]).toEqual([
+      302,
+      "/app/index.html",
+    ]);
+    const start = await f.fetchThroughProxy(acmeScreen, "/app/index.html");
+    expect(await start.text()).toContain("acme 業務システム");
+    await f.logIn(acmeScreen, "tanaka");
+    const acmeWork = await f.fetchThroughProxy(acmeScreen, "/app/work.html");
+    expect(await acmeWork.text()).toContain("tanaka さん");
+
+    await f.dispose();
+    expect(await f.storedJarHeader(`${DEMO}/app/work.html`)).toBeUndefined();
+  });
+
+  it("a web view screen gone while it handles a finished load clears nothing of the next screen's session", async () => {
+    const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
+    const demoScreen = await f.webViewScreen();
+    const demoView = await f.webView();
+    let releaseZoom!: () => void;
+    demoView.setTextZoom = () => new Promise((resolve) => (releaseZoom = resolve));
+    // The start page finished loading; its handling waits for the text zoom.
+    demoView.finishLoad(demoScreen.displayUrl);
+
+    f.appLinks.deliver(`${ACME}/app/work.html`);
+    const acmeScreen = await f.webViewScreen();
+    await f.webView();
+    await f.logIn(acmeScreen, "tanaka");
+    const before = traces(f);
+    releaseZoom();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await f.harness.settle();
+    expect(traces(f)).toBe(before);
+    expect(f.debugLog.lines).not.toContain("セッションタイムアウト検知: CookieとURLを削除");
+  });
+});
+
+/** An HTTP client whose answers the test releases. */
+class HeldHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  readonly #held: ((answer: HttpResponse) => void)[] = [];
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return new Promise((resolve) => this.#held.push(resolve));
+  }
+
+  release(status: number): void {
+    this.#held.shift()?.({ status, headers: {}, body: new Uint8Array() });
+  }
+}
+
+describe("the company code screen", () => {
+  it("stores nothing when a link replaced it while its status check ran", async () => {
+    const http = new HeldHttpClient();
+    const f = await mount({ preferences: CONSENTED, httpClient: http });
+    await f.harness.waitFor(() => f.harness.screens.at(-1) instanceof CompanyCodeInputScreen);
+    await f.harness.enterText({ key: "companyCode" }, "acme");
+    void f.harness.tap({ text: "確認" });
+    await f.harness.waitFor(() => http.requests.length === 1);
+
+    f.appLinks.deliver(`${DEMO}/app/work.html`);
+    const demoScreen = await f.webViewScreen();
+    await f.webView();
+    await f.logIn(demoScreen, "yamada");
+    const before = traces(f);
+    http.release(200);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await f.harness.settle();
+    expect(f.preferences.values.get("company_code")).toBe("demo");
+    expect(traces(f)).toBe(before);
+    expect(f.harness.screens).toEqual([demoScreen]);
+    expect(demoScreen).toBeInstanceOf(WebViewScreen);
+  });
+});

@@ -1,0 +1,212 @@
+import { join } from "node:path";
+import { Agent } from "undici";
+import { startDemoServer, type RunningDemoServer } from "../../demo/demoServer.ts";
+import { DemoState } from "../../demo/demoState.ts";
+import { loadOrCreateDemoCertificate } from "../../demo/tls.ts";
+import { AppContext, type AppPlatform } from "../../src/app/appContext.ts";
+import { MyApp } from "../../src/app/myApp.ts";
+import { demoHostRouting, LOCAL_DOMAIN, LOCAL_SERVICE_HOSTS } from "../../src/device/hostMapping.ts";
+import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
+import { NodeFileSystem } from "../../src/device/node/nodeFileSystem.ts";
+import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
+import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
+import { createHostMapConnector, UndiciHttpClient } from "../../src/device/node/undiciHttpClient.ts";
+import { SimulatedNotificationCentre } from "../../src/device/simulated/simulatedNotificationCentre.ts";
+import { SimulatedNotificationSound } from "../../src/device/simulated/simulatedNotificationSound.ts";
+import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
+import type { HttpClient } from "../../src/platform/httpClient.ts";
+import type { OfflineWebProxy } from "../../src/proxy/offlineWebProxy.ts";
+import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
+import { buildProxyConfig } from "../../src/services/webViewProxyServer.ts";
+import { ManualClock } from "../../src/ui/testing/manualClock.ts";
+import { UiHarness } from "../../src/ui/testing/uiHarness.ts";
+import { FakeAppLinks } from "../support/fakeAppLinks.ts";
+import { FakeGeolocation } from "../support/fakeGeolocation.ts";
+import { MemoryCookieManager } from "../support/memoryCookieManager.ts";
+import { MemoryDebugLog } from "../support/memoryDebugLog.ts";
+import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
+import { steadyConnectivity } from "../support/offlineWebProxyFactory.ts";
+import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
+import { ScriptedWebViewFactory, type ScriptedWebView } from "../support/scriptedWebView.ts";
+
+export const companyBase = (code: string): string => `https://${code}.${LOCAL_DOMAIN}`;
+
+/** The demo company server on loopback, with its certificate, for the tests of one file. */
+export interface DemoCompanies {
+  readonly state: DemoState;
+  readonly server: RunningDemoServer;
+  readonly routing: ReturnType<typeof demoHostRouting>;
+  close(): Promise<void>;
+}
+
+export async function startDemoCompanies(directory: string): Promise<DemoCompanies> {
+  const certificate = await loadOrCreateDemoCertificate(join(directory, "tls"), LOCAL_DOMAIN);
+  const state = new DemoState();
+  const server = await startDemoServer({ state, certificate, bridgeClientScript: () => Promise.resolve("") });
+  const routing = demoHostRouting({
+    port: server.port,
+    certificatePem: certificate.certPem,
+    spkiHash: certificate.spkiHash,
+  });
+  return { state, server, routing, close: () => server.close() };
+}
+
+export interface DemoAppFixture {
+  readonly harness: UiHarness;
+  readonly context: AppContext;
+  readonly preferences: MemoryPreferenceStore;
+  readonly cookieManager: MemoryCookieManager;
+  readonly webViews: ScriptedWebViewFactory;
+  readonly appLinks: FakeAppLinks;
+  readonly debugLog: MemoryDebugLog;
+  readonly proxies: OfflineWebProxy[];
+  /** The web view screen on top, once one shows. */
+  webViewScreen(): Promise<WebViewScreen>;
+  /** The newest web view, once it exists and its proxy runs. */
+  webView(): Promise<ScriptedWebView>;
+  /**
+   * Sends a request through the screen's proxy as its web view would (with the proxy's access
+   * cookie), without following redirects.
+   */
+  fetchThroughProxy(screen: WebViewScreen, path: string, init?: RequestInit): Promise<Response>;
+  /** Logs in at the screen's company through its proxy and lets the screen see the work page. */
+  logIn(screen: WebViewScreen, user: string): Promise<void>;
+  /** The header the proxy's stored jar sends to `url`, read by a proxy of its own once the app's have stopped. */
+  storedJarHeader(url: string): Promise<string | undefined>;
+  /** Ends the app and waits until its proxies have stopped. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * The whole app (root, start-up, links, real screens) over scripted web views, real proxies on
+ * loopback in front of the demo company server, SQLite and files in `dataDirectory`.
+ */
+export async function mountDemoApp(
+  demo: DemoCompanies,
+  dataDirectory: string,
+  options: {
+    readonly preferences?: Readonly<Record<string, string | number>>;
+    readonly httpClient?: HttpClient;
+  } = {},
+): Promise<DemoAppFixture> {
+  const clock = new ManualClock(Date.now());
+  const preferences = new MemoryPreferenceStore(options.preferences);
+  const cookieManager = new MemoryCookieManager(() => clock.nowMs());
+  const webViews = new ScriptedWebViewFactory();
+  const appLinks = new FakeAppLinks();
+  const debugLog = new MemoryDebugLog();
+  const hostMap = demo.routing.httpClient;
+  const platform = new Proxy(
+    {
+      preferences,
+      keyValueDatabase: new SqliteKeyValueDatabase(),
+      secureKeyStorage: new FileSecureKeyStorage(join(dataDirectory, "keys")),
+      secureRandom: new NodeSecureRandom(),
+      fileSystem: new NodeFileSystem(dataDirectory),
+      clock,
+      debugLog,
+      httpClient: options.httpClient ?? new UndiciHttpClient(hostMap),
+      cookieManager,
+      webViewFactory: webViews,
+      permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
+      urlLauncher: new RecordingUrlLauncher(),
+      appLinks,
+      geolocation: new FakeGeolocation(),
+      localNotifications: new SimulatedNotificationCentre(clock),
+      notificationSound: new SimulatedNotificationSound(clock),
+      connectivity: steadyConnectivity,
+      proxyUpstream: {
+        createUpstreamDispatcher: (settings) =>
+          new Agent({
+            connections: settings.connections,
+            connect: createHostMapConnector({ ...hostMap, timeout: settings.connectTimeout }),
+          }),
+      },
+    } satisfies Partial<AppPlatform>,
+    {
+      get(target, name) {
+        if (name in target) return target[name as keyof typeof target];
+        if (name === "assetBundle") return undefined;
+        throw new Error(`port ${String(name)} is not used by these tests`);
+      },
+    },
+  ) as unknown as AppPlatform;
+  const proxies: OfflineWebProxy[] = [];
+  const context = new (class extends AppContext {
+    override createOfflineWebProxy(): OfflineWebProxy {
+      const proxy = super.createOfflineWebProxy();
+      proxies.push(proxy);
+      return proxy;
+    }
+  })(platform, { serviceHosts: LOCAL_SERVICE_HOSTS, privacyPolicyUrl: `${companyBase("www")}/privacy.html` });
+  const harness = await UiHarness.mountApp(new MyApp({ context }), { clock });
+
+  const webViewScreen = async (): Promise<WebViewScreen> => {
+    await harness.waitFor(() => harness.screens.at(-1) instanceof WebViewScreen, 15_000);
+    return harness.screens.at(-1) as WebViewScreen;
+  };
+  const proxyOf = (screen: WebViewScreen): URL => {
+    if (!screen.usesProxy) throw new Error(`the screen shows ${screen.displayUrl} directly`);
+    return new URL(screen.displayUrl);
+  };
+  const fetchThroughProxy = async (screen: WebViewScreen, path: string, init: RequestInit = {}) => {
+    const proxyUrl = proxyOf(screen);
+    const access = (await cookieManager.getCookies(proxyUrl.href))
+      .map((cookie) => `${cookie.name}=${cookie.value}`)
+      .join("; ");
+    return fetch(new URL(path, proxyUrl.origin), {
+      ...init,
+      redirect: "manual",
+      headers: { ...(init.headers as Record<string, string> | undefined), cookie: access },
+    });
+  };
+  return {
+    harness,
+    context,
+    preferences,
+    cookieManager,
+    webViews,
+    appLinks,
+    debugLog,
+    proxies,
+    webViewScreen,
+    webView: async () => {
+      const screen = await webViewScreen();
+      await harness.waitFor(() => screen.webViewController !== undefined, 15_000);
+      return webViews.last;
+    },
+    fetchThroughProxy,
+    logIn: async (screen, user) => {
+      const answer = await fetchThroughProxy(screen, "/app/login", {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ user, password: "x" }).toString(),
+      });
+      if (answer.status !== 303)
+        throw new Error(
+          `login answered ${answer.status}: ${await answer.text()} ${debugLog.lines.join("\n")}`,
+        );
+      const work = `http://127.0.0.1:${proxyOf(screen).port}/app/work.html`;
+      const stored = () =>
+        preferences.values.get("session_last_upstream_url")?.toString().endsWith("/work.html");
+      webViews.last.finishLoad(work);
+      await harness.waitFor(() => stored() === true, 15_000);
+    },
+    storedJarHeader: async (url) => {
+      const reader = context.createOfflineWebProxy();
+      await reader.start(buildProxyConfig(new URL(new URL(url).origin)));
+      try {
+        return await reader.getCookieHeaderForUrl(url);
+      } finally {
+        await reader.stop();
+      }
+    },
+    dispose: async () => {
+      harness.dispose();
+      const deadline = Date.now() + 10_000;
+      while (proxies.some((proxy) => proxy.isRunning) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    },
+  };
+}
