@@ -286,7 +286,7 @@ describe("journeys in Chromium against the demo company server", () => {
     expect(await run.screen.refreshSessionAuthFromProxy(`${BASE}/app/work.html`)).toBeUndefined();
   });
 
-  it("hands a tel link and a redirect to a map to the URL launcher, and records the unexpected-error dialog, which still opens", async () => {
+  it("hands a tel link and a link's redirect to a map to the URL launcher (an image's or fetch's does not move the page), and records the unexpected-error dialog, which still opens", async () => {
     const { app, page } = await startLoggedIn();
     await page.click("#to-links");
     await loaded(app, "/app/links.html");
@@ -295,10 +295,30 @@ describe("journeys in Chromium against the demo company server", () => {
     expect(app.urlLauncher.launched).toEqual(["tel:0312345678"]);
     expect(new URL(page.url()).pathname).toBe("/app/links.html");
 
+    // An image and a fetch of the same outside redirect leave the page where it is.
+    const subResources = await page.evaluate(async () => {
+      const image = new Image();
+      const shown = new Promise<string>((resolve) => {
+        image.onload = () => resolve("loaded");
+        image.onerror = () => resolve("failed");
+      });
+      image.src = "/app/outside";
+      document.body.append(image);
+      const fetched = await fetch("/app/outside").then(
+        (answer) => `fetched ${answer.status}`,
+        () => "fetch failed",
+      );
+      return [await shown, fetched];
+    });
+    expect(subResources).toEqual(["failed", "fetch failed"]);
     await page.click("#outside-redirect");
-    await app.harness.waitFor(() => app.urlLauncher.launched.length === 2);
-    expect(app.urlLauncher.launched[1]).toBe(MAP_URL);
-    expect(app.debugLog.lines).toContain(`proxy外部redirect検知: ${MAP_URL}`);
+    await app.harness.waitFor(() => app.urlLauncher.launched.length >= 2);
+    await app.harness.settle();
+    expect(app.urlLauncher.launched).toEqual(["tel:0312345678", MAP_URL]);
+    expect(app.debugLog.lines.filter((line) => line.startsWith("proxy外部redirect検知: "))).toEqual([
+      `proxy外部redirect検知: ${MAP_URL}`,
+    ]);
+    expect(new URL(page.url()).pathname).toBe("/app/links.html");
 
     await page.click("#back-to-work");
     await loaded(app, "/app/work.html");
