@@ -222,6 +222,25 @@ describe("the Idempotency-Key of a queued write", () => {
   });
 });
 
+describe("a write sent online and queued after its send failed", () => {
+  it("carries the same Idempotency-Key on the online send and on the queued one", async () => {
+    upstream = await Upstream.start();
+    harness = new ProxyHarness(tempDir());
+    await harness.start({ origin: upstream.origin, requestTimeout: 300 });
+    // The server takes the write but answers too late: the proxy queues it.
+    upstream.handler = () => undefined;
+    const answer = await harness.send("POST", "/save", { body: "once" });
+    expect(answer.text).toBe("リクエストを再試行のためキューに保存しました");
+    upstream.handler = answerWith(200);
+    upstream.server.closeAllConnections();
+    await drainLater(1_500);
+    expect(upstream.received).toHaveLength(2);
+    const [first, second] = upstream.received.map((request) => request.headers["idempotency-key"]);
+    expect(first).toMatch(UUID_KEY);
+    expect(second).toBe(first);
+  });
+});
+
 describe("the listing of queued writes", () => {
   it("gives method, URL, times and the last failure, oldest first", async () => {
     await startProxy();

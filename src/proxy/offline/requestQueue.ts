@@ -81,6 +81,8 @@ export class RequestQueue {
   private lastDropKeyMicros = 0;
   private drainRun: Promise<void> | undefined;
   private drainStopped = false;
+  /** The key each write request was first sent with, so that its queued copy repeats it. */
+  private readonly idempotencyKeys = new WeakMap<ProxyRequest, string>();
 
   constructor(private readonly host: RequestQueueHost) {}
 
@@ -133,8 +135,7 @@ export class RequestQueue {
     const key = await this.nextQueueKey(box, nowMs);
     const queuedAt = formatIsoLocal(new Date(nowMs));
     const headers = request.singleValueHeaders();
-    if (!hasIdempotencyKey(headers))
-      headers[IDEMPOTENCY_KEY_HEADER] = newIdempotencyKey(this.host.secureRandom);
+    if (!hasIdempotencyKey(headers)) headers[IDEMPOTENCY_KEY_HEADER] = this.idempotencyKeyFor(request);
     const entry: QueuedRequest = {
       url,
       method: request.method,
@@ -146,6 +147,21 @@ export class RequestQueue {
     };
     await box.put(key, entry as unknown as StoredValue);
     return { key, url };
+  }
+
+  /**
+   * The Idempotency-Key a write goes with: the page's own, else one made for it on first use. A
+   * write sent online carries it too, so that a copy queued after a failed send is one write.
+   */
+  idempotencyKeyFor(request: ProxyRequest): string {
+    const own = request.header(IDEMPOTENCY_KEY_HEADER);
+    if (own !== undefined) return own;
+    let key = this.idempotencyKeys.get(request);
+    if (key === undefined) {
+      key = newIdempotencyKey(this.host.secureRandom);
+      this.idempotencyKeys.set(request, key);
+    }
+    return key;
   }
 
   /** Sends the due queued requests one after the other, oldest first; one drain at a time. */

@@ -15,6 +15,7 @@ import {
   type ProxyWebViewNavigationRecommendation,
 } from "../models/proxyWebViewNavigationRecommendation.ts";
 import type { RequestQueue } from "../offline/requestQueue.ts";
+import { IDEMPOTENCY_KEY_HEADER } from "../offline/idempotencyKey.ts";
 import { NO_UPSTREAM_ORIGIN_MESSAGE } from "../offline/requestQueue.ts";
 import { SemaphoreTimeoutError, type Semaphore } from "../semaphore.ts";
 import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
@@ -270,6 +271,8 @@ export class OnlineHandler {
     const cookie = await this.host.mergeCookieHeaderForUpstream(upstreamUri, request.header("cookie"));
     if (cookie !== undefined && cookie !== "") headers["cookie"] = cookie;
     headers["accept-encoding"] = "identity";
+    // The key a queued copy of this write will repeat, so that the server applies it once.
+    if (!isRead) headers[IDEMPOTENCY_KEY_HEADER] = this.host.queue.idempotencyKeyFor(request);
     return headers;
   }
 
