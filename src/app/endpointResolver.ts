@@ -79,6 +79,19 @@ export class EndpointResolver {
     return new EndpointResolution(EndpointResolver.resolveBaseUri(normalized, hosts));
   }
 
+  /** The endpoints of a company, or nothing for a code that forms no server address. */
+  static tryResolve(
+    code: string,
+    hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+  ): EndpointResolution | undefined {
+    try {
+      return EndpointResolver.resolve(code, hosts);
+    } catch (error) {
+      if (error instanceof InvalidCompanyCodeError) return undefined;
+      throw error;
+    }
+  }
+
   /** The company code of a service host, or nothing for any other host. */
   static resolveCompanyCodeFromHost(
     host: string,

@@ -5,7 +5,7 @@ import { Screen } from "../ui/screen.ts";
 import type { ViewNode } from "../ui/viewNode.ts";
 import type { AppContext } from "./appContext.ts";
 import type { CompanyCodeStore } from "./companyCodeStore.ts";
-import type { IncomingLinkResolution } from "./endpointResolver.ts";
+import { EndpointResolver, type IncomingLinkResolution } from "./endpointResolver.ts";
 import { PrivacyPolicyConsentStore } from "./privacyPolicyConsentStore.ts";
 
 /** Makes the web view screen for a company, opening `initialUrl` first when given. */
@@ -83,7 +83,10 @@ export class SplashScreen extends Screen {
     if (!link) {
       const companyCode = await this.companyCodeStore.getCompanyCode();
       if (!this.mounted) return;
-      if (companyCode) this.replaceScreen(() => this.buildWebViewScreen(companyCode));
+      // A code stored before codes were checked may form no server address: it is asked for again.
+      const opensWebView =
+        companyCode && EndpointResolver.tryResolve(companyCode, this.options.context.settings.serviceHosts);
+      if (companyCode && opensWebView) this.replaceScreen(() => this.buildWebViewScreen(companyCode));
       else this.replaceScreen(() => this.buildCompanyCodeInputScreen());
       return;
     }

@@ -101,6 +101,12 @@ describe("start-up", () => {
     expect(events).toEqual([]);
   });
 
+  it("a stored code that forms no server address asks for the code again", async () => {
+    const { harness, events } = await start({ stored: { ...CONSENTED, company_code: "192.168.0.10:3000" } });
+    expect(events).toEqual(["notifications"]);
+    expect(harness.screens.map((screen) => screen.constructor.name)).toEqual(["CompanyCodeInputScreen"]);
+  });
+
   it("with consent and a stored code, starts notifications and opens that company's web view", async () => {
     const { events, shownWebViews } = await start({ stored: { ...CONSENTED, company_code: "acme" } });
     expect(events).toEqual(["notifications", "web view acme -"]);

@@ -367,6 +367,10 @@ describe("postPosition", () => {
     { name: "an empty session id", snapshot: new SessionAuthSnapshot({ jsessionId: "" }) },
     { name: "no session id", snapshot: new SessionAuthSnapshot({ cookieHeader: "other=1" }) },
     { name: "no snapshot", snapshot: undefined },
+    {
+      name: "an expired snapshot",
+      snapshot: new SessionAuthSnapshot({ jsessionId: "old", expiresAt: new Date("2026-01-01T00:00:00Z") }),
+    },
   ])("sends without a Cookie header for $name, replacing the id set before", async ({ snapshot }) => {
     const { service, lines, http, session } = setUp();
     service.setJSessionId("stale");

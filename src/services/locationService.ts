@@ -33,8 +33,17 @@ export interface LocationServiceCollaborators {
 
 type SendTrigger = "manual" | "onLocation";
 
+/** A fix to send: where, and when it was taken. */
+export type PositionFix = Pick<Position, "latitude" | "longitude" | "timestamp">;
+
 const minimumSendIntervalMs = 30_000;
+// The stream's fixes come a little before or after their 30-second slots; such a fix is on time.
+const streamJitterAllowanceMs = 1_000;
 const currentPositionTimeLimitMs = 30_000;
+
+/** Whether the send is no longer wanted (reporting was stopped meanwhile). */
+type Abandoned = () => boolean;
+const neverAbandoned: Abandoned = () => false;
 
 export function buildStreamLocationSettings(): PositionStreamSettings {
   return {
@@ -63,7 +72,10 @@ export class LocationService {
   private baseUrl: string | undefined;
   private jsessionId: string | undefined;
   private running = false;
+  /** When the fix of the last successful send was taken. */
   private lastSentAtMs: number | undefined;
+  /** Counts the stops: a start or a send that began before a stop does not go on after it. */
+  private stops = 0;
   private positionSubscription: PositionSubscription | undefined;
 
   constructor(private readonly deps: LocationServiceCollaborators) {}
@@ -153,19 +165,27 @@ export class LocationService {
     this.log(
       `バックグラウンド送信開始要求 - hasBaseUrl:${this.baseUrl !== undefined}, hasSession:${this.hasSession()}`,
     );
-    if (!(await this.requestLocationPermission())) {
+    const stopped = this.stoppedSinceNow();
+    const permitted = await this.requestLocationPermission();
+    if (stopped()) return this.abandonStart();
+    if (!permitted) {
       this.log("位置情報パーミッションがありません");
       return false;
     }
-    if (!(await this.ensureAndroidBackgroundLocationPermission())) {
+    const permittedAlways = await this.ensureAndroidBackgroundLocationPermission();
+    if (stopped()) return this.abandonStart();
+    if (!permittedAlways) {
       this.log("常時位置情報パーミッションがありません");
       return false;
     }
     await this.requestBatteryOptimizationExemption();
-    const firstSent = await this.sendPosition();
+    if (stopped()) return this.abandonStart();
+    const firstSent = await this.sendCurrentPosition(stopped);
+    if (stopped()) return this.abandonStart();
     this.log(`初回位置送信結果 - success:${firstSent}`);
     try {
       await this.cancelPositionSubscription();
+      if (stopped()) return this.abandonStart();
       this.positionSubscription = this.deps.geolocation.watchPositions(
         buildStreamLocationSettings(),
         (position) => void this.onLocation(position),
@@ -180,8 +200,10 @@ export class LocationService {
     }
   }
 
+  /** Also ends every start still waiting (for a permission answer, a fix): it subscribes nothing. */
   async stopBackgroundTracking(): Promise<void> {
     this.log(`バックグラウンド送信停止要求 - running:${this.running}`);
+    this.stops += 1;
     this.running = false;
     this.lastSentAtMs = undefined;
     try {
@@ -200,7 +222,11 @@ export class LocationService {
   }
 
   /** Sends the current position once, without the minimum interval. */
-  async sendPosition(): Promise<boolean> {
+  sendPosition(): Promise<boolean> {
+    return this.sendCurrentPosition(neverAbandoned);
+  }
+
+  private async sendCurrentPosition(abandoned: Abandoned): Promise<boolean> {
     try {
       this.log("現在地取得開始 - trigger:manual, enforceMinimumInterval:false");
       const position = await this.deps.geolocation.getCurrentPosition({
@@ -211,33 +237,41 @@ export class LocationService {
       this.log(
         `現在地取得 - 緯度:${shortestDecimalText(position.latitude)}, 経度:${shortestDecimalText(position.longitude)} trigger:manual`,
       );
-      return await this.postPosition("manual", position.latitude, position.longitude, false);
+      return await this.postPosition("manual", position, false, abandoned);
     } catch (error) {
       this.log(`現在地取得エラー - ${String(error)} trigger:manual`);
       return false;
     }
   }
 
-  /** A skipped send within the minimum interval counts as a success. */
+  /**
+   * The minimum interval is measured between the fixes' own times, so that neither the time a
+   * send takes to prepare nor the stream's jitter holds back a fix on time. A skipped send
+   * counts as a success.
+   */
   async postPosition(
     trigger: SendTrigger,
-    latitude: number,
-    longitude: number,
+    fix: PositionFix,
     enforceMinimumInterval = true,
+    abandoned: Abandoned = neverAbandoned,
   ): Promise<boolean> {
+    const { latitude, longitude } = fix;
     try {
       await this.refreshAuthSnapshot();
+      if (abandoned()) {
+        this.log(`停止要求により位置情報送信を中止しました trigger:${trigger}`);
+        return false;
+      }
       const baseUrl = this.baseUrl;
       if (baseUrl === undefined) {
         this.log("ベースURLが設定されていません");
         return false;
       }
       this.log(`送信準備 - trigger:${trigger}, running:${this.running}, hasSession:${this.hasSession()}`);
-      const preparedAtMs = this.deps.clock.nowMs();
       if (
         enforceMinimumInterval &&
         this.lastSentAtMs !== undefined &&
-        preparedAtMs - this.lastSentAtMs < minimumSendIntervalMs
+        fix.timestamp - this.lastSentAtMs < minimumSendIntervalMs - streamJitterAllowanceMs
       ) {
         this.log(`位置情報送信スキップ - 送信間隔未満 trigger:${trigger}`);
         return true;
@@ -264,7 +298,7 @@ export class LocationService {
         this.log(`レスポンスボディ: ${text}`);
         return false;
       }
-      this.lastSentAtMs = preparedAtMs;
+      this.lastSentAtMs = fix.timestamp;
       await this.handleWorkResponse(text, trigger);
       this.log(`位置情報送信成功 trigger:${trigger}`);
       return true;
@@ -304,15 +338,28 @@ export class LocationService {
     this.log(
       `onLocation受信 - 緯度:${shortestDecimalText(position.latitude)}, 経度:${shortestDecimalText(position.longitude)}, accuracy:${shortestDecimalText(position.accuracy)}`,
     );
-    await this.postPosition("onLocation", position.latitude, position.longitude);
+    await this.postPosition("onLocation", position, true, this.stoppedSinceNow());
   }
 
   private onLocationError(error: unknown): void {
     this.log(`位置情報イベントエラー - ${String(error)}`);
   }
 
+  /** True once a stop has come after this call. */
+  private stoppedSinceNow(): Abandoned {
+    const stopsSoFar = this.stops;
+    return () => this.stops !== stopsSoFar;
+  }
+
+  private abandonStart(): false {
+    this.log("停止要求によりバックグラウンド送信開始を中止しました");
+    return false;
+  }
+
   private async refreshAuthSnapshot(): Promise<void> {
-    const id = (await this.deps.sessionAuthStore.getAuthSnapshot())?.jsessionId;
+    const snapshot = await this.deps.sessionAuthStore.getAuthSnapshot();
+    // An expired session is no session: its id is not sent.
+    const id = snapshot?.isExpiredAt(this.deps.clock.now()) ? undefined : snapshot?.jsessionId;
     this.jsessionId = id ? id : undefined;
   }
 

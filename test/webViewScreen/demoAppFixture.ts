@@ -69,8 +69,11 @@ export interface DemoAppFixture {
    * cookie), without following redirects.
    */
   fetchThroughProxy(screen: WebViewScreen, path: string, init?: RequestInit): Promise<Response>;
-  /** Logs in at the screen's company through its proxy and lets the screen see the work page. */
-  logIn(screen: WebViewScreen, user: string): Promise<void>;
+  /**
+   * Logs in at the screen's company through its proxy and lets the screen see the work page;
+   * gives the new session's id.
+   */
+  logIn(screen: WebViewScreen, user: string): Promise<string>;
   /** The header the proxy's stored jar sends to `url`, read by a proxy of its own once the app's have stopped. */
   storedJarHeader(url: string): Promise<string | undefined>;
   /** Ends the app and waits until its proxies have stopped. */
@@ -177,20 +180,19 @@ export async function mountDemoApp(
     },
     fetchThroughProxy,
     logIn: async (screen, user) => {
+      const known = new Set(demo.state.sessions.keys());
       const answer = await fetchThroughProxy(screen, "/app/login", {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded" },
         body: new URLSearchParams({ user, password: "x" }).toString(),
       });
-      if (answer.status !== 303)
-        throw new Error(
-          `login answered ${answer.status}: ${await answer.text()} ${debugLog.lines.join("\n")}`,
-        );
-      const work = `http://127.0.0.1:${proxyOf(screen).port}/app/work.html`;
-      const stored = () =>
-        preferences.values.get("session_last_upstream_url")?.toString().endsWith("/work.html");
-      webViews.last.finishLoad(work);
-      await harness.waitFor(() => stored() === true, 15_000);
+      if (answer.status !== 303) throw new Error(`login answered ${answer.status}`);
+      const session = [...demo.state.sessions.keys()].find((id) => !known.has(id))!;
+      const stored = () => String(preferences.values.get("session_auth_snapshot")).includes(session);
+      webViews.last.finishLoad(`http://127.0.0.1:${proxyOf(screen).port}/app/work.html`);
+      // The screen stores the session it believes once the load is handled; a wrong belief shows in the test.
+      await harness.waitFor(stored, 5000).catch(() => undefined);
+      return session;
     },
     storedJarHeader: async (url) => {
       const reader = context.createOfflineWebProxy();

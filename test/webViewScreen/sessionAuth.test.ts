@@ -80,3 +80,53 @@ describe("refreshSessionAuth", () => {
     expect(setJSessionId).toHaveBeenLastCalledWith("kept");
   });
 });
+
+describe("an expiring session", () => {
+  const snapshotAt = (expiresAt: Date) =>
+    JSON.stringify(
+      new SessionAuthSnapshot({
+        cookieHeader: "JSESSIONID=s1; lang=ja",
+        jsessionId: "s1",
+        expiresAt,
+      }).toJson(),
+    );
+
+  it("is not restored once expired: not into the web view, the proxy's jar, the store or the location service", async () => {
+    const f = await mountWebViewScreen(tempDir(), {
+      preferences: {
+        session_last_upstream_url: PAGE,
+        session_auth_snapshot: snapshotAt(new Date(Date.UTC(2026, 0, 4, 9))),
+      },
+    });
+    fixture = f;
+    const view = await f.webView();
+    view.finishLoad(`http://127.0.0.1:${f.proxyPort()}/app/work.html`);
+    await f.harness.waitFor(() => f.preferences.values.has("session_last_upstream_url"));
+    await f.harness.settle();
+    expect((await f.cookieManager.getCookies(PAGE)).map((cookie) => cookie.name)).toEqual([]);
+    expect(await f.proxies[0]!.getCookieHeaderForUrl(PAGE)).toBeUndefined();
+    expect(f.preferences.values.has("session_auth_snapshot")).toBe(false);
+    expect(f.context.locationService["jsessionId"]).toBeUndefined();
+  });
+
+  it("keeps its expiry through the web view's copy and the proxy's jar", async () => {
+    const expiresAt = new Date(Date.UTC(2026, 0, 5, 17));
+    const f = await mountWebViewScreen(tempDir(), {
+      preferences: { session_last_upstream_url: PAGE, session_auth_snapshot: snapshotAt(expiresAt) },
+    });
+    fixture = f;
+    const view = await f.webView();
+    const stored = () =>
+      SessionAuthSnapshot.fromJson(
+        JSON.parse(String(f.preferences.values.get("session_auth_snapshot"))) as Record<string, unknown>,
+      );
+    expect(stored().expiresAt).toEqual(expiresAt);
+    view.finishLoad(`http://127.0.0.1:${f.proxyPort()}/app/work.html`);
+    await f.harness.waitFor(() => f.debugLog.lines.some((line) => line.startsWith("URLパス: ")));
+    await f.screen.persistSessionState();
+    expect(stored()).toMatchObject({ jsessionId: "s1", expiresAt });
+    expect((await f.cookieManager.getCookies(PAGE)).find((c) => c.name === "JSESSIONID")?.expiresDate).toBe(
+      expiresAt.getTime(),
+    );
+  });
+});
