@@ -9,7 +9,7 @@ import {
   ProxyWebViewNavigationAction,
   type ProxyWebViewNavigationRecommendation,
 } from "../proxy/models/proxyWebViewNavigationRecommendation.ts";
-import { isHttpScheme, tryParseUri, type ProxyUrlMapper } from "../services/proxyUrlMapper.ts";
+import { isHttpScheme, tryParseUri, uriText, type ProxyUrlMapper } from "../services/proxyUrlMapper.ts";
 import type { WebViewExternalLaunchPolicy } from "../services/webViewExternalLaunchPolicy.ts";
 import type { WebViewProxyServer } from "../services/webViewProxyServer.ts";
 
@@ -150,14 +150,14 @@ export class WebViewNavigationDecisions {
     const uri = this.proxyServer.resolveExternalRedirectUri(event);
     if (uri === undefined) return;
     if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(uri, this.host.baseUri())) {
-      this.log(`proxy外部redirect検知: ${uri.href}`);
+      this.log(`proxy外部redirect検知: ${uriText(uri)}`);
       this.host.clearNavigationError();
       await this.host.launchOutsideWebView(uri);
       return;
     }
     const controller = this.host.webViewController();
     if (isHttpScheme(uri) && controller !== undefined) {
-      this.log(`proxy外部redirectをWebView継続: ${uri.href}`);
+      this.log(`proxy外部redirectをWebView継続: ${uriText(uri)}`);
       await controller.loadUrl(uri.href);
     }
   }

@@ -8,6 +8,10 @@ describe("ProxyUrlMapper", () => {
     ["https://acme.example.jp", "http://127.0.0.1:41000/"],
     ["https://acme.example.jp/app/x.html?a=1&b=2#top", "http://127.0.0.1:41000/app/x.html?a=1&b=2#top"],
     ["https://acme.example.jp:8443/p", "http://127.0.0.1:41000/p"],
+    ["https://acme.example.jp/search?", "http://127.0.0.1:41000/search?"],
+    ["https://acme.example.jp/search?#", "http://127.0.0.1:41000/search?#"],
+    ["https://acme.example.jp/p#", "http://127.0.0.1:41000/p#"],
+    ["https://acme.example.jp/p#a?b", "http://127.0.0.1:41000/p#a?b"],
   ])("maps %s to the loopback proxy as %s", (upstream, proxy) => {
     expect(mapper.toProxyUri(41000, new URL(upstream)).href).toBe(proxy);
   });
@@ -15,6 +19,7 @@ describe("ProxyUrlMapper", () => {
   it.each([
     ["http://127.0.0.1:41000/app/x.html?q=1#f", "https://acme.example.jp/app/x.html?q=1#f"],
     ["http://localhost:5/", "https://acme.example.jp/"],
+    ["http://127.0.0.1:41000/search?", "https://acme.example.jp/search?"],
   ])("maps %s back onto the origin as %s", (proxy, upstream) => {
     expect(mapper.toUpstreamUri(new URL("https://acme.example.jp"), new URL(proxy)).href).toBe(upstream);
   });

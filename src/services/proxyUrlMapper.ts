@@ -17,9 +17,15 @@ export class ProxyUrlMapper {
   }
 }
 
+/** The path ("/" when empty), then the query and the fragment when present, an empty "?" or "#" included. */
 function pathQueryAndFragment(uri: URL): string {
   const path = uri.pathname === "" ? "/" : uri.pathname;
-  return `${path}${uri.search}${uri.hash}`;
+  const href = uri.href;
+  const hashStart = href.indexOf("#");
+  const fragment = hashStart < 0 ? "" : href.slice(hashStart);
+  const beforeFragment = hashStart < 0 ? href : href.slice(0, hashStart);
+  const query = uri.search !== "" ? uri.search : beforeFragment.endsWith("?") ? "?" : "";
+  return `${path}${query}${fragment}`;
 }
 
 /** The explicit port, else the scheme's default (443, 80), else -1. */
