@@ -11,7 +11,11 @@ export interface SetCookieCase {
   readonly received: readonly string[];
   /** The Cookie header of the next request to CHECK_PATH; "" for none. */
   readonly sent: string;
-  /** What the browser sends where its reading differs from the jar's (see the closing remarks). */
+  /**
+   * What Chromium sends where its reading differs: it keeps a pair without "=" or name as a
+   * nameless cookie, takes no date whose time or day has letters after the digits, takes a year
+   * before 1601 as past, and keeps the creation time of a cookie set again with the same value.
+   */
   readonly browserSends?: string;
 }
 
@@ -116,6 +120,7 @@ export const SET_COOKIE_CASES: readonly SetCookieCase[] = [
   },
   { name: "an empty Max-Age", received: ["a=b; Max-Age="], sent: "a=b" },
   { name: "a Max-Age that is no number", received: ["a=b; Max-Age=1x"], sent: "a=b" },
+  { name: "a signed Max-Age, as the browser reads it", received: ["a=b", "a=b; Max-Age=+0"], sent: "" },
   {
     name: "a later malformed Max-Age cancels an earlier one, as the browser reads it",
     received: ["a=b; Max-Age=0; Max-Age=x"],
@@ -137,6 +142,12 @@ export const SET_COOKIE_CASES: readonly SetCookieCase[] = [
   { name: "a longer path goes first", received: ["a=1; Path=/", "b=2"], sent: "b=2; a=1" },
   { name: "a cookie set again takes the new value", received: ["a=1", "a=2"], sent: "a=2" },
   { name: "a cookie set again with a new value is newer", received: ["a=1", "b=2", "a=3"], sent: "b=2; a=3" },
+  {
+    name: "a cookie set again with the same value is newer too",
+    received: ["a=1", "b=2", "a=1"],
+    sent: "b=2; a=1",
+    browserSends: "a=1; b=2",
+  },
   { name: "one name on two paths is two cookies", received: ["a=1; Path=/", "a=2"], sent: "a=2; a=1" },
   { name: "a deleted cookie leaves the others", received: ["a=1", "b=2", "a=; Max-Age=0"], sent: "b=2" },
 ];
