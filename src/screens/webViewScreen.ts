@@ -613,13 +613,13 @@ export class WebViewScreen extends Screen {
     try {
       const launched = await this.context.platform.urlLauncher.launch(uri.href);
       if (!launched) {
-        this.log(`外部アプリ起動失敗: ${uri.href}`);
+        this.log(`外部アプリ起動失敗: ${uriText(uri)}`);
         this.showExternalLaunchFailure(failureMessage);
         return false;
       }
       return true;
     } catch (error) {
-      this.log(`外部アプリ起動エラー: ${uri.href} error: ${String(error)}`);
+      this.log(`外部アプリ起動エラー: ${uriText(uri)} error: ${String(error)}`);
       this.showExternalLaunchFailure(failureMessage);
       return false;
     }
