@@ -43,6 +43,7 @@ import { RequestQueue } from "./offline/requestQueue.ts";
 import { OnlineHandler } from "./online/onlineHandler.ts";
 import { PeerAccess, PROXY_ENTRY_PATH, type ProxyAccessCookie } from "./pipeline/peerAccess.ts";
 import { buildRequestPipeline } from "./pipeline/requestPipeline.ts";
+import { EventStreams } from "./live/eventStreams.ts";
 import { LiveConnections } from "./live/liveConnections.ts";
 import { buildUpgradeListener } from "./live/upgradePipeline.ts";
 import { WebSocketRelay } from "./live/webSocketRelay.ts";
@@ -103,6 +104,7 @@ export class OfflineWebProxy {
   private readonly offlineHandler: OfflineHandler;
   private readonly liveConnections = new LiveConnections(() => this.config?.liveConnectionLimit ?? 50);
   private readonly webSocketRelay: WebSocketRelay;
+  private readonly eventStreams: EventStreams;
   private readonly navigationContext: ProxyNavigationContext;
 
   private server: Server | undefined;
@@ -162,6 +164,9 @@ export class OfflineWebProxy {
       get queue() {
         return proxy.queue;
       },
+      get eventStreams() {
+        return proxy.eventStreams;
+      },
       semaphore: this.semaphoreInstance,
       liveConnections: this.liveConnections,
       cache: this.cache,
@@ -179,6 +184,7 @@ export class OfflineWebProxy {
     this.queue = new RequestQueue(shared);
     this.onlineHandler = new OnlineHandler(shared);
     this.webSocketRelay = new WebSocketRelay(shared);
+    this.eventStreams = new EventStreams(shared);
     this.offlineHandler = new OfflineHandler(shared);
     this.navigationContext = {
       get config() {

@@ -29,12 +29,8 @@ import {
   withoutSetCookie,
 } from "../upstream/headerRules.ts";
 import { UpstreamBodyStream } from "../upstream/upstreamBodyStream.ts";
-import {
-  isUpstreamTimeout,
-  openUpstream,
-  type BodyReading,
-  type UpstreamHeaders,
-} from "../upstream/upstreamClient.ts";
+import type { EventStreams } from "../live/eventStreams.ts";
+import { isUpstreamTimeout, openUpstream, type BodyReading } from "../upstream/upstreamClient.ts";
 
 export const UPSTREAM_ERROR_MESSAGE = "上流サーバエラー";
 export const UPSTREAM_TIMEOUT_MESSAGE = "上流サーバがタイムアウトしました";
@@ -58,10 +54,11 @@ export interface OnlineHandlerHost {
   ): ProxyWebViewNavigationRecommendation;
   emitEvent(type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>): void;
   /**
-   * Sends an answer on from its first byte when this says so of its head (an answer that never
-   * ends, such as an event stream); other answers are held whole up to `ANSWER_BUFFER_LIMIT_BYTES`.
+   * Answers that never end (event streams): sent on from their first byte with their own idle
+   * limit, holding no request permit, never cached. Other answers are held whole up to
+   * `ANSWER_BUFFER_LIMIT_BYTES`.
    */
-  readonly streamFromHead?: (statusCode: number, headers: UpstreamHeaders) => boolean;
+  readonly eventStreams?: EventStreams;
 }
 
 /** Answers up to this size are read whole before they are relayed (cache, timeouts, stale fallback). */
@@ -76,6 +73,8 @@ export interface UpstreamResult {
   readonly setCookies: readonly string[];
   readonly statusCode: number;
   readonly upstreamUri: URL;
+  /** An event stream, relayed by `OnlineHandlerHost.eventStreams`. */
+  readonly live?: boolean;
 }
 
 /** The answer's headers for the web view: each set-cookie line its own header line. */
@@ -159,6 +158,7 @@ export class OnlineHandler {
     }
     const client = this.host.forwardingClient();
     const timeout = config.requestTimeout;
+    const eventStreams = this.host.eventStreams;
     const semaphore = this.host.semaphore;
     if (!semaphore.tryAcquire()) await semaphore.acquire();
     let stream: UpstreamBodyStream | undefined;
@@ -176,13 +176,16 @@ export class OnlineHandler {
           headers,
           ...(sendsBody ? { body } : {}),
           headersTimeout: timeout,
-          bodyTimeout: timeout,
+          bodyTimeout: eventStreams?.bodyTimeoutFor(request) ?? timeout,
         },
-        this.bodyReading(),
+        this.bodyReading(request),
       );
+      const live = answer.body instanceof UpstreamBodyStream && eventStreams?.isLive(request, answer.headers);
       if (answer.body instanceof UpstreamBodyStream) {
         stream = answer.body;
-        stream.whenSettled(() => semaphore.release());
+        // An event stream gives its permit back at its head: it is bounded as a live connection.
+        if (live === true) semaphore.release();
+        else stream.whenSettled(() => semaphore.release());
       }
       const snapshot = ResponseHeaderSnapshot.fromHttpHeaders(answer.headers);
       if (snapshot.setCookies.length > 0)
@@ -193,6 +196,7 @@ export class OnlineHandler {
         setCookies: snapshot.setCookies,
         statusCode: answer.statusCode,
         upstreamUri,
+        ...(live === true ? { live } : {}),
       };
     } catch (error) {
       stream?.cancel();
@@ -202,11 +206,14 @@ export class OnlineHandler {
     }
   }
 
-  private bodyReading(): BodyReading {
-    const streamFromHead = this.host.streamFromHead;
-    return streamFromHead === undefined
+  private bodyReading(request: ProxyRequest): BodyReading {
+    const eventStreams = this.host.eventStreams;
+    return eventStreams === undefined
       ? { bufferLimit: ANSWER_BUFFER_LIMIT_BYTES }
-      : { bufferLimit: ANSWER_BUFFER_LIMIT_BYTES, streamFromHead };
+      : {
+          bufferLimit: ANSWER_BUFFER_LIMIT_BYTES,
+          streamFromHead: (_statusCode, headers) => eventStreams.isLive(request, headers),
+        };
   }
 
   /** The upstream answer for the web view; a 200 GET without range is stored once it has been sent. */
@@ -216,6 +223,10 @@ export class OnlineHandler {
       headers: relayedHeaders(result),
       body: result.body,
     };
+    const eventStreams = this.host.eventStreams;
+    if (result.live === true && eventStreams !== undefined && result.body instanceof UpstreamBodyStream) {
+      return eventStreams.relay(request, { ...answer, body: result.body });
+    }
     if (
       cacheKey === undefined ||
       result.statusCode !== 200 ||

@@ -33,6 +33,7 @@ export class UpstreamBodyStream implements StreamedBody {
   private failure: Error | undefined;
   private collector: Collector | undefined;
   private readonly settledListeners: ((failure: Error | undefined) => void)[] = [];
+  private received: number;
 
   constructor(
     private readonly flow: UpstreamFlowControl,
@@ -45,10 +46,17 @@ export class UpstreamBodyStream implements StreamedBody {
     this.paused = pausedUpstream;
     this.unread = received;
     this.unreadBytes = received.reduce((sum, chunk) => sum + chunk.length, 0);
+    this.received = this.unreadBytes;
+  }
+
+  /** Bytes of the body received from the upstream so far. */
+  get receivedBytes(): number {
+    return this.received;
   }
 
   /** A chunk from the upstream; false asks it to pause. */
   push(chunk: Buffer): boolean {
+    this.received += chunk.length;
     this.collect(chunk);
     const sink = this.sink;
     if (sink !== undefined) {

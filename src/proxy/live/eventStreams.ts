@@ -1,0 +1,105 @@
+import type { ServerResponse } from "node:http";
+import type { ProxyAnswer, StreamedBody } from "../http/proxyAnswer.ts";
+import type { ProxyRequest } from "../http/proxyRequest.ts";
+import type { ProxyConfig } from "../models/proxyConfig.ts";
+import { ProxyEventType } from "../models/proxyEventType.ts";
+import type { UpstreamBodyStream } from "../upstream/upstreamBodyStream.ts";
+import { isUpstreamTimeout, type UpstreamHeaders } from "../upstream/upstreamClient.ts";
+import type { LiveConnection, LiveConnections } from "./liveConnections.ts";
+import type { LiveCloser } from "./socketJoin.ts";
+import { LIVE_LIMIT_MESSAGE } from "./webSocketRelay.ts";
+
+const EVENT_STREAM_TYPE = "text/event-stream";
+const DEFAULT_STREAM_IDLE_TIMEOUT_MS = 120_000;
+
+/** What the event-stream rules need of the running proxy. */
+export interface EventStreamsHost {
+  readonly config: ProxyConfig | undefined;
+  readonly liveConnections: LiveConnections;
+  emitEvent(type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>): void;
+}
+
+/** Whether a media type list or a content type names the event-stream type. */
+function namesEventStream(value: string | readonly string[] | undefined): boolean {
+  if (value === undefined) return false;
+  const text = typeof value === "string" ? value : value.join(",");
+  if (!text.toLowerCase().includes(EVENT_STREAM_TYPE)) return false;
+  return text.split(",").some((item) => item.split(";")[0]!.trim().toLowerCase() === EVENT_STREAM_TYPE);
+}
+
+/**
+ * Answers that stay open: an event stream (by its content type, or asked for with
+ * `Accept: text/event-stream`) is sent on from its first byte, bounded by an idle limit instead
+ * of the body timeout, never cached, and counted and reported as a live connection.
+ */
+export class EventStreams {
+  constructor(private readonly host: EventStreamsHost) {}
+
+  /** Whether the page asks for an event stream. */
+  asksForStream(request: ProxyRequest): boolean {
+    return namesEventStream(request.headers.accept);
+  }
+
+  /** The body's idle limit for a request that asks for a stream; nothing for other requests. */
+  bodyTimeoutFor(request: ProxyRequest): number | undefined {
+    if (!this.asksForStream(request)) return undefined;
+    return this.host.config?.streamIdleTimeout ?? DEFAULT_STREAM_IDLE_TIMEOUT_MS;
+  }
+
+  /** Whether an answer is relayed as a live stream. */
+  isLive(request: ProxyRequest, headers: UpstreamHeaders | Readonly<Record<string, string>>): boolean {
+    return this.asksForStream(request) || namesEventStream(headers["content-type"]);
+  }
+
+  /**
+   * The answer for a live stream: counted in (503 beyond the limit), reported as it opens and
+   * closes, and ended at once by the proxy's stop.
+   */
+  relay(request: ProxyRequest, answer: ProxyAnswer & { readonly body: UpstreamBodyStream }): ProxyAnswer {
+    const host = this.host;
+    const stream = answer.body;
+    const facts = { kind: "eventStream", id: host.liveConnections.takeId(), method: request.method };
+    const url = request.url;
+    host.emitEvent(ProxyEventType.liveConnectionReceived, url, facts);
+    let closedBy: LiveCloser | undefined;
+    const entry: LiveConnection = {
+      close() {
+        closedBy ??= "proxy";
+        stream.cancel(new Error("The proxy stopped"));
+      },
+    };
+    if (!host.liveConnections.tryAdd(entry)) {
+      stream.cancel();
+      host.emitEvent(ProxyEventType.liveConnectionClosed, url, { ...facts, refusal: "limit", status: 503 });
+      return {
+        status: 503,
+        headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" },
+        body: LIVE_LIMIT_MESSAGE,
+      };
+    }
+    stream.whenSettled((failure) => {
+      host.liveConnections.remove(entry);
+      const idle = failure !== undefined && isUpstreamTimeout(failure);
+      host.emitEvent(ProxyEventType.liveConnectionClosed, url, {
+        ...facts,
+        closedBy: closedBy ?? (idle ? "proxy" : "upstream"),
+        ...(idle ? { reason: "idle" } : {}),
+        bytesFromPage: 0,
+        bytesFromUpstream: stream.receivedBytes,
+      });
+    });
+    host.emitEvent(ProxyEventType.liveConnectionOpened, url, { ...facts, status: answer.status });
+    const body: StreamedBody = {
+      declaredLength: stream.declaredLength,
+      pipeTo(outgoing: ServerResponse) {
+        // Heard before the stream's own listener cancels it: a close before it settles is the page's.
+        outgoing.once("close", () => {
+          closedBy ??= "page";
+        });
+        stream.pipeTo(outgoing);
+      },
+      cancel: () => stream.cancel(),
+    };
+    return { status: answer.status, headers: answer.headers, body };
+  }
+}
