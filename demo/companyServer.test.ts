@@ -116,6 +116,32 @@ describe("demo company server", () => {
     expect(await own.text()).toContain("tanaka さん");
   });
 
+  it("applies a report once per Idempotency-Key, and not before the sender is logged in", async () => {
+    const { state, app, login } = setUp();
+    const report = (cookie: string | undefined, key: string) =>
+      app.request("/app/report", {
+        method: "POST",
+        headers: {
+          ...host,
+          ...(cookie === undefined ? {} : { cookie }),
+          "content-type": "application/x-www-form-urlencoded",
+          "idempotency-key": key,
+        },
+        body: new URLSearchParams({ text: "点検完了" }).toString(),
+      });
+    // The session ended: the login page, nothing applied, the key still unused.
+    const refused = await report(undefined, '"k-1"');
+    expect([refused.status, refused.headers.get("location")]).toEqual([302, "/app/index.html"]);
+    const cookie = await login();
+    const first = await report(cookie, '"k-1"');
+    const again = await report(cookie, '"k-1"');
+    expect([first.status, again.status]).toEqual([303, 303]);
+    expect(again.headers.get("location")).toBe(first.headers.get("location"));
+    expect(state.reports.map((r) => r.text)).toEqual(["点検完了"]);
+    await report(cookie, '"k-2"');
+    expect(state.reports).toHaveLength(2);
+  });
+
   it("keeps its sessions in a file, so that a restarted demo still knows the login", async () => {
     const directory = await mkdtemp(join(tmpdir(), "demo-sessions-"));
     try {

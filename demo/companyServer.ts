@@ -11,6 +11,7 @@ import {
   STATUS_PATH,
 } from "../src/app/companyServerContract.ts";
 import type { DemoState } from "./demoState.ts";
+import { IdempotentWrites } from "./idempotentWrites.ts";
 import {
   bridgePage,
   errorPage,
@@ -31,6 +32,8 @@ export interface DemoCompanyServerOptions {
   readonly bridgeClientScript?: () => Promise<string>;
   /** Target of the demo's redirect to another origin. */
   readonly outsideUrl?: string;
+  /** Writes applied under an Idempotency-Key; a new memory when absent. */
+  readonly idempotentWrites?: IdempotentWrites;
 }
 
 const readBridgeClient = (): Promise<string> =>
@@ -41,6 +44,7 @@ const companyOf = (c: Context): string => (c.req.header("host") ?? "").split("."
 /** The demo company web application with the endpoints the app relies on. */
 export function createDemoCompanyApp(options: DemoCompanyServerOptions): Hono {
   const { state } = options;
+  const idempotentWrites = options.idempotentWrites ?? new IdempotentWrites();
   const app = new Hono();
   // Pages may be kept by caches but are checked again before each use, so the app's proxy can show
   // visited pages offline while online loads always reach the server.
@@ -110,12 +114,14 @@ export function createDemoCompanyApp(options: DemoCompanyServerOptions): Hono {
     return html(c, workPage(companyOf(c), user, mine));
   });
 
-  app.post("/app/report", async (c) => {
-    const form = await c.req.parseBody();
-    const text = typeof form.text === "string" ? form.text : "";
-    state.reports.push({ user: sessionOf(c)?.user ?? "", text, receivedAtMs: state.nowMs() });
-    return c.redirect(WORK_PAGE_PATH, 303);
-  });
+  app.post("/app/report", (c) =>
+    idempotentWrites.once(companyOf(c), c.req.header("idempotency-key"), async () => {
+      const form = await c.req.parseBody();
+      const text = typeof form.text === "string" ? form.text : "";
+      state.reports.push({ user: sessionOf(c)?.user ?? "", text, receivedAtMs: state.nowMs() });
+      return c.redirect(WORK_PAGE_PATH, 303);
+    }),
+  );
 
   app.get("/app/links.html", (c) => html(c, linksPage()));
   app.get("/app/error.html", (c) => html(c, errorPage()));
