@@ -1,9 +1,11 @@
+import type { Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import type { ServerType } from "@hono/node-server";
 import { createDemoCompanyApp, createDemoControlApp } from "./companyServer.ts";
 import type { DemoCompanyServerOptions } from "./companyServer.ts";
+import { attachLiveWork } from "./liveWork.ts";
 import type { DemoCertificate } from "./tls.ts";
 
 export interface RunningDemoServer {
@@ -38,11 +40,13 @@ export async function startDemoServer(
     serverOptions: { key: options.certificate.keyPem, cert: options.certificate.certPem },
   });
   const control = serve({ fetch: createDemoControlApp(options.state).fetch, hostname: "127.0.0.1", port: 0 });
+  const liveWork = attachLiveWork(site as Server, options.state);
   const [port, controlPort] = await Promise.all([listen(site), listen(control)]);
   return {
     port,
     controlPort,
     close: async () => {
+      liveWork.close();
       await Promise.all([close(site), close(control)]);
     },
   };

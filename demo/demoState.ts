@@ -39,8 +39,8 @@ export class DemoState {
   readonly #sessions = new Map<string, DemoSession>();
   readonly positions: ReceivedPosition[] = [];
   readonly reports: ReceivedReport[] = [];
-  /** The `work` flag the position endpoint answers with. */
-  workWaiting = false;
+  #workWaiting = false;
+  readonly #workListeners = new Set<(workWaiting: boolean) => void>();
   readonly companies: ReadonlySet<string>;
   readonly sessionLifetimeMs: number;
   readonly nowMs: () => number;
@@ -52,6 +52,23 @@ export class DemoState {
     this.nowMs = options.nowMs ?? Date.now;
     this.#sessionsFile = options.sessionsFile;
     for (const [id, session] of readSessionsFile(this.#sessionsFile)) this.#sessions.set(id, session);
+  }
+
+  /** The `work` flag the position endpoint answers with; its listeners hear every change. */
+  get workWaiting(): boolean {
+    return this.#workWaiting;
+  }
+
+  set workWaiting(waiting: boolean) {
+    if (waiting === this.#workWaiting) return;
+    this.#workWaiting = waiting;
+    for (const listener of this.#workListeners) listener(waiting);
+  }
+
+  /** Listens to changes of `workWaiting`; the returned function stops listening. */
+  onWorkChanged(listener: (workWaiting: boolean) => void): () => void {
+    this.#workListeners.add(listener);
+    return () => this.#workListeners.delete(listener);
   }
 
   get sessions(): ReadonlyMap<string, DemoSession> {

@@ -1,5 +1,7 @@
 // HTML of the demo company web application. Every page is small and self-contained.
 
+import { liveWorkPart } from "./liveWork.ts";
+
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const layout = (title: string, body: string, head = ""): string => `<!doctype html>
@@ -41,6 +43,7 @@ export const workPage = (company: string, user: string, reports: readonly string
     `<h1 id="work-title">業務一覧</h1>
 <p id="company-name">${escapeHtml(company)}</p>
 <p id="user-name">${escapeHtml(user)} さん</p>
+${liveWorkPart()}
 <form method="post" action="/app/report">
 <p><label>作業報告 <input name="text" id="report-text"></label></p>
 <p><button type="submit" id="report-send">送信</button></p>
