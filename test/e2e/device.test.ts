@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevice, type RunningDevice } from "../../src/device/app/startDevice.ts";
 import { findChromiumExecutable } from "../../src/device/chromium/chromiumExecutable.ts";
+import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
 import { LOCAL_PRIVACY_POLICY_URL } from "../../src/device/hostMapping.ts";
 import type { SerializedNode } from "../../src/ui/serializeTree.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
@@ -44,6 +45,8 @@ describe("the desktop device, from the first start to a verified company code", 
   let device: RunningDevice;
   let browser: Browser;
   let display: Page;
+  /** The demo's web application, once the company code is verified. */
+  let appView: ChromiumWebView;
 
   const topNode = (test: (node: SerializedNode) => boolean) => {
     const top = device.app.host.tree?.routes.at(-1);
@@ -85,6 +88,16 @@ describe("the desktop device, from the first start to a verified company code", 
     if (screenshotName) await screenshot(screenshotName);
     await question.getByRole("button", { name: choice, exact: true }).click();
     await question.waitFor({ state: "detached", timeout: 15_000 });
+  }
+
+  /** Clicks through the display where the element `selector` of the web application's page is. */
+  async function clickAt(selector: string): Promise<void> {
+    const target = await waitFor(selector, () => appView.page.locator(selector).boundingBox());
+    const slotBox = await waitFor("the slot", () => display.locator(".n-web-view").boundingBox());
+    await display.mouse.click(
+      slotBox.x + target.x + target.width / 2,
+      slotBox.y + target.y + target.height / 2,
+    );
   }
 
   async function screenshot(name: string): Promise<void> {
@@ -155,17 +168,9 @@ describe("the desktop device, from the first start to a verified company code", 
     await screenshot("3-company-code-verified");
 
     // The web view takes clicks and typing through the display: log in to the demo.
-    const appView = await waitFor("the web application", () =>
+    appView = await waitFor("the web application", () =>
       device.device.webViews.webViewFactory.webView(String(appSlot.webViewId)),
     );
-    const clickAt = async (selector: string) => {
-      const target = await waitFor(selector, () => appView.page.locator(selector).boundingBox());
-      const slotBox = await waitFor("the slot", () => display.locator(".n-web-view").boundingBox());
-      await display.mouse.click(
-        slotBox.x + target.x + target.width / 2,
-        slotBox.y + target.y + target.height / 2,
-      );
-    };
     await clickAt("#user");
     await display.keyboard.type("taroo");
     await display.keyboard.press("Backspace");
@@ -210,14 +215,13 @@ describe("the desktop device, from the first start to a verified company code", 
       async () => (await appView.page.locator("#report-text").inputValue()) === "作業完了、異常なしOK",
     );
     await display.keyboard.press("Enter");
-    await waitFor("the report at the demo server", async () =>
-      (
-        await appView.page
-          .locator("#reports li")
-          .allTextContents()
-          .catch(() => [])
-      ).includes("作業完了、異常なしOK"),
-    );
+    await waitFor("the report at the demo server", async () => {
+      const reports: string[] = await appView.page
+        .locator("#reports li")
+        .allTextContents()
+        .catch(() => []);
+      return reports.includes("作業完了、異常なしOK");
+    });
 
     // Wheel scrolling reaches the page under the pointer.
     await appView.page.evaluate(() => (document.body.style.minHeight = "3000px"));
@@ -225,6 +229,39 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.mouse.move(slotBox.x + slotBox.width / 2, slotBox.y + slotBox.height / 2);
     await display.mouse.wheel(0, 600);
     await waitFor("the page scrolled", async () => (await appView.page.evaluate(() => window.scrollY)) > 0);
+  }, 90_000);
+
+  it("draws the web view's error panel above the page after a failed load, and its reload works", async () => {
+    // The web view's own network goes away: the page and its direct fallback fail to load.
+    const pageCdp = await appView.page.context().newCDPSession(appView.page);
+    const networkConditions = (offline: boolean) =>
+      pageCdp.send("Network.emulateNetworkConditions", {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await pageCdp.send("Network.enable");
+    await networkConditions(true);
+    await appView.page.evaluate(() => window.scrollTo(0, 0));
+    await clickAt("#to-links");
+    const panel = display.locator(".n-card").filter({ hasText: "ページを表示できませんでした" });
+    await panel.waitFor({ timeout: 15_000 });
+    await screenshot("6-error-panel");
+
+    await networkConditions(false);
+    // Playwright clicks only what is on top at the button's place.
+    await panel.getByRole("button", { name: "再読み込み" }).click();
+    await panel.waitFor({ state: "detached", timeout: 15_000 });
+    await waitFor(
+      "the page after the reload",
+      async () =>
+        (await appView.page
+          .locator("#tel-link")
+          .count()
+          .catch(() => 0)) === 1,
+    );
+    await pageCdp.detach();
   }, 90_000);
 
   it("switches the network and sends the app to the background and back from the panel", async () => {
