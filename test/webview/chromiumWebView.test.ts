@@ -172,9 +172,14 @@ describe("navigation decisions", () => {
         },
       },
     );
+    debugLines.length = 0;
     await page.click("#next");
     await waitFor("finished /popup");
     expect(events.filter((line) => line.includes("/next"))).toEqual([]);
+    // The newer load took the paused request away before it could be failed: that is said.
+    expect(debugLines.filter((line) => line.includes("/next"))).toEqual([
+      expect.stringContaining(`the paused request for ${site.origin}/next could not fail`),
+    ]);
     expect(await controller.canGoBack()).toBe(true);
     await controller.goBack();
     await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 15_000, interval: 10 });
@@ -184,7 +189,7 @@ describe("navigation decisions", () => {
   it("submits tel, mailto and geo links to the decision; allowed, they fail as unknown schemes", async () => {
     const asked: string[] = [];
     let answer: "allow" | "cancel" = "cancel";
-    const { controller, page, waitFor } = await open(
+    const { controller, view, page, waitFor } = await open(
       "/",
       { settings: { decidesNavigations: true } },
       {
@@ -194,6 +199,12 @@ describe("navigation decisions", () => {
         },
       },
     );
+    // The engine itself never goes for another app's scheme: its prompt for the app would take
+    // every later tap on the page.
+    const engineTried: string[] = [];
+    view.cdp.on("Page.frameStartedNavigating", ({ url }) => {
+      if (!url.startsWith("http")) engineTried.push(url);
+    });
     await page.click("#tel");
     await page.click("#mail");
     await page.click("#geo");
@@ -207,6 +218,7 @@ describe("navigation decisions", () => {
     // The page still works afterwards.
     await page.click("#next");
     await waitFor("finished /next");
+    expect(engineTried).toEqual([]);
     await controller.dispose();
   });
 

@@ -308,24 +308,34 @@ export class ChromiumWebView implements WebViewController {
     redirectedRequestId?: string;
     request: { url: string; urlFragment?: string };
   }): Promise<void> {
-    const continueRequest = () =>
-      this.cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
     const navigation = event.networkId ? this.navigations.get(event.networkId) : undefined;
     const isRedirect = event.redirectedRequestId !== undefined;
+    const url = event.request.url + (event.request.urlFragment ?? "");
     if (event.frameId !== this.mainFrameId || (!isRedirect && navigation?.needsDecision === false)) {
-      await continueRequest();
+      await this.releasePaused(event.requestId, url, "continue");
       return;
     }
-    const url = event.request.url + (event.request.urlFragment ?? "");
     const decision = await this.decide(url, isRedirect);
     if (decision === "allow") {
       if (event.networkId) this.emitStarted(event.networkId, navigation?.url ?? url);
-      await continueRequest();
+      await this.releasePaused(event.requestId, url, "continue");
     } else {
       if (event.networkId) this.navigations.delete(event.networkId);
-      await this.cdp
-        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-        .catch(() => undefined);
+      await this.releasePaused(event.requestId, url, "fail");
+    }
+  }
+
+  /** Lets a paused document request go on or fails it; a request left paused would hang the page. */
+  private async releasePaused(requestId: string, url: string, how: "continue" | "fail"): Promise<void> {
+    try {
+      await retryWhileSwapping(() =>
+        how === "continue"
+          ? this.cdp.send("Fetch.continueRequest", { requestId })
+          : this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }),
+      );
+    } catch (error) {
+      // A request the engine cancelled meanwhile (a newer load, a closed page) is gone either way.
+      this.debugLog.log(`ChromiumWebView: the paused request for ${url} could not ${how}: ${String(error)}`);
     }
   }
 

@@ -74,6 +74,19 @@ export function buildPageHostScript(options: PageHostScriptOptions): string {
     }
   });
 
+  // Script navigations to other apps' schemes go to the app too. Left to the engine, such a
+  // navigation opens its own prompt for the other app, which takes every later tap on the page.
+  // Form submissions are left out of the message: the host hears of those from the engine.
+  if (window.navigation) {
+    window.navigation.addEventListener("navigate", function (event) {
+      if (!event.cancelable || event.navigationType === "traverse" || !isOutside(event.destination.url)) return;
+      event.preventDefault();
+      var source = event.sourceElement;
+      var fromForm = event.formData || (source && (source.localName === "form" || source.form));
+      if (!fromForm) void send({ kind: "outsideNavigation", url: event.destination.url });
+    });
+  }
+
   var originalOpen = window.open;
   window.open = function (url, target) {
     var name = target === undefined || target === null ? "" : String(target).toLowerCase();
