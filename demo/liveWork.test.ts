@@ -24,14 +24,16 @@ afterAll(async () => {
 });
 
 function connect(company: string, sessionId: string | undefined): WebSocket {
-  return new WebSocket(`wss://127.0.0.1:${server.port}${LIVE_WORK_PATH}`, {
+  // The TLS server name goes on to the TLS connection as it does for HTTPS requests.
+  const options = {
     ca: certificate.certPem,
     servername: `${company}.orilune.localhost`,
     headers: {
       host: `${company}.orilune.localhost`,
       ...(sessionId === undefined ? {} : { cookie: `${SESSION_COOKIE_NAME}=${sessionId}` }),
     },
-  });
+  };
+  return new WebSocket(`wss://127.0.0.1:${server.port}${LIVE_WORK_PATH}`, options);
 }
 
 it("tells a logged-in work page the new-work flag at once and at every change", async () => {
