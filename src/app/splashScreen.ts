@@ -8,6 +8,10 @@ import type { CompanyCodeStore } from "./companyCodeStore.ts";
 import { EndpointResolver, type IncomingLinkResolution } from "./endpointResolver.ts";
 import { PrivacyPolicyConsentStore } from "./privacyPolicyConsentStore.ts";
 
+export const STARTUP_FAILURE_TEXT =
+  "保存されたデータを読み込めませんでした。アプリのデータを初期化してください。";
+export const RESET_APP_DATA_LABEL = "アプリのデータを初期化";
+
 /** Makes the web view screen for a company, opening `initialUrl` first when given. */
 export type WebViewScreenBuilder = (companyCode: string, initialUrl?: string) => Screen;
 
@@ -39,6 +43,8 @@ export class SplashScreen extends Screen {
   readonly buildPrivacyPolicyConsentScreen: (onAccepted: () => Promise<void>) => Screen;
   readonly initializeNotifications: () => Promise<void>;
   showPrivacyPolicyConsent = false;
+  /** Why the stored data could not be read; the screen then offers to reset it. */
+  startupFailure: unknown;
   #consentScreen: Screen | undefined;
 
   constructor(private readonly options: SplashScreenOptions) {
@@ -64,8 +70,22 @@ export class SplashScreen extends Screen {
   }
 
   override initState(): void {
-    // A failing preference store leaves the progress indicator up; the failure goes to the host.
-    this.checkStartupRoute().catch((error: unknown) => this.reportError(error));
+    this.startRouting();
+  }
+
+  /** A preference store that cannot be read shows an error with the reset, not an endless spinner. */
+  private startRouting(): void {
+    this.checkStartupRoute().catch((error: unknown) => {
+      if (this.mounted) this.setState(() => (this.startupFailure = error));
+    });
+  }
+
+  /** The error view's action: empties the app's stored data and decides again. */
+  async resetAppData(): Promise<void> {
+    await this.options.context.platform.preferences.clearAll();
+    if (!this.mounted) return;
+    this.setState(() => (this.startupFailure = undefined));
+    this.startRouting();
   }
 
   async checkStartupRoute(): Promise<void> {
@@ -118,6 +138,24 @@ export class SplashScreen extends Screen {
   }
 
   override build(): ViewNode {
+    if (this.startupFailure !== undefined) {
+      return {
+        kind: "column",
+        mainAxisAlignment: "center",
+        crossAxisAlignment: "center",
+        children: [
+          { kind: "text", key: "startupFailure", text: STARTUP_FAILURE_TEXT },
+          {
+            kind: "button",
+            key: "resetAppData",
+            variant: "filled",
+            label: RESET_APP_DATA_LABEL,
+            enabled: true,
+            onTap: () => this.resetAppData(),
+          },
+        ],
+      };
+    }
     if (this.showPrivacyPolicyConsent && this.#consentScreen) {
       return { kind: "screen", key: "privacyPolicyConsent", screen: this.#consentScreen };
     }

@@ -10,7 +10,7 @@ import { RecordedScreen } from "../../test/support/recordedScreen.ts";
 import { makeTestAppContext } from "../../test/support/testAppContext.ts";
 import { main } from "./main.ts";
 import { MyApp } from "./myApp.ts";
-import { SplashScreen } from "./splashScreen.ts";
+import { RESET_APP_DATA_LABEL, SplashScreen, STARTUP_FAILURE_TEXT } from "./splashScreen.ts";
 
 const CONSENT_TITLE = "プライバシーポリシー確認";
 const COMPANY_CODE_TITLE = "企業コード入力";
@@ -168,14 +168,19 @@ describe("start-up", () => {
     expect(preferences.values.get("company_code")).toBe("beta");
   });
 
-  it("leaves the progress indicator up when the preference store fails", async () => {
-    const preferences = new MemoryPreferenceStore();
+  it("shows an error with the reset of the app's data when the preference store fails, not a spinner", async () => {
+    const preferences = new MemoryPreferenceStore({ ...CONSENTED, company_code: "acme" });
     preferences.fail(new Error("disk gone"));
     const { context, doubles } = makeTestAppContext({ preferences });
-    const harness = await UiHarness.mountApp(new MyApp({ context }), { clock: doubles.clock }).catch(
-      (error: unknown) => error,
-    );
-    expect(harness).toMatchObject({ message: "disk gone" });
+    const harness = await UiHarness.mountApp(new MyApp({ context }), { clock: doubles.clock });
+    await harness.settle();
+    expect(harness.texts()).toContain(STARTUP_FAILURE_TEXT);
+    await harness.tap({ text: RESET_APP_DATA_LABEL });
+    await harness.settle();
+    // The store was made anew: the app starts from the beginning, with the consent.
+    expect(preferences.calls).toContain("clearAll");
+    expect(harness.texts()).not.toContain(STARTUP_FAILURE_TEXT);
+    expect(harness.texts()).toContain(CONSENT_TITLE);
   });
 });
 

@@ -5,4 +5,6 @@ export interface PreferenceStore {
   getInt(key: string): Promise<number | undefined>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Removes every preference; a store that cannot be read any more is made anew. */
+  clearAll(): Promise<void>;
 }

@@ -63,6 +63,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return this.perform("remove", key, () => void this.values.delete(key));
   }
 
+  /** Empties the store and, as a store made anew, heals it. */
+  async clearAll(): Promise<void> {
+    await Promise.resolve();
+    this.calls.push("clearAll");
+    this.failure = undefined;
+    this.values.clear();
+  }
+
   private async perform<T>(operation: PreferenceOperation, key: string, work: () => T): Promise<T> {
     await Promise.resolve();
     this.calls.push(`${operation} ${key}`);

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../test/support/tempDir.ts";
@@ -72,4 +72,23 @@ describe("SqlitePreferenceStore", () => {
     await expect(reopened.setString("company_code", "other")).rejects.toThrow("key is missing");
     expect(readdirSync(directory)).toContain("preferences.sqlite");
   });
+
+  it.each(["a lost key", "a damaged file"])(
+    "after %s, clearAll makes the store anew and empty",
+    async (damage) => {
+      const { store, keys, directory } = makeStore();
+      await store.setString("company_code", "acme");
+      await store.close();
+      if (damage === "a lost key") await keys.delete(PREFERENCES_KEY_NAME);
+      else writeFileSync(join(directory, "preferences.sqlite"), Buffer.alloc(8192, 0x5a));
+
+      const { store: reopened } = makeStore();
+      await expect(reopened.getString("company_code")).rejects.toThrow();
+      await reopened.clearAll();
+      expect(await reopened.getString("company_code")).toBeUndefined();
+      await reopened.setString("company_code", "new");
+      await reopened.close();
+      expect(await makeStore().store.getString("company_code")).toBe("new");
+    },
+  );
 });

@@ -51,6 +51,14 @@ export class SqlitePreferenceStore implements PreferenceStore {
     await (await this.openBox()).delete(key);
   }
 
+  /** Deletes the file and its key, readable or not; the next call makes both anew. */
+  async clearAll(): Promise<void> {
+    await this.close().catch(() => undefined);
+    await this.database.init(this.options.directory);
+    await this.database.deleteBoxFromDisk(BOX_NAME);
+    await this.options.secureKeyStorage.delete(PREFERENCES_KEY_NAME);
+  }
+
   /** Closes the file; the next call opens it again. */
   async close(): Promise<void> {
     const box = this.box;
