@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, request } from "undici";
 import { startProcess, type BenchProcess } from "./support/processes.ts";
+import { benchWebSockets } from "./webSocketBench.ts";
 
 const DURATION_S = Number(process.env["BENCH_DURATION"] ?? 10);
 // Each comparison runs in this many rounds, its targets one after another in each round, so that
@@ -219,6 +220,8 @@ async function main(): Promise<void> {
     console.log(
       `  ${drained} delivered in ${(performance.now() - drainStart).toFixed(0)} ms after the connection returned`,
     );
+
+    await benchWebSockets(join(directory, "ws"), ROUNDS);
 
     console.log("Peak memory under 2000 concurrent requests");
     const concurrent = await load(`http://127.0.0.1:${proxyPort}${path}`, 2000, {
