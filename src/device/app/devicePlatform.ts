@@ -11,6 +11,7 @@ import { SqlitePreferenceStore } from "../node/sqlitePreferenceStore.ts";
 import { SystemClock } from "../node/systemClock.ts";
 import { createHostMapConnector, UndiciHttpClient } from "../node/undiciHttpClient.ts";
 import { DeviceDebugLog } from "./deviceDebugLog.ts";
+import { PhoneNetworkHttpClient, phoneNetworkInterceptor } from "../connectivity/phoneNetwork.ts";
 import { createSimulatedPhone, type SimulatedPhone } from "./simulatedPhone.ts";
 import { TrackedKeyValueDatabase } from "./trackedKeyValueDatabase.ts";
 
@@ -48,13 +49,16 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
     secureRandom,
   });
   const keyValueDatabase = new TrackedKeyValueDatabase();
-  const httpClient = new UndiciHttpClient(options.routing.httpClient);
   const phone = createSimulatedPhone({
     clock,
     photoDirectory: join(layout.support, "camera"),
     launchLink: options.launchLink,
     debugLog,
   });
+  // Offline means the whole phone: the app's requests, the proxy's upstream and the web views.
+  const isOnline = () => phone.connectivity.settings.online;
+  const undiciClient = new UndiciHttpClient(options.routing.httpClient);
+  const httpClient = new PhoneNetworkHttpClient(undiciClient, isOnline);
   let webViews: ChromiumWebViews;
   try {
     // The device stops the browser itself, after the app (see startDevice's stop).
@@ -64,9 +68,12 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
       workDirectory: layout.webView,
     });
   } catch (error) {
-    await httpClient.close();
+    await undiciClient.close();
     throw error;
   }
+  const followNetwork = phone.connectivity.events.subscribe(() => {
+    void webViews.webViewFactory.setOnline(isOnline());
+  });
   const platform: AppPlatform = {
     preferences,
     keyValueDatabase,
@@ -96,7 +103,7 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
             ...options.routing.httpClient,
             timeout: settings.connectTimeout,
           }),
-        }),
+        }).compose(phoneNetworkInterceptor(isOnline)),
     },
   };
   return {
@@ -105,7 +112,8 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
     webViews,
     isQuiet: () => !keyValueDatabase.hasOpenBoxes && !phone.connectivity.hasListeners,
     async close() {
-      await Promise.allSettled([webViews.close(), httpClient.close(), preferences.close()]);
+      followNetwork();
+      await Promise.allSettled([webViews.close(), undiciClient.close(), preferences.close()]);
     },
   };
 }

@@ -83,22 +83,22 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /**
-   * Opens the page, installs scripts and listeners, hands the view to `onOpened`, tells the
-   * listener's `onCreated`, then starts loading the first URL.
+   * Opens the page, installs scripts and listeners, hands the view to `onOpened` (and awaits it),
+   * tells the listener's `onCreated`, then starts loading the first URL.
    */
   static async open(
     id: string,
     context: BrowserContext,
     options: WebViewCreateOptions,
     debugLog: DebugLog,
-    onOpened: (view: ChromiumWebView) => void = () => undefined,
+    onOpened: (view: ChromiumWebView) => void | Promise<void> = () => undefined,
   ): Promise<ChromiumWebView> {
     const page = await context.newPage();
     try {
       const cdp = await context.newCDPSession(page);
       const view = new ChromiumWebView(id, page, cdp, context, options, debugLog);
       await view.install();
-      onOpened(view);
+      await onOpened(view);
       view.notify((listener) => listener.onCreated?.(view));
       if (options.initialUrl !== "") await view.loadUrl(options.initialUrl);
       return view;

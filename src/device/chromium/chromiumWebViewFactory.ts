@@ -2,6 +2,7 @@ import type { BrowserContext } from "playwright-core";
 import type { DebugLog } from "../../platform/debugLog.ts";
 import type { WebViewController, WebViewCreateOptions, WebViewFactory } from "../../platform/webview.ts";
 import { ChromiumWebView } from "./chromiumWebView.ts";
+import { applyPageNetwork } from "./pageNetwork.ts";
 import { WebViewSurface } from "./webViewSurface.ts";
 
 interface OpenWebView {
@@ -13,6 +14,7 @@ interface OpenWebView {
 export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly open = new Map<string, OpenWebView>();
   private created = 0;
+  private online = true;
 
   constructor(
     private readonly context: BrowserContext,
@@ -22,7 +24,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   async create(options: WebViewCreateOptions): Promise<WebViewController> {
     this.created += 1;
     const id = `webview-${this.created}`;
-    const view = await ChromiumWebView.open(id, this.context, options, this.debugLog, (opened) => {
+    const view = await ChromiumWebView.open(id, this.context, options, this.debugLog, async (opened) => {
+      await applyPageNetwork(opened.cdp, this.online);
       this.open.set(id, {
         view: opened,
         surface: new WebViewSurface(opened.page, opened.cdp, (line) => this.debugLog.log(line)),
@@ -30,6 +33,21 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     });
     view.page.once("close", () => this.open.delete(id));
     return view;
+  }
+
+  /** Puts every web view, open and to come, on or off the network (loopback stays up). */
+  async setOnline(online: boolean): Promise<void> {
+    if (online === this.online) return;
+    this.online = online;
+    await Promise.all(
+      [...this.open.values()].map(({ view }) =>
+        applyPageNetwork(view.cdp, online).catch((error: unknown) =>
+          this.debugLog.log(
+            `ChromiumWebViewFactory: network ${online ? "on" : "off"} failed: ${String(error)}`,
+          ),
+        ),
+      ),
+    );
   }
 
   /** The surface of the open web view `id`, for the display. */
