@@ -101,7 +101,11 @@ describe("the desktop device, from the first start to a verified company code", 
   }
 
   async function screenshot(name: string): Promise<void> {
-    await display.screenshot({ path: join(screensDirectory, `${name}.png`), fullPage: true });
+    await display.screenshot({
+      path: join(screensDirectory, `${name}.png`),
+      fullPage: true,
+      animations: "disabled",
+    });
   }
 
   beforeAll(async () => {
@@ -264,6 +268,56 @@ describe("the desktop device, from the first start to a verified company code", 
     await pageCdp.detach();
   }, 90_000);
 
+  it("takes the photos of a check: previews cover their area, and a value typed key by key reaches the page whole", async () => {
+    await clickAt("#back-to-work");
+    await waitFor("the work page", async () => (await appView.page.locator("#to-bridge").count()) === 1);
+    await clickAt("#to-bridge");
+    await waitFor(
+      "the bridge page",
+      async () => (await appView.page.locator("#capture-value").count()) === 1,
+    );
+    await clickAt('button[data-call="photoCheck"]');
+
+    // The scene: the camera's picture fills the black area; at text size 2 the buttons keep their labels.
+    await display.getByText("チェック風景を撮影してください", { exact: true }).first().waitFor();
+    const preview = display.locator(".n-camera-preview");
+    await waitFor("the camera's picture", async () =>
+      (await preview.locator("img").getAttribute("src"))?.startsWith("data:image/jpeg"),
+    );
+    const area = await waitFor("the picture area", () => preview.locator("xpath=..").boundingBox());
+    expect(await preview.boundingBox()).toEqual(area);
+    await display.getByLabel("文字の大きさ").selectOption("2");
+    await waitFor("text size 2", () => device.app.host.media.textScale === 2);
+    const cancel = display.getByRole("button", { name: "キャンセル" });
+    await cancel.waitFor();
+    await screenshot("8-scene-camera-text-size-2");
+    expect(await cancel.evaluate((button) => button.scrollWidth <= button.clientWidth)).toBe(true);
+    await display.getByLabel("文字の大きさ").selectOption("1");
+    await display.getByRole("button", { name: "撮影", exact: true }).click();
+    await display.getByText("この写真でよろしいですか？").waitFor();
+    await display.getByRole("button", { name: "OK", exact: true }).click();
+
+    // The checker's display: photographed, then its value typed slowly.
+    await display
+      .getByText("アルコールチェッカーの数値を撮影してください", { exact: true })
+      .first()
+      .waitFor();
+    const shutter = display.getByRole("button", { name: "撮影", exact: true });
+    await waitFor("the shutter ready", () => shutter.isEnabled());
+    await shutter.click();
+    const valueField = display.getByLabel("測定値を入力してください");
+    await valueField.click();
+    await display.keyboard.type("0.15", { delay: 150 });
+    const ok = display.getByRole("button", { name: "OK", exact: true });
+    await waitFor("OK enabled", () => ok.isEnabled());
+    expect(await valueField.inputValue()).toBe("0.15");
+    await ok.click();
+    await waitFor(
+      "the value handed to the page",
+      async () => (await appView.page.locator("#capture-value").textContent()) === "0.15",
+    );
+  }, 90_000);
+
   it("switches the network and sends the app to the background and back from the panel", async () => {
     await display.getByLabel("オンライン", { exact: true }).uncheck();
     await waitFor("the phone offline", () => device.device.phone.connectivity.report === "none");
@@ -275,5 +329,38 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.getByText("ホーム画面").waitFor();
     await display.getByText("アプリを前面へ", { exact: true }).click();
     await waitFor("the app resumed", () => device.app.host.lifecycle.state === "resumed");
+
+    // The home screen's app icon opens the app as well.
+    await display.getByText("アプリをバックグラウンドへ", { exact: true }).click();
+    await display.getByRole("button", { name: "Orilune App" }).click();
+    await waitFor("the app resumed by its icon", () => device.app.host.lifecycle.state === "resumed");
+  }, 90_000);
+
+  it("shows a notification as a banner with its sound; a tap brings the app to the front and hands it the tap", async () => {
+    const lines: string[] = [];
+    const unsubscribe = device.device.phone.debugLog.lines.subscribe((line) => lines.push(line));
+    await display.getByText("アプリをバックグラウンドへ", { exact: true }).click();
+    await waitFor("the app paused", () => device.app.host.lifecycle.state === "paused");
+
+    await device.app.context.workNotificationService.showWorkNotification();
+    const banner = display.locator(".notification-banner").filter({ hasText: "新規案件があります" });
+    await banner.waitFor({ timeout: 15_000 });
+    await screenshot("7-notification-banner");
+    expect(device.device.phone.notificationCentre.standing).toHaveLength(1);
+    await display.locator(".feed").getByText("音 (notification)").waitFor();
+
+    await banner.click();
+    await waitFor("the app in the foreground", () => device.app.host.lifecycle.state === "resumed");
+    await waitFor("the app told of the tap", () =>
+      lines.includes("WorkNotificationService: 通知タップ - payload:work=true"),
+    );
+    await banner.waitFor({ state: "detached" });
+    expect(device.device.phone.notificationCentre.standing).toEqual([]);
+    unsubscribe();
+  }, 90_000);
+
+  it("shows on the phone that the app is gone once the device has stopped it", async () => {
+    await device.stop();
+    await display.getByText("アプリは終了しました").waitFor({ timeout: 15_000 });
   }, 90_000);
 });

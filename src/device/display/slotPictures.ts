@@ -36,10 +36,15 @@ export class SlotPictures {
   show(receiver: PictureReceiver, webViews: readonly WebViewSlotSize[], cameras: readonly string[]): void {
     const before = this.wanted.get(receiver);
     this.wanted.set(receiver, { webViews: [...webViews], cameras: [...cameras] });
+    // A slot newly shown gets the last picture at once, not only with the next one.
     for (const slot of webViews) {
       const isNew = !before?.webViews.some((shown) => shown.id === slot.id);
       const last = this.lastPictures.get(feedKey("webView", slot.id));
       if (isNew && last !== undefined) receiver("webView", slot.id, last);
+    }
+    for (const id of cameras) {
+      const last = this.lastPictures.get(feedKey("camera", id));
+      if (!before?.cameras.includes(id) && last !== undefined) receiver("camera", id, last);
     }
     this.reconcile();
   }

@@ -43,7 +43,7 @@ describe("SimulatedCameras", () => {
     expect(Buffer.from(backPhoto!.data).equals(Buffer.from(frontPhoto!.data))).toBe(false);
   });
 
-  it("sends preview frames only while someone watches an initialised camera", async () => {
+  it("sends preview frames only while someone watches an initialised camera, the first at once", async () => {
     const clock = new ManualClock();
     const cameras = new SimulatedCameras(clock, directory(), { initializeDelayMs: 0 });
     const [camera] = await cameras.availableCameras();
@@ -55,11 +55,18 @@ describe("SimulatedCameras", () => {
     const initialised = controller.initialize();
     await clock.advance(0);
     await initialised;
+    await clock.advance(0);
+    expect(frames.length).toBe(1);
     await clock.advance(1_000);
-    expect(frames.length).toBe(5);
+    expect(frames.length).toBe(6);
+    const late: number[] = [];
+    const lateWatching = controller.onPreviewFrame((frame) => late.push(frame.jpeg.length));
+    await clock.advance(0);
+    expect(late.length).toBe(1);
     watching.cancel();
+    lateWatching.cancel();
     await clock.advance(1_000);
-    expect(frames.length).toBe(5);
+    expect([frames.length, late.length]).toEqual([6, 1]);
     await controller.dispose();
   });
 

@@ -164,11 +164,14 @@ class SimulatedCameraController implements CameraController {
     this.initialized = true;
     this.host.emit({ kind: "initialized", camera: this.description.name });
     this.updateFrameTimer();
+    for (const listener of this.frameListeners) this.sendFrameSoon(listener);
   }
 
+  /** A started camera shows its picture at once, then a frame every interval. */
   onPreviewFrame(listener: (frame: CameraPreviewFrame) => void): CameraPreviewSubscription {
     this.frameListeners.add(listener);
     this.updateFrameTimer();
+    if (this.initialized) this.sendFrameSoon(listener);
     return {
       cancel: () => {
         this.frameListeners.delete(listener);
@@ -219,7 +222,19 @@ class SimulatedCameraController implements CameraController {
     }
   }
 
+  /** A frame for `listener` alone, on the next turn (it may not hold its subscription yet). */
+  private sendFrameSoon(listener: (frame: CameraPreviewFrame) => void): void {
+    this.host.clock.setTimeout(() => {
+      if (this.initialized && this.frameListeners.has(listener)) listener(this.renderFrame());
+    }, 0);
+  }
+
   private sendFrame(): void {
+    const frame = this.renderFrame();
+    for (const listener of [...this.frameListeners]) listener(frame);
+  }
+
+  private renderFrame(): CameraPreviewFrame {
     this.frameCount += 1;
     const width = Math.round((previewFrameLongSide * this.size.height) / this.size.width);
     const height = previewFrameLongSide;
@@ -231,7 +246,7 @@ class SimulatedCameraController implements CameraController {
       checkerDisplay: this.host.settings().checkerDisplay,
       phase: this.frameCount / 4,
     });
-    for (const listener of [...this.frameListeners]) listener({ jpeg, width, height });
+    return { jpeg, width, height };
   }
 
   private label(): string {

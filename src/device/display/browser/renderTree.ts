@@ -67,14 +67,26 @@ function padding(value: unknown): string {
   return `${insets.top ?? 0}px ${insets.right ?? 0}px ${insets.bottom ?? 0}px ${insets.left ?? 0}px`;
 }
 
-/** The span of `className` in a field, made or found, with `content`; nothing without content. */
-function part(field: HTMLElement, className: string, content: string | undefined): HTMLElement | undefined {
-  if (!content) return undefined;
-  const span =
-    field.querySelector<HTMLElement>(`:scope > span.${className}`) ?? document.createElement("span");
+/** A text beside a field's input (its caption, its help or error line): made, changed or removed. */
+function fieldText(
+  field: HTMLElement,
+  role: string,
+  className: string,
+  content: string | undefined,
+  place: (span: HTMLElement) => void,
+): void {
+  let span = field.querySelector<HTMLElement>(`:scope > span[data-role="${role}"]`);
+  if (!content) {
+    span?.remove();
+    return;
+  }
+  if (!span) {
+    span = document.createElement("span");
+    span.dataset.role = role;
+    place(span);
+  }
   span.className = className;
   if (span.textContent !== content) span.textContent = content;
-  return span;
 }
 
 function spinner(size: "small" | "normal"): HTMLElement {
@@ -306,18 +318,19 @@ export class TreeRenderer {
       errorText ? "has-error" : "",
     ];
     const element = this.element(node, "label", classes.filter(Boolean).join(" "));
-    const input = element.querySelector("input") ?? this.newTextInput(node.id);
-    // The input stays where it is (it keeps focus, caret and composition); only the texts around it change.
-    const caption = part(element, "caption", text(node, "label"));
-    const below = part(
-      element,
-      errorText ? "error-text" : "supporting-text",
-      errorText ?? text(node, "supportingText"),
+    let input = element.querySelector("input");
+    if (!input) {
+      input = this.newTextInput(node.id);
+      element.replaceChildren(input);
+    }
+    // The input is never moved (moving it would take its focus, caret and composition): the texts
+    // around it come and go beside it.
+    const field = input;
+    fieldText(element, "caption", "caption", text(node, "label"), (span) => field.before(span));
+    const belowClass = errorText ? "error-text" : "supporting-text";
+    fieldText(element, "below", belowClass, errorText ?? text(node, "supportingText"), (span) =>
+      field.after(span),
     );
-    const parts = [caption, input, below].filter((child): child is HTMLElement => child !== undefined);
-    const same =
-      parts.length === element.children.length && parts.every((child, i) => element.children[i] === child);
-    if (!same) element.replaceChildren(...parts);
     this.showFieldText(input, text(node, "text") ?? "", num(node, "cursor"));
     const hint = text(node, "hint") ?? "";
     if (input.placeholder !== hint) input.placeholder = hint;
