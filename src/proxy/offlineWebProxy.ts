@@ -167,6 +167,7 @@ export class OfflineWebProxy {
       get eventStreams() {
         return proxy.eventStreams;
       },
+      printLogLine: (line: string) => (ports.debugLog ? ports.debugLog.log(line) : console.log(line)),
       semaphore: this.semaphoreInstance,
       liveConnections: this.liveConnections,
       cache: this.cache,

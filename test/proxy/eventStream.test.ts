@@ -154,6 +154,9 @@ describe("event streams through the proxy", () => {
       closedBy: "proxy",
       reason: "idle",
     });
+    expect(harness.logLines.at(-1)).toMatch(
+      / eventStream \/live closed by proxy \(idle\) 0 B from page \d+ B from upstream [\d.]+s$/,
+    );
   });
 
   it("counts streams as live connections: the one beyond the limit gets 503, others go on", async () => {

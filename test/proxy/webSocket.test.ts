@@ -141,7 +141,15 @@ describe("WebSocket through the proxy", () => {
     const counts = closedEvent.data as { bytesFromPage: number; bytesFromUpstream: number };
     expect(counts.bytesFromPage).toBeGreaterThan(large.length);
     expect(counts.bytesFromUpstream).toBeGreaterThan(large.length);
-    expect(harness.logLines.some((line) => / GET \/live\/feed\?room=7 101 /.test(line))).toBe(true);
+    const lines = harness.logLines.filter((line) => line.includes("/live/feed?room=7"));
+    expect(lines).toEqual([
+      expect.stringMatching(/ GET \/live\/feed\?room=7 101 [\d.]+ms$/),
+      expect.stringMatching(
+        new RegExp(
+          ` webSocket /live/feed\\?room=7 closed by page ${counts.bytesFromPage} B from page ${counts.bytesFromUpstream} B from upstream [\\d.]+s$`,
+        ),
+      ),
+    ]);
   });
 
   it("closes the page's connection when the upstream closes, and the reverse", async () => {

@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import type { Clock } from "../../platform/clock.ts";
 import type { ProxyAnswer, StreamedBody } from "../http/proxyAnswer.ts";
 import type { ProxyRequest } from "../http/proxyRequest.ts";
 import type { ProxyConfig } from "../models/proxyConfig.ts";
@@ -6,6 +7,7 @@ import { ProxyEventType } from "../models/proxyEventType.ts";
 import type { UpstreamBodyStream } from "../upstream/upstreamBodyStream.ts";
 import { isUpstreamTimeout, type UpstreamHeaders } from "../upstream/upstreamClient.ts";
 import type { LiveConnection, LiveConnections } from "./liveConnections.ts";
+import { liveClosedLine, type LiveClosing } from "./liveLog.ts";
 import type { LiveCloser } from "./socketJoin.ts";
 import { LIVE_LIMIT_MESSAGE } from "./webSocketRelay.ts";
 
@@ -17,6 +19,9 @@ export interface EventStreamsHost {
   readonly config: ProxyConfig | undefined;
   readonly liveConnections: LiveConnections;
   emitEvent(type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>): void;
+  readonly clock: Clock;
+  /** Writes a line beside the request log's. */
+  printLogLine(line: string): void;
 }
 
 /** Whether a media type list or a content type names the event-stream type. */
@@ -77,16 +82,19 @@ export class EventStreams {
         body: LIVE_LIMIT_MESSAGE,
       };
     }
+    const openedAt = performance.now();
     stream.whenSettled((failure) => {
       host.liveConnections.remove(entry);
       const idle = failure !== undefined && isUpstreamTimeout(failure);
-      host.emitEvent(ProxyEventType.liveConnectionClosed, url, {
-        ...facts,
+      const closing: LiveClosing = {
         closedBy: closedBy ?? (idle ? "proxy" : "upstream"),
         ...(idle ? { reason: "idle" } : {}),
         bytesFromPage: 0,
         bytesFromUpstream: stream.receivedBytes,
-      });
+        durationMs: performance.now() - openedAt,
+      };
+      host.emitEvent(ProxyEventType.liveConnectionClosed, url, { ...facts, ...closing });
+      host.printLogLine(liveClosedLine(host.clock.now(), facts.kind, request.target, closing));
     });
     host.emitEvent(ProxyEventType.liveConnectionOpened, url, { ...facts, status: answer.status });
     const body: StreamedBody = {

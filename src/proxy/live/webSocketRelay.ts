@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Dispatcher } from "undici";
+import type { Clock } from "../../platform/clock.ts";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
 import { ProxyRequest } from "../http/proxyRequest.ts";
 import type { ProxyConfig } from "../models/proxyConfig.ts";
@@ -10,6 +11,7 @@ import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
 import { extractConnectionSpecificHeaders, shouldForwardUpstreamHeader } from "../upstream/headerRules.ts";
 import type { LiveConnection, LiveConnections } from "./liveConnections.ts";
 import { CloseFrameWatch } from "./closeFrameWatch.ts";
+import { liveClosedLine, type LiveClosing } from "./liveLog.ts";
 import { joinSockets, type JoinedClose } from "./socketJoin.ts";
 import { openUpstreamUpgrade, UpstreamUpgradeRefused, type UpstreamUpgrade } from "./upstreamUpgrade.ts";
 
@@ -40,6 +42,9 @@ export interface WebSocketRelayHost {
   mergeCookieHeaderForUpstream(upstreamUri: URL, incoming: string | undefined): Promise<string | undefined>;
   storeResponseCookies(upstreamUri: URL, setCookies: readonly string[]): Promise<void>;
   emitEvent(type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>): void;
+  readonly clock: Clock;
+  /** Writes a line beside the request log's. */
+  printLogLine(line: string): void;
 }
 
 /** The fields every event of one WebSocket carries. */
@@ -144,12 +149,15 @@ export class WebSocketRelay {
     exchange.outgoing.detachSocket(socket);
     writeSwitchingProtocols(socket, upgrade.rawHeaders);
     exchange.answer = SWITCHED_PROTOCOLS;
+    const openedAt = performance.now();
     const joined = joinSockets(
       socket,
       upgrade.socket,
       (close: JoinedClose) => {
         host.liveConnections.remove(entry);
-        host.emitEvent(ProxyEventType.liveConnectionClosed, url, { ...facts, ...close });
+        const closing: LiveClosing = { ...close, durationMs: performance.now() - openedAt };
+        host.emitEvent(ProxyEventType.liveConnectionClosed, url, { ...facts, ...closing });
+        host.printLogLine(liveClosedLine(host.clock.now(), facts.kind, request.target, closing));
       },
       (started) => new CloseFrameWatch(started),
     );
