@@ -1,3 +1,4 @@
+import { APP_START_PATH } from "../app/companyServerContract.ts";
 import { ProxyConfig } from "../proxy/models/proxyConfig.ts";
 import { CookieRestoreEntry } from "../proxy/models/cookieRestoreEntry.ts";
 import { ProxyEventType, type ProxyEvent } from "../proxy/models/proxyEvent.ts";
@@ -55,6 +56,9 @@ export function buildProxyConfig(origin: URL): ProxyConfig {
     connectTimeout: 10_000,
     requestTimeout: 60_000,
     retryBackoffSeconds: [1, 2, 5, 10, 20, 30],
+    // The company server shows its start page when a session has ended: a queued write redirected
+    // there waits for a new login, one redirected anywhere else on the server was taken.
+    loginPagePaths: [APP_START_PATH],
   });
 }
 

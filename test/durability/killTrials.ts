@@ -1,5 +1,7 @@
-// Runs the standalone proxy command as a child process, kills it with SIGKILL at seeded moments
-// while writes are queued and cached pages read, and checks the stores after every kill.
+// Runs the standalone proxy command as a child process, kills it (SIGKILL) or stops it (SIGTERM) at
+// seeded moments while writes are queued and cached pages read, and checks the stores after each.
+// The upstream honours Idempotency-Key as a server should: a repeated key is answered as the first
+// time and applies nothing.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,10 +19,16 @@ import {
 
 const PROXY_COMMAND = join(import.meta.dirname, "../../src/device/proxyCli.ts");
 const QUEUED_OFFLINE_TEXT = "オンライン復帰時に再試行するためキューに保存しました";
+const RETRY_QUEUED_TEXT = "リクエストを再試行のためキューに保存しました";
+/** A write to this path is held past the proxy's stop grace time at its first send, so a stop meets it in flight. */
+const SLOW_SAVE_PATH = "/save/slow-";
+const SLOW_SAVE_MS = 4_000;
 
 export interface KillTrialFigures {
   trials: number;
-  /** Writes the proxy answered with its "queued" text. */
+  /** How each trial ended. */
+  signal: "SIGKILL" | "SIGTERM";
+  /** Writes the proxy answered with one of its "queued" texts (offline, or online after a failure). */
   writesAnsweredQueued: number;
   /** Writes the proxy forwarded and the upstream answered directly. */
   writesForwarded: number;
@@ -34,6 +42,10 @@ export interface KillTrialFigures {
   deliveriesAfterSettled: number;
   /** Writes delivered, but killed before their queue entry was removed, so sent again after the restart. */
   resentAfterKillBeforeRemoval: number;
+  /** Queued writes the upstream applied more than once (it honours their Idempotency-Key): must stay 0. */
+  writesAppliedTwice: number;
+  /** Sends the upstream answered from an Idempotency-Key it had seen, applying nothing. */
+  repeatsAnsweredFromKey: number;
   /** Pages answered online whose cache entry was missing or wrong after a kill: must stay 0. */
   cachedPagesLost: number;
   /** Kills after which the jar did not hold exactly the one cookie that every page sets: must stay 0. */
@@ -60,7 +72,14 @@ export function seededRandom(seed: number): () => number {
 }
 
 class CountingUpstream {
+  /** Sends of each write that reached the server. */
   readonly deliveries = new Map<string, number>();
+  /** Times each write was applied: once per Idempotency-Key, once per send without one. */
+  readonly applications = new Map<string, number>();
+  readonly seenKeys = new Set<string>();
+  repeatsAnsweredFromKey = 0;
+  /** Off for the last run, whose drain would otherwise wait for every slow write in turn. */
+  holdsSlowWrites = true;
   /** Every Cookie header that reached the server. */
   readonly cookieHeaders: string[] = [];
   private constructor(
@@ -78,11 +97,21 @@ class CountingUpstream {
         if (incoming.headers.cookie !== undefined)
           holder.upstream!.cookieHeaders.push(incoming.headers.cookie);
         if (incoming.method === "POST" && path.startsWith("/save/")) {
+          const upstream = holder.upstream!;
           const id = Buffer.concat(chunks).toString();
-          const deliveries = holder.upstream!.deliveries;
-          deliveries.set(id, (deliveries.get(id) ?? 0) + 1);
-          // Slow enough that kills land inside drains.
-          setTimeout(() => response.end("ok"), Math.floor(random() * 6));
+          upstream.deliveries.set(id, (upstream.deliveries.get(id) ?? 0) + 1);
+          const key = incoming.headers["idempotency-key"];
+          if (typeof key === "string" && upstream.seenKeys.has(key)) {
+            upstream.repeatsAnsweredFromKey++;
+          } else {
+            if (typeof key === "string") upstream.seenKeys.add(key);
+            upstream.applications.set(id, (upstream.applications.get(id) ?? 0) + 1);
+          }
+          // Slow enough that kills land inside drains; a slow write's first send outlasts a stop's grace time.
+          const slow =
+            upstream.holdsSlowWrites && path.startsWith(SLOW_SAVE_PATH) && upstream.deliveries.get(id) === 1;
+          const delay = slow ? SLOW_SAVE_MS : Math.floor(random() * 6);
+          setTimeout(() => response.end("ok"), delay);
           return;
         }
         // Every page sets a cookie, so that the encrypted jar is written while kills land.
@@ -213,12 +242,15 @@ export async function runKillTrials(options: {
   seed: number;
   trials: number;
   dataDirectory: string;
+  signal?: "SIGKILL" | "SIGTERM";
 }): Promise<KillTrialFigures> {
+  const signal = options.signal ?? "SIGKILL";
   const random = seededRandom(options.seed);
   const upstream = await CountingUpstream.start(seededRandom(options.seed + 1));
   const client = new Agent({ connections: 16 });
   const figures: KillTrialFigures = {
     trials: 0,
+    signal,
     writesAnsweredQueued: 0,
     writesForwarded: 0,
     writesLost: 0,
@@ -226,6 +258,8 @@ export async function runKillTrials(options: {
     forwardedDeliveredTwice: 0,
     deliveriesAfterSettled: 0,
     resentAfterKillBeforeRemoval: 0,
+    writesAppliedTwice: 0,
+    repeatsAnsweredFromKey: 0,
     cachedPagesLost: 0,
     cookieJarWrong: 0,
     wrongOfflineReads: 0,
@@ -263,7 +297,7 @@ export async function runKillTrials(options: {
       const killAfter = 150 + Math.floor(random() * 1_200);
       const killTimer = setTimeout(() => {
         killed = true;
-        proxy.child.kill("SIGKILL");
+        proxy.child.kill(signal);
       }, killAfter);
       const pending: Promise<void>[] = [];
       let step = 0;
@@ -275,10 +309,15 @@ export async function runKillTrials(options: {
           proxy.child.stdin.write(online ? "online\n" : "offline\n");
         } else if (roll < 0.65) {
           const id = `t${trial}-w${step}`;
+          // A few writes are held by the upstream for longer than a stop waits.
+          const path = random() < 0.1 ? `${SLOW_SAVE_PATH}${id}` : `/save/${id}`;
           pending.push(
-            send(proxy, "POST", `/save/${id}`, id).then(
+            send(proxy, "POST", path, id).then(
               (answer) => {
-                if (answer.status === 200 && answer.text === QUEUED_OFFLINE_TEXT) {
+                if (
+                  answer.status === 200 &&
+                  (answer.text === QUEUED_OFFLINE_TEXT || answer.text === RETRY_QUEUED_TEXT)
+                ) {
                   answeredQueued.add(id);
                   figures.writesAnsweredQueued++;
                 } else if (answer.status === 200 && answer.text === "ok") {
@@ -348,6 +387,7 @@ export async function runKillTrials(options: {
     }
 
     // A last run online drains the rest; then nothing may remain and nothing may be lost.
+    upstream.holdsSlowWrites = false;
     const proxy = await startProxy(upstream.origin, options.dataDirectory, client, (stderr) =>
       figures.restartFailures.push(stderr),
     );
@@ -372,6 +412,10 @@ export async function runKillTrials(options: {
       header.split(";").some((pair) => accessCookies.has(pair.trim())),
     ).length;
     figures.forwardedDeliveredTwice = [...forwarded].filter((id) => upstream.deliveries.get(id) !== 1).length;
+    figures.writesAppliedTwice = [...answeredQueued].filter(
+      (id) => (upstream.applications.get(id) ?? 0) > 1,
+    ).length;
+    figures.repeatsAnsweredFromKey = upstream.repeatsAnsweredFromKey;
     for (const [id, count] of settledDeliveries) {
       figures.deliveriesAfterSettled += upstream.deliveries.get(id)! - count;
     }

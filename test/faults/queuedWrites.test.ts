@@ -131,6 +131,26 @@ describe("a redirect or a 'not now' answer keeps the write for a later send", ()
   });
 });
 
+describe("a redirect with the server's login page known", () => {
+  it.each([
+    { answer: "303 to the result page", status: 303, location: "/app/done", delivered: true },
+    { answer: "302 to the result page", status: 302, location: "/app/done", delivered: true },
+    { answer: "302 to the login page", status: 302, location: "/login?next=/app", delivered: false },
+    { answer: "303 to another origin", status: 303, location: "https://sso.example/", delivered: false },
+    { answer: "307 to the result page", status: 307, location: "/app/done", delivered: false },
+  ])("$answer: delivered $delivered", async ({ status, location, delivered }) => {
+    upstream = await Upstream.start();
+    harness = new ProxyHarness(tempDir());
+    await harness.start({ origin: upstream.origin, loginPagePaths: ["/login"] });
+    await queueThenDrain(answerWith(status, { location }));
+    await expect.poll(() => upstream.received.length).toBe(1);
+    await expect
+      .poll(async () => (await queueEntries()).map((entry) => entry["retryCount"]))
+      .toEqual(delivered ? [] : [1]);
+    expect(await droppedRecords()).toEqual([]);
+  });
+});
+
 describe("a write given up keeps what the user wrote", () => {
   it("another 4xx drops it into the encrypted dropped records with method, URL, headers and body", async () => {
     await startProxy();

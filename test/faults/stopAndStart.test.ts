@@ -73,6 +73,27 @@ describe("a stop with writes under way", () => {
     );
   }, 20_000);
 
+  it("leaves a queued write whose send it cut off due at once, not pushed back as a failure", async () => {
+    upstream = await Upstream.start();
+    upstream.handler = () => undefined;
+    const directory = tempDir();
+    const harness = await startHarness(directory);
+    harness.connectivity.report("none");
+    await harness.send("POST", "/save", { body: "in the drain" });
+    harness.connectivity.report("wifi");
+    await expect.poll(() => upstream.received.length).toBe(1);
+    await harness.proxy.stop();
+
+    upstream.server.closeAllConnections();
+    upstream.handler = (_request, _body, response) => response.end("ok");
+    const restarted = await startHarness(directory);
+    const [entry] = await restarted.proxy.listQueuedRequests();
+    expect(entry).toMatchObject({ retryCount: 0, lastStatusCode: null });
+    restarted.connectivity.report("none");
+    restarted.connectivity.report("wifi");
+    await expect.poll(() => upstream.received.length).toBe(2);
+  }, 20_000);
+
   it("gives a write that cannot be stored an error answer, never the queued text", async () => {
     upstream = await Upstream.start();
     const harness = await startHarness();

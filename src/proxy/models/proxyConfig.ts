@@ -42,6 +42,11 @@ export interface ProxyConfigOptions {
   readonly requestBodyLimitBytes?: number;
   /** Milliseconds a queued write is sent again before it is dropped as expired (default 7 days). */
   readonly queuedRequestRetention?: number;
+  /**
+   * Paths of the upstream's login page. A queued write answered with a 301/302/303 to another
+   * page of its origin then counts as delivered; unset, every redirect waits for a new login.
+   */
+  readonly loginPagePaths?: readonly string[];
   /** Live connections (WebSockets, event streams) open at once, apart from the request permits. */
   readonly liveConnectionLimit?: number;
   /** Milliseconds without a byte after which an event stream is ended. */
@@ -62,6 +67,7 @@ export class ProxyConfig {
   readonly cacheEntryLimitBytes: number;
   readonly requestBodyLimitBytes: number;
   readonly queuedRequestRetention: number;
+  readonly loginPagePaths: readonly string[] | undefined;
   readonly liveConnectionLimit: number;
   readonly streamIdleTimeout: number;
 
@@ -84,6 +90,7 @@ export class ProxyConfig {
     this.cacheEntryLimitBytes = options.cacheEntryLimitBytes ?? DEFAULT_CACHE_ENTRY_LIMIT_BYTES;
     this.requestBodyLimitBytes = options.requestBodyLimitBytes ?? DEFAULT_REQUEST_BODY_LIMIT_BYTES;
     this.queuedRequestRetention = options.queuedRequestRetention ?? DEFAULT_QUEUED_REQUEST_RETENTION_MS;
+    this.loginPagePaths = options.loginPagePaths && Object.freeze([...options.loginPagePaths]);
     this.liveConnectionLimit = options.liveConnectionLimit ?? 50;
     this.streamIdleTimeout = options.streamIdleTimeout ?? 120_000;
     Object.freeze(this);

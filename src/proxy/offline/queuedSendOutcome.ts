@@ -1,33 +1,65 @@
 import { tryParseHttpDate } from "../support/dateFormats.ts";
 
-/** What becomes of a queued write after one send, decided by the upstream's status. */
+/** What becomes of a queued write after one send, decided by the upstream's answer. */
 export type QueuedSendOutcome =
   | { readonly kind: "delivered" }
-  /** Not now: sent again later, at `retryAt` (ms since the epoch) when the server named a time. */
+  /** Not now: sent again later, at `retryAtMs` (ms since the epoch) when the server named a time. */
   | { readonly kind: "retry"; readonly retryAtMs?: number }
   /** The server refused the write itself. */
   | { readonly kind: "drop" };
 
+/** The answer's head, as far as the outcome depends on it. */
+export interface QueuedSendAnswer {
+  readonly statusCode: number;
+  readonly retryAfter: string | undefined;
+  readonly location: string | undefined;
+}
+
+/** What the outcome depends on beside the answer. */
+export interface QueuedSendContext {
+  /** The URL the write was sent to. */
+  readonly requestUrl: URL;
+  /** Paths of the upstream's login page; unset, no redirect counts as delivered. */
+  readonly loginPagePaths: readonly string[] | undefined;
+  readonly nowMs: number;
+}
+
 // The session ended (401, often 403 behind a login), the server timed out or asked for patience.
 const NOT_NOW_CLIENT_ERRORS: ReadonlySet<number> = new Set([401, 403, 408, 429]);
 const RETRY_AFTER_STATUSES: ReadonlySet<number> = new Set([429, 503]);
+// A form post's result is commonly shown by one of these; 307 and 308 ask for the same request elsewhere.
+const RESULT_REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303]);
 
 /**
- * 2xx delivers. 3xx (a redirect, e.g. to the login page), 401, 403, 408, 429, 5xx and anything else
- * retry; 429 and 503 at the time their Retry-After names. Any other 4xx drops.
+ * 2xx delivers. A 301/302/303 delivers when the login page's paths are known and it leads to
+ * another page of the same origin (the server handled the write and shows its result); to the
+ * login page, elsewhere, or with the login page unknown it waits for a new login. 307/308, 401,
+ * 403, 408, 429, 5xx and anything else retry; 429 and 503 at the time their Retry-After names.
+ * Any other 4xx drops.
  */
-export function queuedSendOutcome(
-  statusCode: number,
-  retryAfter: string | undefined,
-  nowMs: number,
-): QueuedSendOutcome {
+export function queuedSendOutcome(answer: QueuedSendAnswer, context: QueuedSendContext): QueuedSendOutcome {
+  const { statusCode } = answer;
   if (statusCode >= 200 && statusCode <= 299) return { kind: "delivered" };
+  if (RESULT_REDIRECTS.has(statusCode) && showsResult(answer.location, context)) return { kind: "delivered" };
   if (statusCode >= 400 && statusCode <= 499 && !NOT_NOW_CLIENT_ERRORS.has(statusCode)) {
     return { kind: "drop" };
   }
-  if (!RETRY_AFTER_STATUSES.has(statusCode) || retryAfter === undefined) return { kind: "retry" };
-  const retryAtMs = retryAfterTime(retryAfter.trim(), nowMs);
+  if (!RETRY_AFTER_STATUSES.has(statusCode) || answer.retryAfter === undefined) return { kind: "retry" };
+  const retryAtMs = retryAfterTime(answer.retryAfter.trim(), context.nowMs);
   return retryAtMs === undefined ? { kind: "retry" } : { kind: "retry", retryAtMs };
+}
+
+/** Whether a redirect leads to a page of the write's origin that is not the login page. */
+function showsResult(location: string | undefined, context: QueuedSendContext): boolean {
+  const loginPagePaths = context.loginPagePaths;
+  if (loginPagePaths === undefined || location === undefined || location.trim() === "") return false;
+  let target: URL;
+  try {
+    target = new URL(location.trim(), context.requestUrl);
+  } catch {
+    return false;
+  }
+  return target.origin === context.requestUrl.origin && !loginPagePaths.includes(target.pathname);
 }
 
 /** Retry-After as delay seconds or an HTTP date; nothing for other text. */

@@ -288,6 +288,9 @@ export class RequestQueue {
     } else if (result.shouldDrop) {
       const reason = result.dropReason ?? DropReason.clientError;
       await this.drop(box, key, entry, reason, result.errorMessage ?? "", result.statusCode);
+    } else if (this.drainStopped && result.statusCode === 0) {
+      // A send cut off by this proxy's own stop is no failure of the server: the entry stays due.
+      return;
     } else {
       const rescheduled = this.updateRetrySchedule(entry, result);
       await box.put(key, rescheduled);
@@ -336,11 +339,13 @@ export class RequestQueue {
     ).catch((error: unknown) => error as Error);
     if (answer instanceof Error) return notSent(errorText(answer.message));
     const statusCode = answer.statusCode;
-    const retryAfter = answer.headers["retry-after"];
     const outcome = queuedSendOutcome(
-      statusCode,
-      Array.isArray(retryAfter) ? retryAfter[0] : retryAfter,
-      this.host.clock.nowMs(),
+      {
+        statusCode,
+        retryAfter: firstValue(answer.headers["retry-after"]),
+        location: firstValue(answer.headers["location"]),
+      },
+      { requestUrl: uri, loginPagePaths: config.loginPagePaths, nowMs: this.host.clock.nowMs() },
     );
     if (outcome.kind === "delivered") return { success: true, shouldDrop: false, statusCode };
     const errorMessage = `HTTP ${statusCode}`;
@@ -484,6 +489,10 @@ export class RequestQueue {
     }
     return String(keyMs);
   }
+}
+
+function firstValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
 function notSent(errorMessage: string): QueuedSendResult {
