@@ -68,7 +68,7 @@ async function openScreen(
   const screen = new AlcoholCheckScreen({ alcoholCheckerService, platform: { cameras, clock, debugLog } });
   const { harness, outcome } = await pushScreen(screen, clock);
   mounted = harness;
-  return { harness, outcome, radioEvents, enableRequests, permissionRequests, cameraEvents, log };
+  return { harness, outcome, radio, radioEvents, enableRequests, permissionRequests, cameraEvents, log };
 }
 
 /** Moves time on in small steps until `condition` holds. */
@@ -133,6 +133,22 @@ describe("AlcoholCheckScreen", () => {
     expect(outcome()).toEqual({ closed: true, result: { sceneImagePath: null, measurementValue: 0 } });
   });
 
+  it("takes an open error dialog away with the screen when a result closes it", async () => {
+    const peripheral = new ScriptedBlePeripheral();
+    const { harness, outcome, radio } = await openScreen({ peripheral });
+    await advanceUntil(harness, () => peripheral.isConnected && peripheral.writes.length > 0);
+    radio.failNotifications(peripheral.id, "GATT read failed");
+    await advanceUntil(harness, () => harness.exists({ text: "エラー" }));
+    expect(harness.texts()).toContain("データの読み取りに失敗しました");
+
+    peripheral.notify(0x01, 0x72, 0x70, 0x02, 0x00, 0x0c, 0xf1, 0x04);
+    await harness.advance(100);
+    peripheral.notify(0x01, 0x72, 0x64, 0x06, 0, 0, 0, 0, 0, 0x0f, 0xec, 0x04);
+    await harness.advance(2_100);
+    expect(outcome()).toEqual({ closed: true, result: { sceneImagePath: null, measurementValue: 0.15 } });
+    expect(harness.texts()).toEqual(["home"]);
+  });
+
   it("stops the check on cancel and hands back nothing", async () => {
     const clock = new ManualClock();
     const falc = new Falc31Simulator(clock, undefined, { autoStartAfterMs: null });
@@ -142,7 +158,10 @@ describe("AlcoholCheckScreen", () => {
     expect(harness.texts()).toContain("アルコールチェッカの○ボタンを押して測定を開始してください");
     await harness.tap({ text: "キャンセル" });
     expect(outcome()).toEqual({ closed: true, result: undefined });
-    expect(radioEvents.at(-1)).toEqual({ kind: "disconnected", deviceId: falc.id });
+    expect(radioEvents.slice(-2)).toEqual([
+      { kind: "disconnected", deviceId: falc.id },
+      { kind: "notificationsCancelled", deviceId: falc.id },
+    ]);
     const commands = falc.receivedCommands.length;
     await harness.advance(10_000);
     expect(falc.receivedCommands).toHaveLength(commands);

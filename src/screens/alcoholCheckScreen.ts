@@ -28,6 +28,8 @@ export class AlcoholCheckScreen extends Screen {
   private sceneImagePath: string | null = null;
   private measurementValue: number | null = null;
   private isCompleted = false;
+  /** Takes an error dialog still shown away with the screen, whatever closed it. */
+  private readonly closing = new AbortController();
 
   constructor(private readonly context: AlcoholCheckScreenContext) {
     super();
@@ -42,6 +44,7 @@ export class AlcoholCheckScreen extends Screen {
   }
 
   override dispose(): void {
+    this.closing.abort();
     this.service.stopCheck();
     const controller = this.cameraController;
     this.cameraController = null;
@@ -138,7 +141,7 @@ export class AlcoholCheckScreen extends Screen {
   }
 
   private async showError(message: string): Promise<void> {
-    const confirmed = await showCaptureErrorDialog(this.navigator, message);
+    const confirmed = await showCaptureErrorDialog(this.navigator, message, this.closing.signal);
     if (confirmed && this.mounted) this.close();
   }
 

@@ -10,7 +10,7 @@ import {
 import { SimulatedPermissionService } from "../device/simulated/simulatedPermissions.ts";
 import type { BleClient } from "../platform/bluetooth.ts";
 import type { AppPermission } from "../platform/permissions.ts";
-import { ConnectionRecordingBleClient } from "../../test/support/connectionRecordingBleClient.ts";
+import { ListenerRecordingBleClient } from "../../test/support/listenerRecordingBleClient.ts";
 import { SystemClock } from "../device/node/systemClock.ts";
 import { ScriptedBlePeripheral } from "../../test/support/scriptedBlePeripheral.ts";
 import type { AlcoholCheckStatus } from "./alcoholCheckStatus.ts";
@@ -118,8 +118,10 @@ describe("a whole check against the FALC-31 simulator", () => {
       );
       expect(falc.receivedCommands.filter((command) => command === "data")).toHaveLength(dataRequests);
       expect(falc.receivedCommands.at(-1)).toBe("end");
-      // The end answer cleaned up: the connection is gone and nothing is polled any more.
+      // The end answer cleaned up: the connection and its one subscription are gone, nothing is polled.
       expect(count(h.radioEvents, "disconnected")).toBe(1);
+      expect(count(h.radioEvents, "notificationsSubscribed")).toBe(1);
+      expect(count(h.radioEvents, "notificationsCancelled")).toBe(1);
       const commandsAtEnd = falc.receivedCommands.length;
       await vi.advanceTimersByTimeAsync(5_000);
       expect(falc.receivedCommands).toHaveLength(commandsAtEnd);
@@ -158,6 +160,16 @@ describe("frames from the checker", () => {
     write.length === command.length && write.every((byte, index) => byte === command[index]);
   const progressRequests = (peripheral: ScriptedBlePeripheral) =>
     peripheral.writes.filter(isCommand(progressRequestCommand)).length;
+  const commandNames = (writes: number[][]) =>
+    writes.map((write) =>
+      isCommand(progressRequestCommand)(write)
+        ? "progress"
+        : isCommand(dataRequestCommand)(write)
+          ? "data"
+          : isCommand(endCommand)(write)
+            ? "end"
+            : "other",
+    );
 
   async function connected(): Promise<{ h: Harness; peripheral: ScriptedBlePeripheral }> {
     const peripheral = new ScriptedBlePeripheral();
@@ -207,6 +219,68 @@ describe("frames from the checker", () => {
     expect(progressRequests(peripheral)).toBe(6);
   });
 
+  it.each([
+    { code: 10, statuses: ["blowing"], errors: [], commands: ["progress", "progress"] },
+    { code: 12, statuses: ["processing", "processing"], errors: [], commands: ["data", "data"] },
+    { code: 13, statuses: ["waitingRemeasure"], errors: [], commands: ["progress", "progress"] },
+    { code: 17, statuses: ["blowError"], errors: [], commands: ["progress", "progress"] },
+    { code: 18, statuses: [], errors: ["アルコールチェッカが故障しています"], commands: ["end", "end"] },
+    {
+      code: 20,
+      statuses: [],
+      errors: ["アルコールチェッカのバッテリーが不足しています"],
+      commands: ["end", "end"],
+    },
+    { code: 21, statuses: ["calculating", "calculating"], errors: [], commands: ["progress", "progress"] },
+    { code: 31, statuses: [], errors: ["使用回数が超過しています"], commands: ["end", "end"] },
+  ])("code $code twice in a row: statuses $statuses, errors $errors, then $commands", async (expected) => {
+    const { h, peripheral } = await connected();
+    for (let answer = 0; answer < 2; answer++) {
+      await send(peripheral, progress(expected.code));
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(h.statuses.map((entry) => entry.status)).toEqual(expected.statuses);
+    expect(h.errors).toEqual(expected.errors);
+    expect(commandNames(peripheral.writes.slice(1))).toEqual(expected.commands);
+  });
+
+  it("handles only the end answer once a result is in", async () => {
+    const { h, peripheral } = await connected();
+    await send(peripheral, progress(12));
+    await send(peripheral, [0x01, 0x72, 0x64, 0x06, 0, 0, 0, 0, 0, 0x0f, 0xec, 0x04]);
+    expect(h.results).toEqual([0.15]);
+    const writesAtResult = peripheral.writes.length;
+    h.statuses.length = 0;
+
+    await send(peripheral, [0x01, 0x72, 0x64, 0x06, 0, 0, 0, 0, 0, 0x20, 0xfd, 0x04]);
+    await send(peripheral, progress(11));
+    await send(peripheral, progress(12));
+    h.radio.failNotifications(peripheral.id, "GATT read failed");
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(h.results).toEqual([0.15]);
+    expect(h.captures).toBe(0);
+    expect(h.statuses).toEqual([]);
+    expect(h.errors).toEqual([]);
+    expect(peripheral.writes).toHaveLength(writesAtResult);
+
+    await send(peripheral, [0x01, 0x72, 0x63, 0x01, 0x44, 0x1b, 0x04]);
+    expect(peripheral.isConnected).toBe(false);
+    expect(count(h.radioEvents, "notificationsCancelled")).toBe(1);
+  });
+
+  it("keeps one notification subscription when the radio repeats connected", async () => {
+    const { h, peripheral } = await connected();
+    peripheral.reportState("connected");
+    await vi.advanceTimersByTimeAsync(50);
+    expect(count(h.radioEvents, "notificationsSubscribed")).toBe(1);
+    expect(h.statuses).toEqual([]);
+    expect(progressRequests(peripheral)).toBe(1);
+
+    h.service.stopCheck();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(count(h.radioEvents, "notificationsCancelled")).toBe(1);
+  });
+
   it("repeats the countdown status for every countdown answer", async () => {
     const { h, peripheral } = await connected();
     for (const code of [0, 3, 3]) await send(peripheral, progress(code));
@@ -221,6 +295,7 @@ describe("frames from the checker", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(progressRequests(peripheral)).toBe(1);
     expect(peripheral.isConnected).toBe(false);
+    expect(count(h.radioEvents, "notificationsCancelled")).toBe(1);
   });
 
   it.each([
@@ -281,9 +356,12 @@ describe("finding and connecting", () => {
     ]);
     await h.start();
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(h.radioEvents.filter((event) => event.kind === "connectRequested")).toEqual([
+    expect(h.radioEvents.slice(0, 3)).toEqual([
+      { kind: "scanStarted" },
+      { kind: "scanStopped" },
       { kind: "connectRequested", deviceId: falc.id },
     ]);
+    expect(count(h.radioEvents, "connectRequested")).toBe(1);
     expect(h.log).toContain(`AlcoholCheckerService: デバイス発見 - falc-31-b / ${falc.id} (バージョン: 0)`);
     // The scan ended with the match; its timer no longer fires.
     await vi.advanceTimersByTimeAsync(20_000);
@@ -299,6 +377,50 @@ describe("finding and connecting", () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(h.errors).toEqual(["アルコールチェッカーが見つかりませんでした"]);
     expect(count(h.radioEvents, "scanStopped")).toBe(1);
+  });
+
+  it("ends the scan at its error: a checker switched on afterwards is not connected", async () => {
+    const falc = checker({ poweredOn: false });
+    const h = harness([falc]);
+    await h.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.radio.reportScanError("scan throttled");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.errors).toEqual(["デバイスの検索に失敗しました"]);
+    expect(count(h.radioEvents, "scanStopped")).toBe(1);
+
+    falc.configure({ poweredOn: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(count(h.radioEvents, "connectRequested")).toBe(0);
+    expect(h.errors).toHaveLength(1);
+  });
+
+  it("logs a scan error that arrives after the scan ended, and reports nothing", async () => {
+    let recorder: ListenerRecordingBleClient | undefined;
+    const h = harness([checker({ autoStartAfterMs: null })], {
+      wrap: (client) => (recorder = new ListenerRecordingBleClient(client)),
+    });
+    await h.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    recorder!.scanListeners[0]!.onError(new Error("scan aborted"));
+    expect(h.log.at(-1)).toBe("AlcoholCheckerService: 終了済みスキャンのエラー - scan aborted");
+    expect(h.errors).toEqual([]);
+  });
+
+  it("leaves one scan when stopped and started again while the check cancels its streams", async () => {
+    const falc = checker({ autoStartAfterMs: null });
+    const h = harness([falc]);
+    const first = h.start();
+    h.service.stopCheck();
+    const second = h.start();
+    await Promise.all([first, second]);
+    expect(count(h.radioEvents, "scanStarted")).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(count(h.radioEvents, "scanStopped")).toBe(1);
+    expect(count(h.radioEvents, "connectRequested")).toBe(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.errors).toEqual([]);
   });
 
   it("reports a failed scan", async () => {
@@ -344,8 +466,8 @@ describe("finding and connecting", () => {
 
   it("retries after the watchdog and ignores a late event of the abandoned attempt", async () => {
     const falc = checker({ silentConnections: 1, autoStartAfterMs: null });
-    let recorder: ConnectionRecordingBleClient | undefined;
-    const h = harness([falc], { wrap: (client) => (recorder = new ConnectionRecordingBleClient(client)) });
+    let recorder: ListenerRecordingBleClient | undefined;
+    const h = harness([falc], { wrap: (client) => (recorder = new ListenerRecordingBleClient(client)) });
     await h.start();
     await vi.advanceTimersByTimeAsync(1_300 + 12_000);
     expect(h.log).toContain(

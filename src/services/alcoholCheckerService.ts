@@ -55,6 +55,8 @@ interface MeasurementContext {
   readonly writeTarget: BleCharacteristicAddress;
   readonly assembler: AlcoholCheckerFrameAssembler;
   lastProgressCode: number;
+  /** A check gives one result; afterwards only the checker's end answer is handled. */
+  resultDelivered: boolean;
 }
 
 const requiredPermissions: readonly AppPermission[] = [
@@ -176,6 +178,8 @@ export class AlcoholCheckerService {
   }
 
   private async check(): Promise<void> {
+    // A clean-up or a new check while the cancellations are awaited takes this one over.
+    const generation = this.connectionAttempt;
     const connection = this.connectionSubscription;
     this.connectionSubscription = null;
     await this.cancelSubscription(connection);
@@ -186,6 +190,7 @@ export class AlcoholCheckerService {
     const scan = this.scanSubscription;
     this.scanSubscription = null;
     await this.cancelSubscription(scan);
+    if (this.isStop || this.connectionAttempt !== generation) return;
     this.targetDevice = null;
     this.deviceVersion = null;
     this.isConnected = false;
@@ -196,24 +201,21 @@ export class AlcoholCheckerService {
     this.log("BLEスキャン開始");
     this.cancelScanTimer();
     this.scanTimer = this.deps.clock.setTimeout(() => this.onScanTimeout(), scanTimeoutMs);
-    const subscription = this.deps.bleClient.scanForDevices(
+    // The stream never calls its listener before scanForDevices returns.
+    const subscription: BleSubscription = this.deps.bleClient.scanForDevices(
       { withServices: [], scanMode: "lowLatency", requireLocationServicesEnabled: true },
       {
-        onData: (device) => this.onDeviceDiscovered(device),
-        onError: (error) => this.onScanError(error),
+        onData: (device) => this.onDeviceDiscovered(subscription, device),
+        onError: (error) => this.onScanError(subscription, error),
         onDone: () => {},
       },
     );
     this.scanSubscription = subscription;
-    if (this.isStop) {
-      this.scanSubscription = null;
-      void this.cancelSubscription(subscription);
-    }
   }
 
-  private onDeviceDiscovered(device: DiscoveredBleDevice): void {
+  private onDeviceDiscovered(scan: BleSubscription, device: DiscoveredBleDevice): void {
     // Results still under way after the scan ended belong to no scan.
-    if (this.scanSubscription === null || this.targetDevice !== null) return;
+    if (this.scanSubscription !== scan || this.targetDevice !== null) return;
     this.log(
       `スキャン検出 - name:${device.name}, id:${device.id}, rssi:${device.rssi}, services:[${device.serviceUuids.join(", ")}]`,
     );
@@ -222,7 +224,6 @@ export class AlcoholCheckerService {
     this.deviceVersion = this.deviceNamePrefixes.findIndex((prefix) => name.startsWith(prefix.toLowerCase()));
     this.targetDevice = device;
     this.cancelScanTimer();
-    const scan = this.scanSubscription;
     this.scanSubscription = null;
     void this.cancelSubscription(scan);
     this.log(`デバイス発見 - ${device.name} / ${device.id} (バージョン: ${this.deviceVersion})`);
@@ -245,9 +246,15 @@ export class AlcoholCheckerService {
     this.onError?.("アルコールチェッカーが見つかりませんでした");
   }
 
-  private onScanError(error: unknown): void {
-    if (this.scanSubscription === null) return;
+  /** A scan error ends the scan: nothing it still finds may connect after the user was told. */
+  private onScanError(scan: BleSubscription, error: unknown): void {
+    if (this.scanSubscription !== scan) {
+      this.log(`終了済みスキャンのエラー - ${describeError(error)}`);
+      return;
+    }
     this.cancelScanTimer();
+    this.scanSubscription = null;
+    void this.cancelSubscription(scan);
     this.log(`スキャンエラー - ${describeError(error)}`);
     this.onError?.("デバイスの検索に失敗しました");
   }
@@ -306,6 +313,8 @@ export class AlcoholCheckerService {
     if (update.connectionState !== "connecting") this.cancelWatchdog();
     switch (update.connectionState) {
       case "connected":
+        // A repeated update of the same connection opens no second measurement.
+        if (this.isConnected) break;
         this.isConnected = true;
         this.onStatus?.("waitingStart", connectedMessage);
         this.startMeasurement();
@@ -421,6 +430,7 @@ export class AlcoholCheckerService {
         this.log(`完成できない受信データを破棄しました - ${bytesAsHex(bytes)}`),
       ),
       lastProgressCode: 0,
+      resultDelivered: false,
     };
     this.measurement = context;
     this.notifySubscription = this.deps.bleClient.subscribeToCharacteristic(
@@ -435,7 +445,7 @@ export class AlcoholCheckerService {
   }
 
   private onReadError(context: MeasurementContext, error: unknown): void {
-    if (this.measurement !== context) return;
+    if (this.measurement !== context || context.resultDelivered) return;
     this.log(`キャラクタリスティック読み取りエラー - ${describeError(error)}`);
     this.onError?.("データの読み取りに失敗しました");
   }
@@ -456,6 +466,7 @@ export class AlcoholCheckerService {
       return;
     }
     if (frame[1] !== answerMarker) return;
+    if (context.resultDelivered && frame[2] !== answerLetters.end) return;
     switch (frame[2]) {
       case answerLetters.progress: {
         const code = frame[progressCodeOffset];
@@ -472,7 +483,7 @@ export class AlcoholCheckerService {
           this.dropShortFrame(frame);
           return;
         }
-        this.handleMeasurementDataResponse(frame, context.writeTarget);
+        this.handleMeasurementDataResponse(frame, context);
         break;
       case answerLetters.end:
         this.isStop = true;
@@ -568,21 +579,19 @@ export class AlcoholCheckerService {
     this.write(context.writeTarget, progressRequestCommand);
   }
 
-  private handleMeasurementDataResponse(
-    frame: readonly number[],
-    writeTarget: BleCharacteristicAddress,
-  ): void {
+  private handleMeasurementDataResponse(frame: readonly number[], context: MeasurementContext): void {
     const raw = frame[measurementValueOffset];
     if (raw === undefined) return;
     if (raw === valueNotReady) {
-      this.write(writeTarget, dataRequestCommand);
+      this.write(context.writeTarget, dataRequestCommand);
       return;
     }
     const value = raw / 100;
     this.log(`測定結果 - ${shortestDecimalText(value)}`);
     // The end command goes out before the caller, who may stop the check on the result, hears of it.
-    this.write(writeTarget, endCommand);
+    this.write(context.writeTarget, endCommand);
     this.isStop = true;
+    context.resultDelivered = true;
     this.onResult?.(value);
   }
 

@@ -93,52 +93,63 @@ describe("the checker client under arbitrary notification streams", () => {
     vi.useRealTimers();
   });
 
+  // Several seeds, so that the claim does not rest on one sample of inputs.
+  const checkerClientSeeds = [PROPERTY_SEED, 7, 11, 2026];
   const knownErrors = new Set([
     "アルコールチェッカが故障しています",
     "アルコールチェッカのバッテリーが不足しています",
     "使用回数が超過しています",
   ]);
 
-  // Each run connects a checker through the simulated radio, so this target runs fewer inputs.
-  it("never throws; values are hundredths from 0.0 to 2.55, errors are the checker's own, one result at most", async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(answerishNotification, { maxLength: 40 }), async (notifications) => {
-        const clock = new SystemClock();
-        const radio = new SimulatedBleClient(clock);
-        const peripheral = new ScriptedBlePeripheral();
-        radio.addPeripheral(peripheral);
-        const service = new AlcoholCheckerService({
-          bleClient: radio,
-          bluetoothEnabler: new SimulatedBluetoothEnabler(),
-          permissions: new SimulatedPermissionService(),
-          clock,
-          debugLog: { log: () => undefined },
-        });
-        const results: number[] = [];
-        const errors: string[] = [];
-        await service.startCheck(
-          (value) => results.push(value),
-          (message) => errors.push(message),
-          () => undefined,
-          () => undefined,
-        );
-        await vi.advanceTimersByTimeAsync(2_000);
-        expect(peripheral.isConnected).toBe(true);
-        for (const bytes of notifications) {
-          if (!peripheral.isConnected) break;
-          peripheral.notify(...bytes);
-          await vi.advanceTimersByTimeAsync(300);
-        }
-        expect(results.length).toBeLessThanOrEqual(1);
-        for (const value of results) {
-          expect(value).toBeGreaterThanOrEqual(0);
-          expect(value).toBeLessThanOrEqual(2.55);
-          expect(Math.round(value * 100) / 100).toBe(value);
-        }
-        for (const message of errors) expect(knownErrors.has(message)).toBe(true);
-        service.stopCheck();
-      }),
-      { numRuns: 100, seed: PROPERTY_SEED },
-    );
-  }, 60_000);
+  // Each run connects a checker through the simulated radio, so each seed runs fewer inputs.
+  const checkerClientRuns = 2_000;
+  it.each(checkerClientSeeds)(
+    "never throws; values are hundredths from 0.0 to 2.55, errors are the checker's own, one result at most (seed %i)",
+    async (seed) => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(answerishNotification, { maxLength: 40 }), async (notifications) => {
+          const clock = new SystemClock();
+          const radio = new SimulatedBleClient(clock);
+          const peripheral = new ScriptedBlePeripheral();
+          radio.addPeripheral(peripheral);
+          const service = new AlcoholCheckerService({
+            bleClient: radio,
+            bluetoothEnabler: new SimulatedBluetoothEnabler(),
+            permissions: new SimulatedPermissionService(),
+            clock,
+            debugLog: { log: () => undefined },
+          });
+          const results: number[] = [];
+          const errors: string[] = [];
+          await service.startCheck(
+            (value) => results.push(value),
+            (message) => errors.push(message),
+            () => undefined,
+            () => undefined,
+          );
+          try {
+            await vi.advanceTimersByTimeAsync(2_000);
+            expect(peripheral.isConnected).toBe(true);
+            for (const bytes of notifications) {
+              if (!peripheral.isConnected) break;
+              peripheral.notify(...bytes);
+              await vi.advanceTimersByTimeAsync(300);
+            }
+          } finally {
+            // A failed run leaves no timers behind for the next one (or for shrinking).
+            service.stopCheck();
+          }
+          expect(results.length).toBeLessThanOrEqual(1);
+          for (const value of results) {
+            expect(value).toBeGreaterThanOrEqual(0);
+            expect(value).toBeLessThanOrEqual(2.55);
+            expect(Math.round(value * 100) / 100).toBe(value);
+          }
+          for (const message of errors) expect(knownErrors.has(message)).toBe(true);
+        }),
+        { numRuns: checkerClientRuns, seed },
+      );
+    },
+    60_000,
+  );
 });

@@ -10,15 +10,18 @@ import type {
 } from "../../src/platform/bluetooth.ts";
 
 /**
- * Passes everything to another client and keeps each connection attempt's listener, so a
- * test can deliver an event that a slow radio stack would bring after the attempt ended.
+ * Passes everything to another client and keeps each scan's and each connection attempt's
+ * listener, so a test can deliver an event that a slow radio stack would bring after the
+ * stream ended.
  */
-export class ConnectionRecordingBleClient implements BleClient {
+export class ListenerRecordingBleClient implements BleClient {
+  readonly scanListeners: BleStreamListener<DiscoveredBleDevice>[] = [];
   readonly connectionListeners: BleStreamListener<BleConnectionStateUpdate>[] = [];
 
   constructor(private readonly inner: BleClient) {}
 
   scanForDevices(options: BleScanOptions, listener: BleStreamListener<DiscoveredBleDevice>): BleSubscription {
+    this.scanListeners.push(listener);
     return this.inner.scanForDevices(options, listener);
   }
 

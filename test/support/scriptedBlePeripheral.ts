@@ -1,4 +1,4 @@
-import type { DiscoveredBleDevice } from "../../src/platform/bluetooth.ts";
+import type { BleConnectionState, DiscoveredBleDevice } from "../../src/platform/bluetooth.ts";
 import type {
   PeripheralConnection,
   PeripheralLink,
@@ -39,6 +39,12 @@ export class ScriptedBlePeripheral implements SimulatedPeripheral {
 
   get isConnected(): boolean {
     return this.link !== null;
+  }
+
+  /** Reports a connection state again, as a radio stack may repeat one. */
+  reportState(state: BleConnectionState): void {
+    if (this.link === null) throw new Error("not connected");
+    this.link.reportState(state);
   }
 
   /** Sends one notification on the checker's notify characteristic. */

@@ -41,7 +41,9 @@ export type SimulatedBleEvent =
   | { readonly kind: "scanStopped" }
   | { readonly kind: "connectRequested"; readonly deviceId: string }
   | { readonly kind: "disconnected"; readonly deviceId: string }
-  | { readonly kind: "gattCacheCleared"; readonly deviceId: string };
+  | { readonly kind: "gattCacheCleared"; readonly deviceId: string }
+  | { readonly kind: "notificationsSubscribed"; readonly deviceId: string }
+  | { readonly kind: "notificationsCancelled"; readonly deviceId: string };
 
 export interface SimulatedBleClientOptions {
   /** How often every advertising device is reported while scanning. */
@@ -69,6 +71,7 @@ export class SimulatedBleClient implements BleClient {
   readonly events = new SimulatedDeviceEvents<SimulatedBleEvent>();
   private readonly peripherals: SimulatedPeripheral[] = [];
   private readonly connections = new Map<string, ActiveConnection>();
+  private readonly scanListeners = new Set<BleStreamListener<DiscoveredBleDevice>>();
   private readonly advertisingIntervalMs: number;
   private readonly radioLatencyMs: number;
   private scanFailure: string | null = null;
@@ -88,6 +91,26 @@ export class SimulatedBleClient implements BleClient {
   /** The next scans fail with this message (null: scans work). */
   setScanFailure(message: string | null): void {
     this.scanFailure = message;
+  }
+
+  /** Every running scan reports this error and, as a phone's radio stack may, goes on scanning. */
+  reportScanError(message: string): void {
+    for (const listener of [...this.scanListeners]) {
+      this.later(() => {
+        if (this.scanListeners.has(listener)) listener.onError(new Error(message));
+      });
+    }
+  }
+
+  /** Every notification stream of the device reports this read error; the streams stay. */
+  failNotifications(deviceId: string, message: string): void {
+    const connection = this.connections.get(deviceId);
+    if (connection === undefined) return;
+    for (const subscriber of [...connection.notificationListeners]) {
+      this.later(() => {
+        if (connection.notificationListeners.has(subscriber)) subscriber.listener.onError(new Error(message));
+      });
+    }
   }
 
   scanForDevices(options: BleScanOptions, listener: BleStreamListener<DiscoveredBleDevice>): BleSubscription {
@@ -112,12 +135,15 @@ export class SimulatedBleClient implements BleClient {
         return;
       }
       report();
-      interval = this.clock.setInterval(report, this.advertisingIntervalMs);
+      // The first report may have ended the scan (a match cancels it at once).
+      if (live) interval = this.clock.setInterval(report, this.advertisingIntervalMs);
     }, this.radioLatencyMs);
+    this.scanListeners.add(listener);
     return {
       cancel: () => {
         if (live) {
           live = false;
+          this.scanListeners.delete(listener);
           this.clock.clearTimeout(first);
           if (interval !== null) this.clock.clearInterval(interval);
           this.events.emit({ kind: "scanStopped" });
@@ -217,9 +243,12 @@ export class SimulatedBleClient implements BleClient {
       listener,
     };
     connection.notificationListeners.add(subscriber);
+    this.events.emit({ kind: "notificationsSubscribed", deviceId: characteristic.deviceId });
     return {
       cancel: () => {
-        connection.notificationListeners.delete(subscriber);
+        if (connection.notificationListeners.delete(subscriber)) {
+          this.events.emit({ kind: "notificationsCancelled", deviceId: characteristic.deviceId });
+        }
         return Promise.resolve();
       },
     };
