@@ -26,6 +26,7 @@ async function startProxy(options: Partial<ProxyConfigOptions> = {}): Promise<vo
   upstream = await Upstream.start();
   upstreamSockets = new WebSocketServer({
     server: upstream.server,
+    perMessageDeflate: true,
     handleProtocols: (protocols) => (protocols.has("chat.v2") ? "chat.v2" : false),
     verifyClient: (info: { req: IncomingMessage }, accept: (ok: boolean, code?: number) => void) =>
       info.req.url?.startsWith("/refuse") ? accept(false, 401) : accept(true),
@@ -43,11 +44,11 @@ async function startProxy(options: Partial<ProxyConfigOptions> = {}): Promise<vo
 function openThroughProxy(
   path: string,
   headers: Record<string, string> = {},
-  withAccess = true,
+  perMessageDeflate = false,
 ): Promise<WebSocket> {
   const socket = new WebSocket(`ws://127.0.0.1:${harness.port}${path}`, ["chat.v2"], {
-    headers: withAccess ? harness.withAccessCookie(headers) : headers,
-    perMessageDeflate: false,
+    headers: harness.withAccessCookie(headers),
+    perMessageDeflate,
   });
   return new Promise((resolve, reject) => {
     socket.once("open", () => resolve(socket));
@@ -150,6 +151,17 @@ describe("WebSocket through the proxy", () => {
         ),
       ),
     ]);
+  });
+
+  it("passes the extension headers on: a compressed connection works end to end", async () => {
+    await startProxy();
+    const socket = await openThroughProxy("/z", {}, true);
+    expect(handshakes[0]!.headers["sec-websocket-extensions"]).toContain("permessage-deflate");
+    expect(socket.extensions).toContain("permessage-deflate");
+    const text = "compressible ".repeat(1000);
+    socket.send(text);
+    expect((await nextMessage(socket)).data.toString()).toBe(text);
+    socket.close();
   });
 
   it("closes the page's connection when the upstream closes, and the reverse", async () => {
