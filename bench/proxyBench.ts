@@ -1,7 +1,8 @@
 // Benchmarks of the offline web proxy against a loopback upstream, each printed as a ratio
-// measured side by side in one run: GET forwarding (direct, proxy, peer reverse proxy), cached
-// reads served offline, added latency at one connection, queue drain of 1000 posts, and peak
-// memory under 2000 concurrent requests.
+// measured side by side in one run, with its target: GET forwarding (direct, proxy, peer reverse
+// proxy, a bare node:http + undici forwarder), cached reads served offline, added latency at one
+// connection, one 200 MiB answer, queue drain of 1000 posts, and peak memory under 2000
+// concurrent requests.
 import autocannon from "autocannon";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -126,6 +127,66 @@ async function startedProxy(
   return { port, headers: { cookie: await process.nextLine() } };
 }
 
+/** A figure beside its target, e.g. "0.93 (target >= 0.90: met)". */
+function targetText(value: number, comparison: ">=" | "<=" | "<", target: number, digits = 2): string {
+  const met = comparison === ">=" ? value >= target : comparison === "<=" ? value <= target : value < target;
+  return `${value.toFixed(digits)} (target ${comparison} ${target}: ${met ? "met" : "NOT met"})`;
+}
+
+interface LargeRead {
+  readonly firstByteMs: number;
+  readonly totalMs: number;
+}
+
+/** One GET of a large answer: time to its first body byte and to its end. */
+async function readLarge(url: string, headers: Record<string, string>, agent: Agent): Promise<LargeRead> {
+  const start = performance.now();
+  const answer = await request(url, { headers, dispatcher: agent });
+  let firstByteMs = Number.NaN;
+  let length = 0;
+  for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+    if (length === 0) firstByteMs = performance.now() - start;
+    length += chunk.length;
+  }
+  if (length !== LARGE_BYTES) throw new Error(`${url}: ${length} bytes instead of ${LARGE_BYTES}`);
+  return { firstByteMs, totalMs: performance.now() - start };
+}
+
+const LARGE_BYTES = 200 * 1024 * 1024;
+
+/** The 200 MiB answer, direct and through a fresh proxy process in turns; RSS growth of that process. */
+async function largeAnswer(origin: string, directory: string, query: string): Promise<void> {
+  const proxy = startProcess(join(here, "support/proxyProcess.ts"), [origin, directory, "listen"]);
+  try {
+    const { port, headers } = await startedProxy(proxy);
+    const agent = new Agent({ connections: 1 });
+    await (
+      await request(`http://127.0.0.1:${port}/bench/page.txt`, { headers, dispatcher: agent })
+    ).body.text();
+    const baseline = proxy.rssMiB();
+    const direct: LargeRead[] = [];
+    const proxied: LargeRead[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      direct.push(await readLarge(`${origin}/bench/large${query}`, {}, agent));
+      proxied.push(await readLarge(`http://127.0.0.1:${port}/bench/large${query}`, headers, agent));
+    }
+    await agent.close();
+    const firstByte = (reads: LargeRead[]) => median(reads.map((read) => read.firstByteMs));
+    const rate = (reads: LargeRead[]) =>
+      LARGE_BYTES / 1048576 / (median(reads.map((read) => read.totalMs)) / 1000);
+    console.log(
+      `  direct: first byte ${firstByte(direct).toFixed(2)} ms, ${rate(direct).toFixed(0)} MiB/s; proxy: first byte ${firstByte(proxied).toFixed(2)} ms, ${rate(proxied).toFixed(0)} MiB/s`,
+    );
+    console.log(
+      `  first byte, proxy / direct: ${targetText(firstByte(proxied) / firstByte(direct), "<=", 2)}`,
+    );
+    console.log(`  throughput, proxy / direct: ${targetText(rate(proxied) / rate(direct), ">=", 0.5)}`);
+    console.log(`  proxy RSS growth, MiB: ${targetText(proxy.peakRssMiB() - baseline, "<", 64, 0)}`);
+  } finally {
+    proxy.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), "proxy-bench-"));
   const upstream = startProcess(join(here, "support/upstreamServer.ts"), []);
@@ -146,18 +207,19 @@ async function main(): Promise<void> {
         { name: "direct", url: `${origin}${path}` },
         { name: "proxy", url: `http://127.0.0.1:${proxyPort}${path}`, headers: proxyHeaders },
         { name: "peer reverse proxy", url: `http://127.0.0.1:${peerPort}${path}` },
-        { name: "bare hono + undici forwarder", url: `http://127.0.0.1:${bareForwarderPort}${path}` },
+        { name: "bare node:http + undici", url: `http://127.0.0.1:${bareForwarderPort}${path}` },
       ],
       50,
     );
     for (const [index, value] of forwarding.entries()) console.log(comparedRow(value, index === 0));
-    console.log(`  proxy / peer: ${(forwarding[1]!.ratio / forwarding[2]!.ratio).toFixed(2)}`);
+    console.log(
+      `  proxy / bare forwarder: ${targetText(forwarding[1]!.ratio / forwarding[3]!.ratio, ">=", 0.9)}`,
+    );
+    console.log(`  proxy / peer: ${targetText(forwarding[1]!.ratio / forwarding[2]!.ratio, ">=", 1.3)}`);
 
     console.log("Cached reads served offline");
     proxy.send("offline");
     await proxy.nextLine();
-    const bare = startProcess(join(here, "support/bareHonoServer.ts"), []);
-    const barePort = await startedPort(bare);
     const cached = await compare(
       [
         { name: "direct", url: `${origin}${path}` },
@@ -166,12 +228,11 @@ async function main(): Promise<void> {
           url: `http://127.0.0.1:${proxyPort}${path}`,
           headers: proxyHeaders,
         },
-        { name: "bare hono, same layers, empty", url: `http://127.0.0.1:${barePort}${path}` },
       ],
       50,
     );
-    bare.stop();
     for (const [index, value] of cached.entries()) console.log(comparedRow(value, index === 0));
+    console.log(`  proxy offline / direct: ${targetText(cached[1]!.ratio, ">=", 0.8)}`);
     proxy.send("online");
     await proxy.nextLine();
 
@@ -180,19 +241,27 @@ async function main(): Promise<void> {
       { name: "direct", url: `${origin}${path}` },
       { name: "proxy", url: `http://127.0.0.1:${proxyPort}${path}`, headers: proxyHeaders },
       { name: "peer reverse proxy", url: `http://127.0.0.1:${peerPort}${path}` },
-      { name: "bare hono + undici forwarder", url: `http://127.0.0.1:${bareForwarderPort}${path}` },
+      { name: "bare node:http + undici", url: `http://127.0.0.1:${bareForwarderPort}${path}` },
     ];
     const measured = await latencies(latencyTargets, 5000);
     const directLatency = measured[0]!;
     console.log(`  ${"direct".padEnd(28)} ${latencyText(directLatency)}`);
+    const added = measured.map((values) => ({
+      median: percentile(values, 0.5) - percentile(directLatency, 0.5),
+      p99: percentile(values, 0.99) - percentile(directLatency, 0.99),
+    }));
     for (let index = 1; index < latencyTargets.length; index += 1) {
-      const values = measured[index]!;
-      const medianAdded = percentile(values, 0.5) - percentile(directLatency, 0.5);
-      const p99Added = percentile(values, 0.99) - percentile(directLatency, 0.99);
       console.log(
-        `  ${latencyTargets[index]!.name.padEnd(28)} ${latencyText(values)}  added: median ${medianAdded.toFixed(3)} ms, p99 ${p99Added.toFixed(3)} ms`,
+        `  ${latencyTargets[index]!.name.padEnd(28)} ${latencyText(measured[index]!)}  added: median ${added[index]!.median.toFixed(3)} ms, p99 ${added[index]!.p99.toFixed(3)} ms`,
       );
     }
+    console.log(`  added median, proxy / peer: ${targetText(added[1]!.median / added[2]!.median, "<=", 1)}`);
+    console.log(`  added p99, proxy / peer: ${targetText(added[1]!.p99 / added[2]!.p99, "<=", 1.5)}`);
+
+    console.log("One 200 MiB answer with its length (3 reads each, the targets taking turns)");
+    await largeAnswer(origin, join(directory, "c"), "");
+    console.log("One 200 MiB answer, chunked (3 reads each, the targets taking turns)");
+    await largeAnswer(origin, join(directory, "d"), "?chunked");
 
     console.log("Queue drain of 1000 posts");
     proxy.send("offline");
@@ -217,8 +286,9 @@ async function main(): Promise<void> {
       proxy.send("drained");
       drained = Number(await proxy.nextLine());
     }
+    const drainMs = performance.now() - drainStart;
     console.log(
-      `  ${drained} delivered in ${(performance.now() - drainStart).toFixed(0)} ms after the connection returned`,
+      `  ${drained} delivered after the connection returned, ms: ${targetText(drainMs, "<", 1000, 0)}`,
     );
 
     await benchWebSockets(join(directory, "ws"), ROUNDS);
@@ -229,7 +299,7 @@ async function main(): Promise<void> {
       headers: proxyHeaders,
     });
     console.log(row("proxy, default heap", concurrent));
-    console.log(`  proxy process peak RSS ${proxy.peakRssMiB().toFixed(0)} MiB`);
+    console.log(`  proxy process peak RSS, MiB: ${targetText(proxy.peakRssMiB(), "<", 150, 0)}`);
     const capped = startProcess(
       join(here, "support/proxyProcess.ts"),
       [origin, join(directory, "b"), "listen"],

@@ -1,19 +1,23 @@
-// A bare forwarder for comparison: hono + @hono/node-server + undici, no cache, cookies or events.
+// A bare forwarder for comparison: node:http + undici, no pipeline, cache, cookies or events.
 // Prints its port.
-import { createAdaptorServer } from "@hono/node-server";
-import { Hono } from "hono";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Agent, request } from "undici";
 
 const origin = process.argv[2]!;
 const agent = new Agent({ connections: 50 });
-const app = new Hono();
-app.all("*", async (c) => {
-  const answer = await request(origin + c.req.path, { method: "GET", dispatcher: agent });
-  const body = Buffer.from(await answer.body.arrayBuffer());
-  return c.body(body, answer.statusCode as 200, { "content-type": String(answer.headers["content-type"]) });
+const server = createServer((incoming, outgoing) => {
+  void (async () => {
+    const answer = await request(origin + (incoming.url ?? "/"), { method: "GET", dispatcher: agent });
+    const body = Buffer.from(await answer.body.arrayBuffer());
+    outgoing.writeHead(answer.statusCode, {
+      "content-type": String(answer.headers["content-type"]),
+      "content-length": body.byteLength,
+    });
+    outgoing.end(body);
+  })().catch(() => outgoing.destroy());
 });
-const server = createAdaptorServer({ fetch: app.fetch });
+server.keepAliveTimeout = 60_000;
 server.listen(0, "127.0.0.1", () => {
   process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
 });

@@ -12,6 +12,8 @@ export interface BenchProcess {
   send(line: string): void;
   /** Peak resident memory so far, in MiB. */
   peakRssMiB(): number;
+  /** Resident memory now, in MiB. */
+  rssMiB(): number;
   stop(): void;
 }
 
@@ -58,13 +60,17 @@ export function startProcess(
         else waiters.push(resolve);
       }),
     send: (line) => child.stdin.write(`${line}\n`),
-    peakRssMiB: () => {
-      const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-      const match = /VmHWM:\s+(\d+) kB/.exec(status);
-      return match ? Number(match[1]) / 1024 : Number.NaN;
-    },
+    peakRssMiB: () => memoryField(child, "VmHWM"),
+    rssMiB: () => memoryField(child, "VmRSS"),
     stop: () => {
       child.kill("SIGTERM");
     },
   };
+}
+
+/** A memory line of the process's status, in MiB. */
+function memoryField(child: ChildProcess, field: "VmHWM" | "VmRSS"): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(status);
+  return match ? Number(match[1]) / 1024 : Number.NaN;
 }
