@@ -573,6 +573,7 @@ export class OfflineWebProxy {
         connectivity: connectivityReportText(report),
       });
       if (online) this.startQueueDrain();
+      else this.liveConnections.endAll("offline");
     });
   }
 

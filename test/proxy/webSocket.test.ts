@@ -182,18 +182,26 @@ describe("WebSocket through the proxy", () => {
     expect(closers).toEqual(["upstream", "page"]);
   });
 
-  it("closes every joined connection when the proxy stops", async () => {
+  it("closes every joined connection when the network goes away, and when the proxy stops", async () => {
     await startProxy();
     const sockets = await Promise.all([openThroughProxy("/a"), openThroughProxy("/b")]);
     const pageSides = sockets.map(closed);
     const upstreamSides = upstreamPeers.map(closed);
-    await harness.proxy.stop();
+    harness.connectivity.report("none");
     expect(await Promise.all(pageSides)).toEqual([1006, 1006]);
     expect(await Promise.all(upstreamSides)).toEqual([1006, 1006]);
-    await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 2);
+
+    harness.connectivity.report("wifi");
+    const third = await openThroughProxy("/c");
+    const thirdClosed = closed(third);
+    await harness.proxy.stop();
+    expect(await thirdClosed).toBe(1006);
+    await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 3);
     expect(
-      harness.eventsOf(ProxyEventType.liveConnectionClosed).map((event) => event.data["closedBy"]),
-    ).toEqual(["proxy", "proxy"]);
+      harness
+        .eventsOf(ProxyEventType.liveConnectionClosed)
+        .map((event) => `${String(event.data["closedBy"])} ${String(event.data["reason"])}`),
+    ).toEqual(["proxy offline", "proxy offline", "proxy stop"]);
   });
 
   it.each<[string, () => Promise<{ status: number; text: string }>, number, string]>([

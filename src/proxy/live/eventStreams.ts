@@ -6,7 +6,7 @@ import type { ProxyConfig } from "../models/proxyConfig.ts";
 import { ProxyEventType } from "../models/proxyEventType.ts";
 import type { UpstreamBodyStream } from "../upstream/upstreamBodyStream.ts";
 import { isUpstreamTimeout, type UpstreamHeaders } from "../upstream/upstreamClient.ts";
-import type { LiveConnection, LiveConnections } from "./liveConnections.ts";
+import type { LiveConnection, LiveConnections, LiveEndReason } from "./liveConnections.ts";
 import { liveClosedLine, type LiveClosing } from "./liveLog.ts";
 import type { LiveCloser } from "./socketJoin.ts";
 import { LIVE_LIMIT_MESSAGE } from "./webSocketRelay.ts";
@@ -67,10 +67,12 @@ export class EventStreams {
     const url = request.url;
     host.emitEvent(ProxyEventType.liveConnectionReceived, url, facts);
     let closedBy: LiveCloser | undefined;
+    let endedBecause: LiveEndReason | undefined;
     const entry: LiveConnection = {
-      close() {
+      close(reason) {
         closedBy ??= "proxy";
-        stream.cancel(new Error("The proxy stopped"));
+        endedBecause = reason;
+        stream.cancel(new Error(`The proxy ended the stream (${reason})`));
       },
     };
     if (!host.liveConnections.tryAdd(entry)) {
@@ -85,10 +87,13 @@ export class EventStreams {
     const openedAt = performance.now();
     stream.whenSettled((failure) => {
       host.liveConnections.remove(entry);
-      const idle = failure !== undefined && isUpstreamTimeout(failure);
+      if (endedBecause === undefined && failure !== undefined && isUpstreamTimeout(failure)) {
+        closedBy = "proxy";
+        endedBecause = "idle";
+      }
       const closing: LiveClosing = {
-        closedBy: closedBy ?? (idle ? "proxy" : "upstream"),
-        ...(idle ? { reason: "idle" } : {}),
+        closedBy: closedBy ?? "upstream",
+        ...(closedBy === "proxy" && endedBecause !== undefined ? { reason: endedBecause } : {}),
         bytesFromPage: 0,
         bytesFromUpstream: stream.receivedBytes,
         durationMs: performance.now() - openedAt,

@@ -1,6 +1,9 @@
+/** Why the proxy ends a live connection on its own. */
+export type LiveEndReason = "stop" | "offline" | "idle";
+
 /** One live connection as the registry sees it: something that can be ended at once. */
 export interface LiveConnection {
-  close(): void;
+  close(reason: LiveEndReason): void;
 }
 
 /** The live connections of one running proxy, bounded by a limit of their own. */
@@ -40,8 +43,16 @@ export class LiveConnections {
   /** Ends every connection and takes no more, as a stop of the proxy does. */
   closeAll(): void {
     this.accepting = false;
+    this.endAll("stop");
+  }
+
+  /**
+   * Ends every connection open now, as the network going away does: their upstream side is gone,
+   * and the pages learn it at once rather than when their connections time out.
+   */
+  endAll(reason: LiveEndReason): void {
     const connections = [...this.open];
     this.open.clear();
-    for (const connection of connections) connection.close();
+    for (const connection of connections) connection.close(reason);
   }
 }

@@ -1,11 +1,12 @@
 import { formatIsoLocal } from "../support/dateFormats.ts";
+import type { LiveEndReason } from "./liveConnections.ts";
 import type { LiveCloser } from "./socketJoin.ts";
 
 /** How a live connection ended, as its closed event and its log line give it. */
 export interface LiveClosing {
   readonly closedBy: LiveCloser;
-  /** Why the proxy ended it, when it did on its own ("idle"). */
-  readonly reason?: string;
+  /** Why the proxy ended it, when it did. */
+  readonly reason?: LiveEndReason;
   readonly bytesFromPage: number;
   readonly bytesFromUpstream: number;
   /** From the upstream's answer to the close. */

@@ -9,7 +9,7 @@ import { ProxyEventType } from "../models/proxyEventType.ts";
 import type { Exchange } from "../pipeline/pipelineStep.ts";
 import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
 import { extractConnectionSpecificHeaders, shouldForwardUpstreamHeader } from "../upstream/headerRules.ts";
-import type { LiveConnection, LiveConnections } from "./liveConnections.ts";
+import type { LiveConnection, LiveConnections, LiveEndReason } from "./liveConnections.ts";
 import { CloseFrameWatch } from "./closeFrameWatch.ts";
 import { liveClosedLine, type LiveClosing } from "./liveLog.ts";
 import { joinSockets, type JoinedClose } from "./socketJoin.ts";
@@ -102,14 +102,14 @@ export class WebSocketRelay {
     }
     // Counted from the handshake on; the proxy's stop ends it at any point.
     const aborter = new AbortController();
-    let closedByProxy = false;
+    let endedBecause: LiveEndReason | undefined;
     let closeNow = (): void => {
       aborter.abort();
       socket.destroy();
     };
     const entry: LiveConnection = {
-      close() {
-        closedByProxy = true;
+      close(reason) {
+        endedBecause = reason;
         closeNow();
       },
     };
@@ -120,7 +120,7 @@ export class WebSocketRelay {
       exchange.answer = plainAnswer(503, LIVE_CLOSED_EARLY_MESSAGE);
       host.emitEvent(ProxyEventType.liveConnectionClosed, url, {
         ...facts,
-        closedBy: closedByProxy ? "proxy" : "page",
+        ...(endedBecause === undefined ? { closedBy: "page" } : { closedBy: "proxy", reason: endedBecause }),
         bytesFromPage: 0,
         bytesFromUpstream: 0,
       });
@@ -155,7 +155,11 @@ export class WebSocketRelay {
       upgrade.socket,
       (close: JoinedClose) => {
         host.liveConnections.remove(entry);
-        const closing: LiveClosing = { ...close, durationMs: performance.now() - openedAt };
+        const closing: LiveClosing = {
+          ...close,
+          ...(close.closedBy === "proxy" && endedBecause !== undefined ? { reason: endedBecause } : {}),
+          durationMs: performance.now() - openedAt,
+        };
         host.emitEvent(ProxyEventType.liveConnectionClosed, url, { ...facts, ...closing });
         host.printLogLine(liveClosedLine(host.clock.now(), facts.kind, request.target, closing));
       },
