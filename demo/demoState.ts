@@ -39,6 +39,8 @@ export class DemoState {
   readonly #sessions = new Map<string, DemoSession>();
   readonly positions: ReceivedPosition[] = [];
   readonly reports: ReceivedReport[] = [];
+  /** Sessions of one company presented to another company's server, as the server saw them. */
+  readonly foreignSessions: { readonly company: string; readonly sessionCompany: string }[] = [];
   #workWaiting = false;
   readonly #workListeners = new Set<(workWaiting: boolean) => void>();
   readonly companies: ReadonlySet<string>;
@@ -96,7 +98,9 @@ export class DemoState {
       this.endSession(sessionId);
       return undefined;
     }
-    return session.company === company ? session : undefined;
+    if (session.company === company) return session;
+    this.foreignSessions.push({ company, sessionCompany: session.company });
+    return undefined;
   }
 
   /** Ends every session, as a server-side session expiry does. */

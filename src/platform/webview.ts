@@ -89,6 +89,19 @@ export interface WebViewNewWindowRequest {
 /** `handled`: the app took care of the request; `notHandled`: nothing opens. No second window ever opens. */
 export type WebViewNewWindowDecision = "handled" | "notHandled";
 
+/** How the main-frame document that finished loading came to the web view. */
+export interface WebViewLoadedPage {
+  /** The load failed: what shows is the engine's error page (or an empty page in its place). */
+  readonly failed: boolean;
+  /**
+   * The document was answered over the network for this load; false for a page restored from
+   * the history (the back-forward cache) or taken from the engine's HTTP cache, and after a failure.
+   */
+  readonly fromNetwork: boolean;
+  /** The answer's headers, names in lower case; empty unless `fromNetwork`. */
+  readonly responseHeaders: Readonly<Record<string, string>>;
+}
+
 /** A document (of the main frame or of a frame) that could not be loaded. */
 export interface WebViewLoadError {
   readonly url: string;
@@ -131,8 +144,11 @@ export interface WebViewListener {
   onCreated?(controller: WebViewController): void;
   /** A main-frame document started loading (not for changes within a document). */
   onLoadStarted?(url: string): void;
-  /** A main-frame document finished loading. After a failed load, `url` is the failed URL. */
-  onLoadFinished?(url: string): void;
+  /**
+   * A main-frame document finished loading. After a failed load, `url` is the failed URL. `page`
+   * tells how the document came (engines that cannot tell give none).
+   */
+  onLoadFinished?(url: string, page?: WebViewLoadedPage): void;
   /** The main frame's history gained or changed an entry: loads, pushState, hash changes, back. */
   onHistoryChanged?(url: string): void;
   /**

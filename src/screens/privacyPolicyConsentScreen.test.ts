@@ -95,6 +95,28 @@ describe("PrivacyPolicyConsentScreen", () => {
     expect(harness.exists({ key: "policyWebView" })).toBe(!showsError);
   });
 
+  it("keeps the error view over a failed load's own finish and drops it when a later load finishes well", async () => {
+    const { harness, view } = await mount();
+    const ok = { failed: false, fromNetwork: true, responseHeaders: {} };
+    view.startLoad(POLICY_URL);
+    httpError(404, true)(view);
+    view.endLoad(POLICY_URL, ok);
+    await harness.settle();
+    expect(harness.exists({ text: ERROR_TEXT })).toBe(true);
+
+    view.startLoad(POLICY_URL);
+    loadError(true)(view);
+    view.endLoad(POLICY_URL, { failed: true, fromNetwork: false, responseHeaders: {} });
+    await harness.settle();
+    expect(harness.exists({ text: ERROR_TEXT })).toBe(true);
+
+    // Another page loads fine (the policy page's own link, a redirect): the error has gone.
+    view.finishLoad(`${POLICY_URL}?lang=ja`, ok);
+    await harness.settle();
+    expect(harness.exists({ text: ERROR_TEXT })).toBe(false);
+    expect(harness.exists({ key: "policyProgress" })).toBe(false);
+  });
+
   it("reload brings the web view and its progress indicator back and loads the page anew; consent works meanwhile", async () => {
     let accepted = 0;
     const { harness, view } = await mount(() => {

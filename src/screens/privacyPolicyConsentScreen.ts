@@ -16,6 +16,8 @@ export class PrivacyPolicyConsentScreen extends Screen {
   isSubmitting = false;
   hasPolicyLoadError = false;
   webViewController: WebViewController | undefined;
+  /** The main-frame load under way has failed; its own finish does not hide the error view. */
+  private currentLoadFailed = false;
 
   constructor(private readonly options: PrivacyPolicyConsentScreenOptions) {
     super();
@@ -141,11 +143,16 @@ export class PrivacyPolicyConsentScreen extends Screen {
         initialUrl: this.options.privacyPolicyUrl,
         listener: {
           onCreated: (created) => this.updateIfMounted(() => (this.webViewController = created)),
-          onLoadFinished: () =>
+          onLoadStarted: () => {
+            this.currentLoadFailed = false;
+          },
+          onLoadFinished: (_url, page) => {
+            const failed = this.currentLoadFailed || page?.failed === true;
             this.updateIfMounted(() => {
               this.isPolicyLoading = false;
-              this.hasPolicyLoadError = false;
-            }),
+              if (!failed) this.hasPolicyLoadError = false;
+            });
+          },
           onLoadError: (error) => {
             if (error.isMainFrame) this.showLoadError();
           },
@@ -166,6 +173,7 @@ export class PrivacyPolicyConsentScreen extends Screen {
   }
 
   private showLoadError(): void {
+    this.currentLoadFailed = true;
     this.updateIfMounted(() => {
       this.isPolicyLoading = false;
       this.hasPolicyLoadError = true;

@@ -9,6 +9,7 @@ import type {
   WebViewController,
   WebViewHttpError,
   WebViewListener,
+  WebViewLoadedPage,
   WebViewLoadError,
   WebViewPermissionDecision,
   WebViewPermissionResource,
@@ -49,6 +50,8 @@ export interface WebViewScreenParams {
 }
 
 export const LOAD_FAILED_MESSAGE = "ページを表示できませんでした";
+/** The proxy's mark on an answer it gave itself, from its cache or as its offline page. */
+const OFFLINE_ANSWER_HEADER = "x-offline";
 
 /**
  * The screen the users live in: the company's web application, normally through the loopback
@@ -74,8 +77,8 @@ export class WebViewScreen extends Screen {
   private removeLifecycleObserver: (() => void) | undefined;
   private facadeEventSubscription: (() => void) | undefined;
   private isCreatingWebView = false;
-  /** The main-frame URL whose failure the panel shows, when known. */
-  private navigationErrorUrl: string | undefined;
+  /** The main-frame load under way has failed; its own finish leaves the error panel. */
+  private currentLoadFailed = false;
   /** Snapshots read from the proxy's jar, which need not be carried back into it. */
   private readonly snapshotsFromProxyJar = new WeakSet<SessionAuthSnapshot>();
 
@@ -409,17 +412,21 @@ export class WebViewScreen extends Screen {
         this.javaScriptBridge.register(controller);
       },
       onLoadStarted: (url) => {
+        this.currentLoadFailed = false;
         this.updateCurrentUrl(url);
-        this.clearNavigationErrorUnlessFailedAt(url);
         this.log(`ページの読み込み開始: ${url}`);
       },
-      onLoadFinished: (url) => this.detach(this.handleLoadStop(url), "ページ読み込み完了処理失敗: "),
+      onLoadFinished: (url, page) =>
+        this.detach(this.handleLoadStop(url, page), "ページ読み込み完了処理失敗: "),
       onHistoryChanged: (url) => this.updateCurrentUrl(url),
       decideNavigation: (request) =>
         this.navigationDecisions.applyMainFrameNavigationRecommendation(request.url),
       onNewWindowRequested: (request) =>
         this.navigationDecisions.applyNewWindowNavigationRecommendation(request.url),
-      onLoadError: (error) => this.detach(this.handleLoadError(error), "ページエラー処理失敗: "),
+      onLoadError: (error) => {
+        if (error.isMainFrame) this.currentLoadFailed = true;
+        this.detach(this.handleLoadError(error), "ページエラー処理失敗: ");
+      },
       onHttpError: (error) => this.detach(this.handleHttpError(error), "ページエラー処理失敗: "),
       onPermissionRequest: (request) => this.ensurePermissionsForWebResources(request.resources),
     };
@@ -449,16 +456,17 @@ export class WebViewScreen extends Screen {
       this.lastNonImageUpstreamUrl = this.currentUpstreamUrl;
   }
 
-  private async handleLoadStop(url: string): Promise<void> {
+  private async handleLoadStop(url: string, page?: WebViewLoadedPage): Promise<void> {
     if (!this.mounted) return;
     this.updateCurrentUrl(url);
-    this.clearNavigationErrorUnlessFailedAt(url);
     const uri = tryParseUri(url);
+    // The panel shows a failure until a later load finishes without one.
+    if (!this.currentLoadFailed && page?.failed !== true) this.clearNavigationError();
     this.log(`ページの読み込み完了: ${url}`);
     this.log(`URLパス: ${uri?.pathname ?? ""}`);
     await this.applyCurrentTextScaleToWebView();
     if (!this.mounted) return;
-    const decision = this.pageStatePolicy.decideOnLoadStop(uri);
+    const decision = this.pageStatePolicy.decideOnLoadStop(uri, this.isAnsweredByCompanyServer(uri, page));
     if (decision.isProxyPage) this.hasTriedDirectFallback = false;
     if (decision.isOperatorPage)
       this.log("管理画面(/operator/index.html)検知: 復元対象URLとしては保存しない");
@@ -476,6 +484,18 @@ export class WebViewScreen extends Screen {
     } else if (decision.shouldPersistSession) {
       await this.persistSessionState();
     }
+  }
+
+  /**
+   * The company's server itself answered the page for this load: through the proxy or from the
+   * company's origin, over the network (not restored from the history) and not the proxy's own
+   * answer from its cache or its offline page. An engine that does not tell counts as the server.
+   */
+  private isAnsweredByCompanyServer(uri: URL | undefined, page: WebViewLoadedPage | undefined): boolean {
+    if (uri !== undefined && !this.mapper.isProxyUri(uri) && !this.isSameOrigin(uri, this.baseUri))
+      return false;
+    if (page === undefined) return true;
+    return !page.failed && page.fromNetwork && page.responseHeaders[OFFLINE_ANSWER_HEADER] === undefined;
   }
 
   async loadUpstreamUrl(url: string, preferProxy = true): Promise<void> {
@@ -633,19 +653,20 @@ export class WebViewScreen extends Screen {
 
   private async handleLoadError(error: WebViewLoadError): Promise<void> {
     this.log(`ページエラー: ${error.description} url:${error.url}`);
-    if (error.isMainFrame) await this.handleMainFrameError(error.description, error.url);
+    if (error.isMainFrame) await this.handleMainFrameError(error.description);
   }
 
   private async handleHttpError(error: WebViewHttpError): Promise<void> {
     if (!error.isMainFrame || !this.usesProxy || error.statusCode < 500) return;
+    this.currentLoadFailed = true;
     const reason = error.reasonPhrase === "" ? "proxy error" : error.reasonPhrase;
-    await this.handleMainFrameError(`HTTP ${error.statusCode}: ${reason}`, error.url);
+    await this.handleMainFrameError(`HTTP ${error.statusCode}: ${reason}`);
   }
 
   /** A proxied page that fails is loaded once directly; otherwise the panel shows the failure. */
-  async handleMainFrameError(message: string, failedUrl?: string): Promise<void> {
+  async handleMainFrameError(message: string): Promise<void> {
     if (!this.usesProxy || this.hasTriedDirectFallback) {
-      this.showNavigationErrorActions(message, failedUrl);
+      this.showNavigationErrorActions(message);
       return;
     }
     this.hasTriedDirectFallback = true;
@@ -653,12 +674,11 @@ export class WebViewScreen extends Screen {
     await this.loadUpstreamUrl(this.currentUpstreamUrl, false);
   }
 
-  private showNavigationErrorActions(message: string, failedUrl?: string): void {
+  private showNavigationErrorActions(message: string): void {
     if (!this.mounted) return;
     this.setState(() => {
       this.hasNavigationError = true;
       this.navigationErrorMessage = message;
-      this.navigationErrorUrl = failedUrl;
     });
   }
 
@@ -667,13 +687,7 @@ export class WebViewScreen extends Screen {
     this.setState(() => {
       this.hasNavigationError = false;
       this.navigationErrorMessage = "";
-      this.navigationErrorUrl = undefined;
     });
-  }
-
-  /** The failed document itself still starts and finishes loading (as an empty page): the panel stays for it. */
-  private clearNavigationErrorUnlessFailedAt(url: string): void {
-    if (this.navigationErrorUrl === undefined || url !== this.navigationErrorUrl) this.clearNavigationError();
   }
 
   private async reloadFromNavigationError(): Promise<void> {

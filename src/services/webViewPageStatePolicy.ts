@@ -17,8 +17,12 @@ export class WebViewPageStatePolicy {
     readonly operatorIndexPath: string = OPERATOR_PAGE_PATH,
   ) {}
 
-  /** Only the path is compared; a missing URI only asks for the session to be kept. */
-  decideOnLoadStop(uri: URL | undefined): WebViewLoadDecision {
+  /**
+   * Only the path is compared; a missing URI only asks for the session to be kept. The start page
+   * means a session timeout only when `answeredByCompanyServer`: the company's server itself showed
+   * it for this load (not the history, another origin or the proxy's cache).
+   */
+  decideOnLoadStop(uri: URL | undefined, answeredByCompanyServer = true): WebViewLoadDecision {
     if (uri === undefined) {
       return {
         isProxyPage: false,
@@ -27,11 +31,13 @@ export class WebViewPageStatePolicy {
         isOperatorPage: false,
       };
     }
-    const isSessionTimeout = uri.pathname.endsWith(this.appIndexPath);
+    const isStartPage = uri.pathname.endsWith(this.appIndexPath);
+    const isSessionTimeout = isStartPage && answeredByCompanyServer;
     return {
       isProxyPage: this.mapper.isProxyUri(uri),
       isSessionTimeout,
-      shouldPersistSession: !isSessionTimeout,
+      // The start page is never a page to come back to, whoever showed it.
+      shouldPersistSession: !isStartPage,
       isOperatorPage: uri.pathname.endsWith(this.operatorIndexPath),
     };
   }

@@ -23,12 +23,15 @@ import {
 import { createSimulatedCaptureDevices } from "../../src/device/simulated/simulatedCaptureDevices.ts";
 import { SimulatedNotificationSound } from "../../src/device/simulated/simulatedNotificationSound.ts";
 import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
+import { MyApp } from "../../src/app/myApp.ts";
+import { SimulatedNotificationCentre } from "../../src/device/simulated/simulatedNotificationCentre.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
 import { ManualClock } from "../../src/ui/testing/manualClock.ts";
 import { UiHarness } from "../../src/ui/testing/uiHarness.ts";
 import type { ButtonNode } from "../../src/ui/viewNode.ts";
 import { FakeGeolocation } from "../support/fakeGeolocation.ts";
 import { MemoryDebugLog } from "../support/memoryDebugLog.ts";
+import { FakeAppLinks } from "../support/fakeAppLinks.ts";
 import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
 import { SwitchableConnectivity } from "../proxy/proxyHarness.ts";
 import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
@@ -72,8 +75,10 @@ interface AppRun {
   readonly harness: UiHarness;
   readonly connectivity: SwitchableConnectivity;
   readonly urlLauncher: RecordingUrlLauncher;
+  /** The web view screen shown (the top screen of the whole app). */
   readonly screen: WebViewScreen;
   readonly debugLog: MemoryDebugLog;
+  readonly context: AppContext;
   page(): Promise<Page>;
   end(): Promise<void>;
 }
@@ -86,7 +91,12 @@ afterEach(async () => {
 });
 
 async function startApp(
-  options: { readonly proxyFails?: boolean; readonly webViews?: ChromiumWebViews } = {},
+  options: {
+    readonly proxyFails?: boolean;
+    readonly webViews?: ChromiumWebViews;
+    /** The whole app (root, start-up, links) in place of one web view screen for "demo". */
+    readonly appLinks?: FakeAppLinks;
+  } = {},
 ): Promise<AppRun> {
   const webViews = options.webViews ?? engine;
   // One manual clock for the app and its simulated devices; Chromium and the servers run in real time.
@@ -105,6 +115,9 @@ async function startApp(
     {
       preferences,
       keyValueDatabase,
+      ...(options.appLinks === undefined
+        ? {}
+        : { appLinks: options.appLinks, localNotifications: new SimulatedNotificationCentre(clock) }),
       secureKeyStorage: new FileSecureKeyStorage(join(directory, "keys")),
       secureRandom: new NodeSecureRandom(),
       fileSystem: new NodeFileSystem(join(directory, "data")),
@@ -152,22 +165,35 @@ async function startApp(
     serviceHosts: LOCAL_SERVICE_HOSTS,
     privacyPolicyUrl: `${BASE}/privacy-policy.html`,
   });
-  const screen = new WebViewScreen(context, { companyCode: "demo" });
-  const harness = await UiHarness.mountScreen(screen, { clock });
+  const only =
+    options.appLinks === undefined ? new WebViewScreen(context, { companyCode: "demo" }) : undefined;
+  const harness =
+    only === undefined
+      ? await UiHarness.mountApp(new MyApp({ context }), { clock })
+      : await UiHarness.mountScreen(only, { clock });
+  const shownScreen = () => only ?? (harness.screens.at(-1) as WebViewScreen);
+  const proxyPorts = new Set<number>();
   return {
     harness,
     connectivity,
     urlLauncher,
-    screen,
+    get screen() {
+      return shownScreen();
+    },
     debugLog,
+    context,
     page: async () => {
-      await harness.waitFor(() => screen.webViewController !== undefined, 10_000);
+      await harness.waitFor(() => shownScreen()?.webViewController !== undefined, 15_000);
+      const screen = shownScreen();
+      if (screen.usesProxy) proxyPorts.add(Number(new URL(screen.displayUrl).port));
       return (webViews.webViewFactory.webView(screen.webViewController!.id) as ChromiumWebView).page;
     },
     end: async () => {
-      const proxyPort = screen.usesProxy ? Number(new URL(screen.displayUrl).port) : undefined;
+      const screen = shownScreen();
+      if (screen instanceof WebViewScreen && screen.usesProxy)
+        proxyPorts.add(Number(new URL(screen.displayUrl).port));
       harness.dispose();
-      if (proxyPort !== undefined) await untilRefused(proxyPort);
+      for (const port of proxyPorts) await untilRefused(port);
     },
   };
 }
@@ -471,5 +497,78 @@ describe("journeys in Chromium against the demo company server", () => {
       run = undefined;
       await restarted.close();
     }
+  });
+
+  it("going back through the history to the start page keeps the login; only the server showing it ends the session", async () => {
+    preferences = new MemoryPreferenceStore();
+    await engine.cookieManager.deleteAllCookies();
+    run = await startApp();
+    const page = await run.page();
+    await loaded(run, "/app/index.html");
+    await page.fill("#user", "yamada");
+    await page.click("#login");
+    await loaded(run, "/app/work.html");
+    await run.harness.waitFor(() => preferences.values.has("session_auth_snapshot"), 15_000);
+    const snapshot = await preferences.getString("session_auth_snapshot");
+
+    expect(await run.screen.handleWebViewBackNavigation()).toBe(true);
+    await loaded(run, "/app/index.html");
+    await run.screen.persistSessionState();
+    expect(run.debugLog.lines).not.toContain("セッションタイムアウト検知: CookieとURLを削除");
+    expect(await preferences.getString("session_auth_snapshot")).toBe(snapshot);
+    // The session still holds at the server: its start page sends the user on to the work page.
+    await run.screen.loadUpstreamUrl(`${BASE}/app/index.html`);
+    await loaded(run, "/app/work.html");
+    expect(await page.textContent("#user-name")).toBe("yamada さん");
+  });
+
+  it("a link for another company opens it with nothing of the old login, through a proxy that works", async () => {
+    preferences = new MemoryPreferenceStore({ privacy_policy_consent_version: 1, company_code: "demo" });
+    await engine.cookieManager.deleteAllCookies();
+    const appLinks = new FakeAppLinks();
+    run = await startApp({ appLinks });
+    let page = await run.page();
+    // The proxy's jar of the runs before may still hold a login of "demo": a new one replaces it.
+    await loaded(run, "");
+    if (!run.screen.currentUpstreamUrl.endsWith("/app/index.html")) {
+      await page.click("#logout");
+      await loaded(run, "/app/index.html");
+    }
+    const known = new Set(state.sessions.keys());
+    await page.fill("#user", "yamada");
+    await page.click("#login");
+    await loaded(run, "/app/work.html");
+    await run.harness.waitFor(() => preferences.values.has("session_auth_snapshot"), 15_000);
+    const demoSession = [...state.sessions.keys()].find((id) => !known.has(id))!;
+    expect(await preferences.getString("session_auth_snapshot")).toContain(demoSession);
+    const oldScreen = run.screen;
+
+    appLinks.deliver(`https://acme.${LOCAL_DOMAIN}/app/work.html`);
+    await run.harness.waitFor(() => run?.screen !== oldScreen, 15_000);
+    page = await run.page();
+    // The new company's server sees no session: its work page sends the user to its start page.
+    await loaded(run, "/app/index.html");
+    expect(await page.textContent("h1")).toBe("acme 業務システム");
+    expect(state.foreignSessions).toEqual([]);
+    const traces = async () =>
+      JSON.stringify({
+        preferences: [...preferences.values],
+        webView: await engine.cookieManager.getCookies(`${BASE}/`),
+        location: run?.context.locationService["jsessionId"] ?? null,
+      });
+    expect(await traces()).not.toContain(demoSession);
+
+    await page.fill("#user", "tanaka");
+    await page.click("#login");
+    await loaded(run, "/app/work.html");
+    expect(new URL(page.url()).hostname).toBe("127.0.0.1");
+    expect(await page.textContent("#company-name")).toBe("acme");
+    expect(await page.textContent("#user-name")).toBe("tanaka さん");
+    expect(run.screen.usesProxy).toBe(true);
+    await page.click("#to-links");
+    await loaded(run, "/app/links.html");
+    expect(new URL(page.url()).hostname).toBe("127.0.0.1");
+    expect(await traces()).not.toContain(demoSession);
+    expect(state.foreignSessions).toEqual([]);
   });
 });

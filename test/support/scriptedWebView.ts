@@ -5,6 +5,7 @@ import {
   type WebViewFactory,
   type WebViewHttpError,
   type WebViewJavaScriptHandler,
+  type WebViewLoadedPage,
   type WebViewLoadError,
   type WebViewNavigationDecision,
   type WebViewNewWindowDecision,
@@ -119,9 +120,14 @@ export class ScriptedWebView implements WebViewController {
   // What the page does.
 
   /** A document loads completely: started, history entry added, finished. */
-  finishLoad(url: string): void {
+  finishLoad(url: string, page?: WebViewLoadedPage): void {
     this.startLoad(url);
-    this.listener?.onLoadFinished?.(url);
+    this.endLoad(url, page);
+  }
+
+  /** The document that started loading has finished (`page`: how it came, when the engine tells). */
+  endLoad(url: string, page?: WebViewLoadedPage): void {
+    this.listener?.onLoadFinished?.(url, page);
   }
 
   /** A document starts loading and becomes the current history entry. */

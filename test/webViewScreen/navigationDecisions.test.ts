@@ -164,19 +164,30 @@ describe("main-frame failures", () => {
     expect(f.harness.exists({ text: "ページを表示できませんでした" })).toBe(false);
   });
 
-  it("keeps the panel while the failed document itself loads as an empty page, and drops it for the next page", async () => {
+  it("keeps the panel over the failed load's own finish and drops it when a later load, of any page, finishes well", async () => {
     const { f, view } = await onWorkPage({ proxyStartFails: true });
-    view.failLoad({
-      url: `${BASE}/app/work.html`,
-      isMainFrame: true,
-      description: "net::ERR_NAME_NOT_RESOLVED",
-    });
-    view.finishLoad(`${BASE}/app/work.html`);
+    const failedPage = { failed: true, fromNetwork: false, responseHeaders: {} };
+    const goodPage = { failed: false, fromNetwork: true, responseHeaders: {} };
+    const panelShown = () => f.harness.exists({ text: "net::ERR_NAME_NOT_RESOLVED" });
+    const fail = (url: string) => {
+      view.startLoad(url);
+      view.failLoad({ url, isMainFrame: true, description: "net::ERR_NAME_NOT_RESOLVED" });
+      view.endLoad(url, failedPage);
+    };
+    fail(`${BASE}/app/work.html`);
     await f.harness.settle();
-    expect(f.harness.exists({ text: "net::ERR_NAME_NOT_RESOLVED" })).toBe(true);
+    expect(panelShown()).toBe(true);
+    // The same page reloads fine.
+    view.finishLoad(`${BASE}/app/work.html`, goodPage);
+    await f.harness.waitFor(() => !panelShown());
+
+    fail(`${BASE}/app/work.html`);
+    await f.harness.settle();
     view.startLoad(`${BASE}/app/list.html`);
     await f.harness.settle();
-    expect(f.harness.exists({ text: "net::ERR_NAME_NOT_RESOLVED" })).toBe(false);
+    expect(panelShown()).toBe(true);
+    view.endLoad(`${BASE}/app/list.html`, goodPage);
+    await f.harness.waitFor(() => !panelShown());
   });
 
   it("goes back from the panel through the history, or reloads the current page without one", async () => {

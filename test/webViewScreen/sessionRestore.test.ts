@@ -106,6 +106,51 @@ describe("start-up and session restore", () => {
   });
 });
 
+describe("session timeout", () => {
+  const storedSession = {
+    session_last_upstream_url: `${BASE}/app/work.html`,
+    session_auth_snapshot: JSON.stringify({
+      cookieHeader: "JSESSIONID=s1",
+      jsessionId: "s1",
+      expiresAt: null,
+    }),
+  };
+  const fromServer = { failed: false, fromNetwork: true, responseHeaders: {} };
+
+  it.each([
+    ["restored from the history", "proxy", { failed: false, fromNetwork: false, responseHeaders: {} }],
+    [
+      "answered by the proxy from its cache",
+      "proxy",
+      { ...fromServer, responseHeaders: { "x-offline": "1" } },
+    ],
+    ["a failed load", "proxy", { failed: true, fromNetwork: false, responseHeaders: {} }],
+    ["on another origin", "https://other.example.jp", fromServer],
+  ])("is not seen in a start page %s", async (_case, origin, page) => {
+    const f = await mount({ preferences: storedSession });
+    const view = await f.webView();
+    const base = origin === "proxy" ? `http://127.0.0.1:${f.proxyPort()}` : origin;
+    view.finishLoad(`${base}/app/index.html`, page);
+    view.finishLoad(`http://127.0.0.1:${f.proxyPort()}/app/work.html`, fromServer);
+    await f.harness.waitFor(
+      () => f.debugLog.lines.filter((line) => line.startsWith("URLパス: ")).length === 2,
+    );
+    await f.screen.persistSessionState();
+    expect(f.debugLog.lines).not.toContain("セッションタイムアウト検知: CookieとURLを削除");
+    expect(JSON.parse(String(f.preferences.values.get("session_auth_snapshot")))).toMatchObject({
+      jsessionId: "s1",
+    });
+  });
+
+  it("is the company server's own answer showing its start page", async () => {
+    const f = await mount({ preferences: storedSession });
+    const view = await f.webView();
+    view.finishLoad(`http://127.0.0.1:${f.proxyPort()}/app/index.html`, fromServer);
+    await f.harness.waitFor(() => f.debugLog.lines.includes("セッションタイムアウト検知: CookieとURLを削除"));
+    expect(f.preferences.values.has("session_auth_snapshot")).toBe(false);
+  });
+});
+
 describe("removal", () => {
   it("leaves no proxy running when the screen goes while its proxy is starting", async () => {
     let openGate = () => {};

@@ -6,6 +6,7 @@ import {
   type WebViewCreateOptions,
   type WebViewJavaScriptHandler,
   type WebViewListener,
+  type WebViewLoadedPage,
   type WebViewNavigationDecision,
   type WebViewPermissionResource,
   type WebViewSettings,
@@ -43,6 +44,14 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/** A page that came from no answer of this load: restored from the history, or a failure. */
+const NOT_FROM_NETWORK: WebViewLoadedPage = { failed: false, fromNetwork: false, responseHeaders: {} };
+
+interface DocumentAnswer {
+  readonly fromNetwork: boolean;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
 function isPermissionResource(value: unknown): value is WebViewPermissionResource {
   return typeof value === "string" && Object.hasOwn(PERMISSION_NAMES, value);
 }
@@ -70,6 +79,10 @@ export class ChromiumWebView implements WebViewController {
   /** Loads the app asked for that have not started yet; such loads are not decided. */
   private readonly appNavigationUrls: string[] = [];
   private readonly startWaiters: Array<() => void> = [];
+  /** Main-frame document answers by loader, until their document commits. */
+  private readonly documentAnswers = new Map<string, DocumentAnswer>();
+  /** How the main frame's current document came. */
+  private loadedPage: WebViewLoadedPage = NOT_FROM_NETWORK;
 
   private constructor(
     readonly id: string,
@@ -136,9 +149,34 @@ export class ChromiumWebView implements WebViewController {
       if (event.frameId === this.mainFrameId && isOutsideScheme(event.url))
         void this.onOutsideNavigation(event.url, true);
     });
+    cdp.on("Network.responseReceived", (event) => {
+      if (event.type !== "Document" || event.frameId !== this.mainFrameId || event.loaderId === undefined)
+        return;
+      const { response } = event;
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(response.headers))
+        headers[name.toLowerCase()] = String(value);
+      this.documentAnswers.set(event.loaderId, {
+        fromNetwork: !(response.fromDiskCache || response.fromPrefetchCache || response.fromServiceWorker),
+        headers,
+      });
+    });
     cdp.on("Page.frameNavigated", (event) => {
       if (event.frame.id !== this.mainFrameId) return;
       const url = event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? "");
+      const answer = this.documentAnswers.get(event.frame.loaderId);
+      this.documentAnswers.clear();
+      // A page of the back-forward cache commits with the loader of its first load: no answer now.
+      this.loadedPage =
+        event.frame.unreachableUrl !== undefined
+          ? { ...NOT_FROM_NETWORK, failed: true }
+          : answer === undefined || event.type === "BackForwardCacheRestore"
+            ? NOT_FROM_NETWORK
+            : {
+                failed: false,
+                fromNetwork: answer.fromNetwork,
+                responseHeaders: answer.fromNetwork ? answer.headers : {},
+              };
       this.emitStarted(event.frame.loaderId, url);
       this.navigations.delete(event.frame.loaderId);
       this.currentUrl = url;
@@ -154,6 +192,8 @@ export class ChromiumWebView implements WebViewController {
     cdp.on("Page.windowOpen", (event) => void this.onWindowOpen(event.url, event.userGesture));
     cdp.on("Fetch.requestPaused", (event) => void this.onRequestPaused(event));
     await cdp.send("Page.enable");
+    // Only to tell how each main-frame document came (Network.responseReceived).
+    await cdp.send("Network.enable");
     if (settings.decidesNavigations) {
       await cdp.send("Fetch.enable", {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
@@ -352,10 +392,13 @@ export class ChromiumWebView implements WebViewController {
 
   private async onLoadFinished(): Promise<void> {
     const url = this.currentUrl;
-    if (!this.settings.showsOwnErrorPage && this.page.url().startsWith("chrome-error:")) {
-      await this.page.evaluate(() => document.documentElement?.replaceChildren()).catch(() => undefined);
+    let page = this.loadedPage;
+    if (this.page.url().startsWith("chrome-error:")) {
+      page = { ...NOT_FROM_NETWORK, failed: true };
+      if (!this.settings.showsOwnErrorPage)
+        await this.page.evaluate(() => document.documentElement?.replaceChildren()).catch(() => undefined);
     }
-    this.notify((listener) => listener.onLoadFinished?.(url));
+    this.notify((listener) => listener.onLoadFinished?.(url, page));
   }
 
   // New windows and outside schemes.
