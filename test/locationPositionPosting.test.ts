@@ -7,6 +7,7 @@ import { SimulatedGeolocation } from "../src/device/simulated/simulatedGeolocati
 import { SimulatedPermissionService } from "../src/device/simulated/simulatedPermissions.ts";
 import { LocationService } from "../src/services/locationService.ts";
 import { SessionAuthSnapshot } from "../src/services/sessionAuthSnapshot.ts";
+import { position } from "./support/fakeGeolocation.ts";
 
 interface ReceivedRequest {
   readonly method: string | undefined;
@@ -79,7 +80,7 @@ describe("posting a position to the company server", () => {
   it("sends the form with its headers and the session cookie", async () => {
     const { service } = setUp();
 
-    expect(await service.postPosition("manual", 35.5, 139.75, false)).toBe(true);
+    expect(await service.postPosition("manual", position(35.5, 139.75), false)).toBe(true);
 
     expect(received).toHaveLength(1);
     const [request] = received;
@@ -104,7 +105,7 @@ describe("posting a position to the company server", () => {
     const { service, workNotifications } = setUp();
     answer = { status: 200, contentType: "application/json", body: Buffer.from('{"work": true}') };
 
-    expect(await service.postPosition("onLocation", 35.5, 139.75)).toBe(true);
+    expect(await service.postPosition("onLocation", position(35.5, 139.75))).toBe(true);
 
     expect(workNotifications.showWorkNotification).toHaveBeenCalledTimes(1);
   });
@@ -129,7 +130,7 @@ describe("posting a position to the company server", () => {
     const { service, lines } = setUp();
     answer = { status: 500, contentType, body: bytes };
 
-    expect(await service.postPosition("onLocation", 35.5, 139.75)).toBe(false);
+    expect(await service.postPosition("onLocation", position(35.5, 139.75))).toBe(false);
 
     expect(lines.slice(-2)).toEqual([
       "LocationService: 位置情報送信失敗 - ステータス:500 trigger:onLocation",
@@ -145,7 +146,7 @@ describe("posting a position to the company server", () => {
     const { service, lines } = setUp();
     service.setBaseUrl(`http://127.0.0.1:${port}`);
 
-    expect(await service.postPosition("manual", 35.5, 139.75, false)).toBe(false);
+    expect(await service.postPosition("manual", position(35.5, 139.75), false)).toBe(false);
 
     expect(lines.at(-1)).toMatch(
       new RegExp(

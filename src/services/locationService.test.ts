@@ -3,7 +3,7 @@ import type { LocationPermission } from "../platform/geolocation.ts";
 import type { PermissionStatus } from "../platform/permissions.ts";
 import { SystemClock } from "../device/node/systemClock.ts";
 import { SimulatedPermissionService } from "../device/simulated/simulatedPermissions.ts";
-import { FakeGeolocation } from "../../test/support/fakeGeolocation.ts";
+import { FakeGeolocation, position } from "../../test/support/fakeGeolocation.ts";
 import { jsonAnswer, ScriptedHttpClient, textAnswer } from "../../test/support/scriptedHttpClient.ts";
 import { LocationService } from "./locationService.ts";
 import { SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
@@ -21,7 +21,12 @@ function setUp() {
   const http = new ScriptedHttpClient();
   const appState = { isInForeground: false };
   const workNotifications = { showWorkNotification: vi.fn(() => Promise.resolve()) };
-  const session: { snapshot: SessionAuthSnapshot | undefined; failure?: Error } = {
+  const session: {
+    snapshot: SessionAuthSnapshot | undefined;
+    failure?: Error;
+    /** While set, a read of the stored session waits for it. */
+    readsHeldUntil?: Promise<void>;
+  } = {
     snapshot: new SessionAuthSnapshot({ jsessionId: "abc123" }),
   };
   const service = new LocationService({
@@ -33,8 +38,11 @@ function setUp() {
     appState,
     workNotifications,
     sessionAuthStore: {
-      getAuthSnapshot: () =>
-        session.failure ? Promise.reject(session.failure) : Promise.resolve(session.snapshot),
+      getAuthSnapshot: async () => {
+        if (session.readsHeldUntil !== undefined) await session.readsHeldUntil;
+        if (session.failure) throw session.failure;
+        return session.snapshot;
+      },
     },
   });
   service.setBaseUrl(baseUrl);
@@ -281,7 +289,7 @@ describe("the position stream", () => {
     expect(geolocation.activeStreams()).toHaveLength(1);
   });
 
-  it("holds back background sends for 30 seconds after a success, exactly 30 s not included", async () => {
+  it("holds back background fixes taken less than 30 s minus the stream's jitter (1 s) after the last sent one", async () => {
     const { service, lines, geolocation, http } = setUp();
     await service.startBackgroundTracking(); // the manual send succeeds now
     lines.length = 0;
@@ -296,7 +304,12 @@ describe("the position stream", () => {
       "LocationService: 位置情報送信スキップ - 送信間隔未満 trigger:onLocation",
     ]);
 
-    await vi.advanceTimersByTimeAsync(10_000); // exactly 30 s after the success
+    await vi.advanceTimersByTimeAsync(8_999);
+    geolocation.deliver(35.5, 139.75);
+    await settle();
+    expect(http.requests).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1); // 29 s after the fix that was sent
     geolocation.deliver(35.5, 139.75);
     await settle();
     expect(http.requests).toHaveLength(2);
@@ -304,6 +317,27 @@ describe("the position stream", () => {
 
     await vi.advanceTimersByTimeAsync(20_000);
     geolocation.deliver(35.5, 139.75);
+    await settle();
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it("measures the gap between the fixes, not from when a slow session read let the last send go", async () => {
+    const { service, geolocation, http, session } = setUp();
+    session.readsHeldUntil = new Promise((resolve) => setTimeout(resolve, 40));
+    const started = service.startBackgroundTracking();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(await started).toBe(true);
+    session.readsHeldUntil = undefined;
+
+    await vi.advanceTimersByTimeAsync(30_000 - 40);
+    geolocation.deliver(35.5, 139.75); // taken 30 s after the first fix
+    await settle();
+    expect(http.requests).toHaveLength(2);
+
+    // A fix that comes late is measured by when it was taken: 28 s after the last one sent.
+    const lastSentFixMs = Date.now();
+    await vi.advanceTimersByTimeAsync(30_500);
+    geolocation.deliver(35.5, 139.75, 5, lastSentFixMs + 28_000);
     await settle();
     expect(http.requests).toHaveLength(2);
   });
@@ -342,6 +376,82 @@ describe("the position stream", () => {
   });
 });
 
+describe("a stop while a start still waits", () => {
+  type Fixture = ReturnType<typeof setUp>;
+  const waits: { step: string; hold: (f: Fixture, answer: Promise<void>) => void }[] = [
+    {
+      step: "the location permission question",
+      hold: (f, answer) => {
+        f.geolocation.permission = "denied";
+        f.geolocation.answersHeldUntil = answer;
+      },
+    },
+    {
+      step: "the always permission question",
+      hold: (f, answer) => {
+        f.permissions.configure("locationAlways", { status: "denied", answer: "granted" });
+        const request = f.permissions.request.bind(f.permissions);
+        vi.spyOn(f.permissions, "request").mockImplementation(async (permission) => {
+          await answer;
+          return request(permission);
+        });
+      },
+    },
+    {
+      step: "the first fix",
+      hold: (f, answer) => {
+        f.geolocation.answersHeldUntil = answer;
+      },
+    },
+    {
+      step: "the session read of the first send",
+      hold: (f, answer) => {
+        f.session.readsHeldUntil = answer;
+      },
+    },
+  ];
+  const stops: { by: string; stop: (service: LocationService) => void }[] = [
+    { by: "stopBackgroundTracking", stop: (service) => void service.stopBackgroundTracking() },
+    { by: "dispose", stop: (service) => service.dispose() },
+  ];
+
+  it.each(waits.flatMap((wait) => stops.map((stop) => ({ ...wait, ...stop }))))(
+    "$by during $step: no stream and nothing sent",
+    async ({ hold, stop }) => {
+      const f = setUp();
+      let answer!: () => void;
+      hold(f, new Promise<void>((resolve) => (answer = resolve)));
+      const started = f.service.startBackgroundTracking();
+      await settle();
+
+      stop(f.service);
+      answer();
+
+      expect(await started).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(f.service.isRunning).toBe(false);
+      expect(f.geolocation.streams).toEqual([]);
+      expect(f.http.requests).toEqual([]);
+      expect(f.lines.at(-1)).toBe("LocationService: 停止要求によりバックグラウンド送信開始を中止しました");
+    },
+  );
+
+  it("lets a start after the stop go on while the earlier one gives up", async () => {
+    const f = setUp();
+    let answer!: () => void;
+    f.geolocation.answersHeldUntil = new Promise<void>((resolve) => (answer = resolve));
+    const first = f.service.startBackgroundTracking();
+    await settle();
+    await f.service.stopBackgroundTracking();
+    const second = f.service.startBackgroundTracking();
+    answer();
+
+    expect([await first, await second]).toEqual([false, true]);
+    expect(f.geolocation.activeStreams()).toHaveLength(1);
+    expect(f.http.requests).toHaveLength(1);
+  });
+});
+
 describe("postPosition", () => {
   it.each([
     { latitude: 35.5, longitude: 139.75, body: "latitude=35.5&longitude=139.75" },
@@ -350,7 +460,7 @@ describe("postPosition", () => {
   ])("posts the form body $body", async ({ latitude, longitude, body }) => {
     const { service, http } = setUp();
 
-    expect(await service.postPosition("manual", latitude, longitude, false)).toBe(true);
+    expect(await service.postPosition("manual", position(latitude, longitude), false)).toBe(true);
 
     expect(http.requests[0]).toMatchObject({
       method: "POST",
@@ -376,7 +486,7 @@ describe("postPosition", () => {
     service.setJSessionId("stale");
     session.snapshot = snapshot;
 
-    expect(await service.postPosition("manual", 35.5, 139.75, false)).toBe(true);
+    expect(await service.postPosition("manual", position(35.5, 139.75), false)).toBe(true);
 
     expect(http.requests[0]?.headers).not.toHaveProperty("cookie");
     expect(lines).toContain("LocationService: 送信準備 - trigger:manual, running:false, hasSession:false");
@@ -404,7 +514,7 @@ describe("postPosition", () => {
     if (url === undefined) service.dispose();
     else service.setBaseUrl(url);
 
-    expect(await service.postPosition("onLocation", 35.5, 139.75)).toBe(false);
+    expect(await service.postPosition("onLocation", position(35.5, 139.75))).toBe(false);
 
     expect(http.requests).toEqual([]);
     expect(lines.at(-1)).toBe(line);
@@ -414,7 +524,7 @@ describe("postPosition", () => {
     const { service, lines, http, session } = setUp();
     session.failure = new SyntaxError("Unexpected token");
 
-    expect(await service.postPosition("onLocation", 35.5, 139.75)).toBe(false);
+    expect(await service.postPosition("onLocation", position(35.5, 139.75))).toBe(false);
 
     expect(http.requests).toEqual([]);
     expect(lines.at(-1)).toBe(
@@ -426,7 +536,7 @@ describe("postPosition", () => {
     const { service, lines, http } = setUp();
     http.answerNext(new Error("connection reset"));
 
-    expect(await service.postPosition("manual", 35.5, 139.75, false)).toBe(false);
+    expect(await service.postPosition("manual", position(35.5, 139.75), false)).toBe(false);
 
     expect(lines.at(-1)).toBe("LocationService: 位置情報送信エラー - Error: connection reset trigger:manual");
   });
@@ -444,7 +554,7 @@ describe("the work answer", () => {
     appState.isInForeground = foreground;
     http.answerNext(textAnswer(200, answer, "application/json"));
 
-    expect(await service.postPosition("onLocation", 35.5, 139.75)).toBe(true);
+    expect(await service.postPosition("onLocation", position(35.5, 139.75))).toBe(true);
 
     expect(workNotifications.showWorkNotification).toHaveBeenCalledTimes(notified);
     const work = notified === 1 || foreground;
@@ -462,7 +572,7 @@ describe("the work answer", () => {
     const { service, lines, http, workNotifications } = setUp();
     http.answerNext(textAnswer(200, answer, "application/json"));
 
-    expect(await service.postPosition("manual", 35.5, 139.75, false)).toBe(true);
+    expect(await service.postPosition("manual", position(35.5, 139.75), false)).toBe(true);
 
     expect(workNotifications.showWorkNotification).not.toHaveBeenCalled();
     expect(lines.some((logged) => logged.startsWith(line))).toBe(true);
@@ -474,7 +584,7 @@ describe("the work answer", () => {
     workNotifications.showWorkNotification.mockRejectedValueOnce(new Error("channel broken"));
     http.answerNext(jsonAnswer(200, { work: true }));
 
-    expect(await service.postPosition("onLocation", 35.5, 139.75)).toBe(true);
+    expect(await service.postPosition("onLocation", position(35.5, 139.75))).toBe(true);
 
     expect(lines).toContain(
       'LocationService: レスポンスJSON解析エラー - Error: channel broken trigger:onLocation body:{"work":true}',

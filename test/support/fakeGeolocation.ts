@@ -27,6 +27,8 @@ export class FakeGeolocation implements GeolocationService {
   currentPosition: Position | Error = position(35.681236, 139.767125);
   /** Thrown by `watchPositions` when set. */
   watchFailure: Error | undefined;
+  /** While set, permission requests and current fixes answer only once it settles (the user is slow). */
+  answersHeldUntil: Promise<void> | undefined;
   permissionRequests = 0;
   readonly currentPositionRequests: CurrentPositionSettings[] = [];
   readonly streams: FakePositionStream[] = [];
@@ -39,16 +41,19 @@ export class FakeGeolocation implements GeolocationService {
     return Promise.resolve(this.permission);
   }
 
-  requestPermission(): Promise<LocationPermission> {
+  async requestPermission(): Promise<LocationPermission> {
     this.permissionRequests += 1;
+    if (this.answersHeldUntil !== undefined) await this.answersHeldUntil;
     this.permission = this.permissionAnswer;
-    return Promise.resolve(this.permission);
+    return this.permission;
   }
 
-  getCurrentPosition(settings: CurrentPositionSettings): Promise<Position> {
+  async getCurrentPosition(settings: CurrentPositionSettings): Promise<Position> {
     this.currentPositionRequests.push(settings);
+    if (this.answersHeldUntil !== undefined) await this.answersHeldUntil;
     const answer = this.currentPosition;
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 
   watchPositions(
@@ -67,11 +72,11 @@ export class FakeGeolocation implements GeolocationService {
     };
   }
 
-  /** Delivers a position to the latest stream. */
-  deliver(latitude: number, longitude: number, accuracy = 5): void {
+  /** Delivers a position to the latest stream, taken now unless `timestamp` says otherwise. */
+  deliver(latitude: number, longitude: number, accuracy = 5, timestamp = Date.now()): void {
     const stream = this.streams.at(-1);
     if (stream === undefined) throw new Error("No position stream was subscribed");
-    stream.onPosition(position(latitude, longitude, accuracy));
+    stream.onPosition({ latitude, longitude, accuracy, timestamp });
   }
 
   activeStreams(): FakePositionStream[] {

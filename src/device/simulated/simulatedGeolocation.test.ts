@@ -47,6 +47,18 @@ describe("SimulatedGeolocation", () => {
     expect(positions[2]?.timestamp).toBe(Date.now());
   });
 
+  it("brings each later fix up to the jitter before or after its due time, stamped as it comes", async () => {
+    const { positions, watch } = setUp({ jitterMs: 8 });
+    const startedAtMs = Date.now();
+    watch();
+
+    await vi.advanceTimersByTimeAsync(6 * 30_000 + 10);
+
+    expect(positions.map((position) => position.timestamp - startedAtMs)).toEqual([
+      0, 29_992, 60_004, 89_998, 120_008, 149_994, 180_002,
+    ]);
+  });
+
   it("stands its foreground-service notification while a stream runs, and stops on cancel", async () => {
     const { centre, positions, watch } = setUp();
     const subscription = watch();

@@ -38,6 +38,8 @@ export interface SimulatedGeolocationSettings {
   readonly route: readonly RoutePoint[];
   /** How long one current-position fix takes. */
   readonly fixDelayMs: number;
+  /** How far a stream's fix may come before or after its due time, as a phone's fixes do. */
+  readonly jitterMs: number;
 }
 
 export type SimulatedGeolocationEvent =
@@ -62,7 +64,11 @@ const defaultSettings: SimulatedGeolocationSettings = {
   permissionAnswer: "whileInUse",
   route: tokyoRoute,
   fixDelayMs: 1_000,
+  jitterMs: 0,
 };
+
+// The offsets of a stream's later fixes from their due times, as fractions of the jitter, in turn.
+const jitterPattern: readonly number[] = [-1, 0.5, -0.25, 1, -0.75, 0.25];
 
 /**
  * A position source that follows a route, one point per stream interval, with settable
@@ -148,14 +154,20 @@ export class SimulatedGeolocation implements GeolocationService {
     }
   }
 
-  /** The first fix arrives at once, then one every interval. */
+  /** The first fix arrives at once, then one every interval, each off its due time by the jitter. */
   watchPositions(
     settings: PositionStreamSettings,
     onPosition: (position: Position) => void,
     onError: (error: unknown) => void,
   ): PositionSubscription {
     const stream = {};
+    const startedAtMs = this.clock.nowMs();
+    let fixes = 0;
     const tick = () => {
+      fixes += 1;
+      const offset = (jitterPattern[(fixes - 1) % jitterPattern.length] ?? 0) * this.current.jitterMs;
+      const dueMs = startedAtMs + fixes * settings.intervalMs + Math.round(offset);
+      nextFix = this.clock.setTimeout(tick, dueMs - this.clock.nowMs());
       try {
         this.ensureAvailable();
         const position = this.fix();
@@ -167,16 +179,14 @@ export class SimulatedGeolocation implements GeolocationService {
         onError(error);
       }
     };
-    const firstFix = this.clock.setTimeout(tick, 0);
-    const laterFixes = this.clock.setInterval(tick, settings.intervalMs);
+    let nextFix = this.clock.setTimeout(tick, 0);
     this.streams.add(stream);
     this.notificationCentre?.startForegroundService(settings.foregroundNotification);
     this.events.emit({ kind: "streamStarted", settings });
     return {
       cancel: () => {
         if (!this.streams.delete(stream)) return Promise.resolve();
-        this.clock.clearTimeout(firstFix);
-        this.clock.clearInterval(laterFixes);
+        this.clock.clearTimeout(nextFix);
         if (this.streams.size === 0) this.notificationCentre?.stopForegroundService();
         this.events.emit({ kind: "streamStopped" });
         return Promise.resolve();
