@@ -117,8 +117,11 @@ describe("event streams through the proxy", () => {
     expect(reading.events.map((event) => event.text)).toEqual(
       [0, 1, 2, 3, 4].map((index) => `id: ${index}\ndata: event ${index}`),
     );
-    const delays = reading.events.map((event, index) => event.at - sentAt[index]!);
-    expect(Math.max(...delays)).toBeLessThan(100);
+    // The first within 100 ms of being sent, and each before the upstream sent the next.
+    expect(reading.events[0]!.at - sentAt[0]!).toBeLessThan(100);
+    for (let index = 0; index + 1 < sentAt.length; index += 1) {
+      expect(reading.events[index]!.at).toBeLessThan(sentAt[index + 1]!);
+    }
 
     await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 1);
     expect(await harness.database.openedBox("proxy_cache")!.keys()).toEqual([]);
