@@ -30,7 +30,12 @@ if (device.demo) {
     `Demo company server: https://demo.orilune.localhost (127.0.0.1:${device.demo.port}), company code "demo"`,
   );
 }
-console.log(`\nDisplay: ${device.displayUrl}\n(Ctrl-C stops)`);
+// The token is shown here only: whoever has it may watch and drive the app.
+console.log(`\nDisplay: ${device.displayUrl}`);
+console.log(
+  `Display token for scripts (WebSocket header "Authorization: Bearer <token>"): ${device.displayToken}`,
+);
+console.log("(Ctrl-C stops)");
 
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {

@@ -39,8 +39,10 @@ export interface DeviceOptions {
 }
 
 export interface RunningDevice {
-  /** The display page. */
+  /** The display page, with this run's token in its address. */
   readonly displayUrl: string;
+  /** The display's token for scripts (`Authorization: Bearer <token>` on its WebSocket). */
+  readonly displayToken: string;
   readonly app: RunningApp;
   readonly device: DevicePlatform;
   /** The demo company server, unless a real company was chosen. */
@@ -131,6 +133,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     let stopping: Promise<void> | undefined;
     return {
       displayUrl: display.url,
+      displayToken: display.token,
       app,
       device,
       demo: network.demo,

@@ -38,6 +38,13 @@ class CounterApp extends AppRoot {
   };
 }
 
+interface ConnectOptions {
+  readonly origin?: string;
+  /** "" sends none. */
+  readonly token?: string;
+  readonly path?: string;
+}
+
 /** A display client that keeps every message it got. */
 class Client {
   readonly messages: ServerMessage[] = [];
@@ -46,11 +53,15 @@ class Client {
     socket.on("message", (data: Buffer) => this.messages.push(JSON.parse(data.toString()) as ServerMessage));
   }
 
-  static async connect(display: RunningDisplay, origin?: string): Promise<Client> {
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${display.port}${DISPLAY_SOCKET_PATH}`,
-      origin ? { origin } : {},
-    );
+  /** Connects as a script does: with the run's token as a bearer token unless told otherwise. */
+  static async connect(
+    display: RunningDisplay,
+    { origin, token = display.token, path = DISPLAY_SOCKET_PATH }: ConnectOptions = {},
+  ): Promise<Client> {
+    const socket = new WebSocket(`ws://127.0.0.1:${display.port}${path}`, {
+      ...(origin ? { origin } : {}),
+      ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}),
+    });
     const client = new Client(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
@@ -130,37 +141,69 @@ describe("display server", () => {
     second.socket.close();
   });
 
-  it("refuses a page of another origin", async () => {
-    await expect(Client.connect(display, "http://elsewhere.example")).rejects.toThrow(
-      /Unexpected server response: 40/,
-    );
-    const own = await Client.connect(display, `http://127.0.0.1:${display.port}`);
-    own.socket.close();
+  it("lets in the display's own page and scripts with this run's token only", async () => {
+    const own = `http://127.0.0.1:${display.port}`;
+    const tokenQuery = `${DISPLAY_SOCKET_PATH}?token=${display.token}`;
+    const refused = /Unexpected server response: 401/;
+    // An Origin header is no proof: any local process can send the display's own.
+    await expect(Client.connect(display, { origin: own, token: "" })).rejects.toThrow(refused);
+    await expect(Client.connect(display, { token: "" })).rejects.toThrow(refused);
+    await expect(Client.connect(display, { token: `${display.token.slice(1)}x` })).rejects.toThrow(refused);
+    await expect(Client.connect(display, { origin: "http://elsewhere.example" })).rejects.toThrow(refused);
+    await expect(
+      Client.connect(display, { origin: "http://elsewhere.example", token: "", path: tokenQuery }),
+    ).rejects.toThrow(refused);
+
+    const page = await Client.connect(display, { origin: own, token: "", path: tokenQuery });
+    const script = await Client.connect(display);
+    await Promise.all([page.next("frame"), script.next("frame")]);
+    page.socket.close();
+    script.socket.close();
+    expect(display.url).toBe(`http://127.0.0.1:${display.port}/#token=${display.token}`);
   });
 
-  it("serves image files from under the data directory only, and to its own address only", async () => {
+  it("serves only JPEG and PNG files whose real path is under the data directory, with the token, to its own address", async () => {
     const data = join(directory, "data");
-    await mkdir(join(data, "support"), { recursive: true });
-    await writeFile(join(data, "support", "photo.jpg"), "jpeg");
-    await writeFile(join(data, "support", "notes.txt"), "text");
-    await writeFile(join(directory, "outside.jpg"), "secret");
-    await symlink(join(directory, "outside.jpg"), join(data, "support", "link.jpg"));
-    const status = async (path: string) =>
-      (await fetch(`${display.url}file?path=${encodeURIComponent(path)}`)).status;
+    const support = join(data, "support");
+    await mkdir(support, { recursive: true });
+    await writeFile(join(support, "photo.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]));
+    await writeFile(
+      join(support, "shot.dat"),
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]),
+    );
+    await writeFile(join(support, "named.png"), "text that only calls itself a picture");
+    await writeFile(join(data, "key.bin"), Buffer.from("0123456789abcdef0123456789abcdef"));
+    await symlink(join(data, "key.bin"), join(support, "key.png"));
+    await writeFile(join(directory, "outside.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    await symlink(join(directory, "outside.jpg"), join(support, "link.jpg"));
+    const origin = `http://127.0.0.1:${display.port}`;
+    const answer = async (path: string, token = display.token) => {
+      const response = await fetch(`${origin}/file?path=${encodeURIComponent(path)}&token=${token}`);
+      return [response.status, response.headers.get("content-type")];
+    };
 
-    expect(await status(join(data, "support", "photo.jpg"))).toBe(200);
+    expect(await answer(join(support, "photo.jpg"))).toEqual([200, "image/jpeg"]);
+    expect(await answer(join(support, "shot.dat"))).toEqual([200, "image/png"]);
     expect(
-      await Promise.all([
-        status(join(data, "support", "notes.txt")),
-        status(join(data, "support", "..", "..", "outside.jpg")),
-        status(join(data, "support", "link.jpg")),
-        status("support/photo.jpg"),
-      ]),
-    ).toEqual([404, 404, 404, 404]);
+      await Promise.all(
+        [
+          join(support, "named.png"),
+          join(support, "key.png"),
+          join(support, "link.jpg"),
+          join(support, "..", "..", "outside.jpg"),
+          support,
+          "support/photo.jpg",
+        ].map((path) => answer(path)),
+      ),
+    ).toEqual(Array.from({ length: 6 }, () => [404, null]));
+    expect(await answer(join(support, "photo.jpg"), "")).toEqual([403, null]);
     const underOtherName = await new Promise<number | undefined>((resolve, reject) =>
-      request(`${display.url}file?path=${encodeURIComponent(join(data, "support", "photo.jpg"))}`, {
-        headers: { host: `rebound.example:${display.port}` },
-      })
+      request(
+        `${origin}/file?path=${encodeURIComponent(join(support, "photo.jpg"))}&token=${display.token}`,
+        {
+          headers: { host: `rebound.example:${display.port}` },
+        },
+      )
         .on("response", (response) => {
           response.resume();
           resolve(response.statusCode);

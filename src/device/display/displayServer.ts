@@ -1,11 +1,12 @@
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { isAbsolute, relative, resolve } from "node:path";
+import { resolve } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { AppHost, AppTree } from "../../ui/appHost.ts";
 import type { DevicePanel } from "./devicePanel.ts";
+import { DISPLAY_TOKEN_PARAMETER, newDisplayToken, presentsToken } from "./displayAccess.ts";
+import { serveImageFile } from "./displayFiles.ts";
 import {
   DISPLAY_FILE_PATH,
   DISPLAY_SOCKET_PATH,
@@ -29,9 +30,11 @@ export interface DisplayServerOptions {
 }
 
 export interface RunningDisplay {
-  /** http://127.0.0.1:<port>/ */
+  /** The display page with its token: http://127.0.0.1:<port>/#token=<token> */
   readonly url: string;
   readonly port: number;
+  /** The secret of this run, without which the socket and the files are refused. */
+  readonly token: string;
   close(): Promise<void>;
 }
 
@@ -48,14 +51,6 @@ const PAGE = `<!doctype html>
 </html>
 `;
 
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  webp: "image/webp",
-  gif: "image/gif",
-};
-
 /**
  * Serves the display page on loopback and talks to it over a WebSocket: every frame of the app
  * and the panel's state go out; the page's events go to the app host, its commands to the panel.
@@ -64,13 +59,14 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   const { host, panel, onError } = options;
   const fileRoot = await realpath(resolve(options.fileRoot)).catch(() => resolve(options.fileRoot));
   const pictures = new SlotPictures(options.pictures, onError);
+  const token = newDisplayToken();
   const server = createServer((request, response) => {
     // Only requests to the display's own address: a page whose name was pointed here reads nothing.
     if (!allowedHosts.has(request.headers.host ?? "")) {
       response.writeHead(403).end();
       return;
     }
-    void answer(request, response, options.bundle, fileRoot).catch((error: unknown) => {
+    void answer(request, response, options.bundle, fileRoot, token).catch((error: unknown) => {
       onError(error);
       if (!response.headersSent) response.writeHead(500).end();
     });
@@ -81,8 +77,10 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     server,
     path: DISPLAY_SOCKET_PATH,
     maxPayload: 1024 * 1024,
-    // Only the display page itself (or a client without an Origin, as a test is) may drive the app.
-    verifyClient: ({ origin }: { origin?: string }) => origin === undefined || allowedOrigins.has(origin),
+    // A browser page only from the display's own origin, and every client with this run's token:
+    // an Origin header is easily sent by a process that is no browser.
+    verifyClient: ({ origin, req }: { origin?: string; req: IncomingMessage }) =>
+      (origin === undefined || allowedOrigins.has(origin)) && presentsToken(req, token),
   });
 
   let listening = false;
@@ -168,8 +166,9 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/#${DISPLAY_TOKEN_PARAMETER}=${token}`,
     port,
+    token,
     async close() {
       for (const unsubscribe of unsubscribes) unsubscribe();
       pictures.close();
@@ -203,6 +202,7 @@ async function answer(
   response: ServerResponse,
   bundle: string,
   fileRoot: string,
+  token: string,
 ): Promise<void> {
   const url = new URL(request.url ?? "/", "http://display.invalid");
   if (request.method !== "GET") {
@@ -223,29 +223,12 @@ async function answer(
     return;
   }
   if (url.pathname === DISPLAY_FILE_PATH) {
-    const path = url.searchParams.get("path") ?? "";
-    const type = IMAGE_TYPES[path.split(".").pop()?.toLowerCase() ?? ""];
-    const real = isAbsolute(path) ? await realpath(path).catch(() => undefined) : undefined;
-    const found =
-      real !== undefined &&
-      type !== undefined &&
-      isInside(fileRoot, real) &&
-      (await stat(real).then(
-        (file) => file.isFile(),
-        () => false,
-      ));
-    if (!found) {
-      response.writeHead(404, noStore).end();
+    if (!presentsToken(request, token)) {
+      response.writeHead(403, noStore).end();
       return;
     }
-    response.writeHead(200, { ...noStore, "content-type": type });
-    createReadStream(real).pipe(response);
+    await serveImageFile(fileRoot, url.searchParams.get("path") ?? "", response);
     return;
   }
   response.writeHead(404, noStore).end();
-}
-
-function isInside(root: string, path: string): boolean {
-  const fromRoot = relative(root, path);
-  return fromRoot !== "" && !fromRoot.startsWith("..") && !isAbsolute(fromRoot);
 }

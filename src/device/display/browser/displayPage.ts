@@ -5,11 +5,14 @@ import type { AppTree } from "../../../ui/appHost.ts";
 import type { AppLifecycleState } from "../../../ui/appLifecycle.ts";
 import type { UiEvent } from "../../../ui/uiEvent.ts";
 import type { ClientMessage, ServerMessage } from "../displayProtocol.ts";
-import { DISPLAY_SOCKET_PATH } from "../displayProtocol.ts";
+import { DISPLAY_FILE_PATH, DISPLAY_SOCKET_PATH } from "../displayProtocol.ts";
 import styles from "./display.css";
 import { PanelView } from "./panelView.ts";
 import { PhoneSystem } from "./phoneSystem.ts";
 import { TreeRenderer } from "./renderTree.ts";
+
+/** This run's token, from the address `npm start` printed (`#token=…`). */
+const TOKEN = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
 
 const TO_BACKGROUND: readonly AppLifecycleState[] = ["inactive", "hidden", "paused"];
 const TO_FOREGROUND: readonly AppLifecycleState[] = ["hidden", "inactive", "resumed"];
@@ -78,16 +81,20 @@ class DisplayPage {
   }
 
   private connect(): void {
-    const socket = new WebSocket(`ws://${location.host}${DISPLAY_SOCKET_PATH}`);
+    const socket = new WebSocket(
+      `ws://${location.host}${DISPLAY_SOCKET_PATH}?token=${encodeURIComponent(TOKEN)}`,
+    );
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.panel.showConnection(true);
       this.lastSlots = "";
       this.reportSlots();
     };
     socket.onmessage = (event: MessageEvent<string>) => this.receive(JSON.parse(event.data) as ServerMessage);
     socket.onclose = () => {
-      this.panel.showConnection(false);
+      this.panel.showConnection(false, opened || TOKEN !== "");
       this.system.showGone(true, "デバイスとの接続が切れました");
       setTimeout(() => this.connect(), 1_000);
     };
@@ -146,6 +153,8 @@ class DisplayPage {
       const node = this.renderer.render(route.node, {
         send: (event) => this.sendUi(event),
         sendWebViewInput: (id, input) => this.post({ type: "webViewInput", id, input }),
+        fileUrl: (path) =>
+          `${DISPLAY_FILE_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(TOKEN)}`,
         textScale: tree.textScale,
         fitsContent: route.kind === "dialog",
       });

@@ -241,8 +241,13 @@ export class PanelView {
     this.backgroundButton.textContent = inForeground ? "アプリをバックグラウンドへ" : "アプリを前面へ";
   }
 
-  showConnection(connected: boolean): void {
-    this.connection.textContent = connected ? "" : "アプリとの接続が切れました — 再接続中…";
+  /** `hasToken` false: the page was opened without the address's token, so it cannot connect. */
+  showConnection(connected: boolean, hasToken = true): void {
+    this.connection.textContent = connected
+      ? ""
+      : hasToken
+        ? "アプリとの接続が切れました — 再接続中…"
+        : "接続できません: npm start が表示したアドレス (#token=… 付き) で開いてください";
   }
 
   addFeed(entries: readonly FeedEntry[]): void {

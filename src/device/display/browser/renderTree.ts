@@ -4,12 +4,13 @@
 import type { SerializedNode } from "../../../ui/serializeTree.ts";
 import type { UiEvent } from "../../../ui/uiEvent.ts";
 import type { WebViewInput } from "../displayProtocol.ts";
-import { DISPLAY_FILE_PATH } from "../displayProtocol.ts";
 import { webViewKeyboard } from "./webViewKeyboard.ts";
 
 export interface RenderHooks {
   readonly send: (event: UiEvent) => void;
   readonly sendWebViewInput: (webViewId: string, input: WebViewInput) => void;
+  /** Where the display serves the image file at `path`. */
+  readonly fileUrl: (path: string) => string;
   readonly textScale: number;
   /**
    * The route takes the height of its content (a dialog): flexible children start from their
@@ -280,7 +281,7 @@ export class TreeRenderer {
       }
       case "image": {
         const element = this.element(node, "img", "n-image") as HTMLImageElement;
-        const src = `${DISPLAY_FILE_PATH}?path=${encodeURIComponent(text(node, "path") ?? "")}`;
+        const src = this.send.fileUrl(text(node, "path") ?? "");
         if (element.getAttribute("src") !== src) element.setAttribute("src", src);
         const width = num(node, "width");
         const height = num(node, "height");
