@@ -15,6 +15,8 @@ describe("parseClientMessage", () => {
         input: { kind: "wheel", x: 10, y: 20, deltaX: 0, deltaY: 120 },
       },
     ],
+    [{ type: "webViewInput", id: "webview-1", input: { kind: "composition", text: "さぎょう" } }],
+    [{ type: "panel", command: { kind: "answerPermission", id: 3, choice: 1 } }],
     [{ type: "panel", command: { kind: "falc31", value: 0.15, scenario: "fault20" } }],
     [{ type: "panel", command: { kind: "link", uri: "https://demo.orilune.localhost/app/work.html" } }],
   ])("takes %j as it is", (message) => {
@@ -32,6 +34,7 @@ describe("parseClientMessage", () => {
     ["a click without coordinates", { type: "webViewInput", id: "w", input: { kind: "click", x: 1 } }],
     ["a panel command of a wrong field type", { type: "panel", command: { kind: "online", online: "no" } }],
     ["a panel command missing its field", { type: "panel", command: { kind: "tapNotification" } }],
+    ["an answer without its choice", { type: "panel", command: { kind: "answerPermission", id: 3 } }],
     ["an unknown panel command", { type: "panel", command: { kind: "shell", line: "ls" } }],
   ])("drops %s", (_case, message) => {
     expect(
