@@ -55,6 +55,8 @@ export interface AppPlatform {
   readonly assetBundle?: AssetBundle;
   /** How the offline web proxy reaches the company's servers; a pooled client by default. */
   readonly proxyUpstream?: Pick<OfflineWebProxyPorts, "upstreamDispatcher" | "createUpstreamDispatcher">;
+  /** Hears every offline web proxy the app makes, for a developer's view of it. */
+  readonly proxyObserver?: (proxy: OfflineWebProxy) => void;
 }
 
 /** Built-in settings the composition root may replace. */
@@ -94,7 +96,7 @@ export class AppContext {
   /** A new offline web proxy over the app's stores (each web view screen's facade makes its own). */
   createOfflineWebProxy(): OfflineWebProxy {
     const { platform } = this;
-    return new OfflineWebProxy({
+    const proxy = new OfflineWebProxy({
       database: platform.keyValueDatabase,
       secureStorage: platform.secureKeyStorage,
       secureRandom: platform.secureRandom,
@@ -105,6 +107,8 @@ export class AppContext {
       debugLog: platform.debugLog,
       ...platform.proxyUpstream,
     });
+    platform.proxyObserver?.(proxy);
+    return proxy;
   }
 
   #appStateService: AppStateService | undefined;
