@@ -35,6 +35,7 @@ async function startProxy(options: Partial<ProxyConfigOptions> = {}): Promise<vo
   upstreamSockets.on("connection", (peer, request) => {
     handshakes.push(request);
     upstreamPeers.push(peer);
+    if (request.url?.startsWith("/sink")) return;
     peer.on("message", (data, isBinary) => peer.send(data, { binary: isBinary }));
   });
   harness = new ProxyHarness(tempDir());
@@ -161,6 +162,33 @@ describe("WebSocket through the proxy", () => {
     const text = "compressible ".repeat(1000);
     socket.send(text);
     expect((await nextMessage(socket)).data.toString()).toBe(text);
+    socket.close();
+  });
+
+  it("holds the page back while the upstream does not read, and delivers everything once it does", async () => {
+    await startProxy();
+    const socket = await openThroughProxy("/sink");
+    const peer = upstreamPeers[0]!;
+    let received = 0;
+    peer.on("message", (data: Buffer) => (received += data.length));
+    peer.pause();
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    const total = 64 * chunk.length;
+    for (let index = 0; index < 64; index += 1) socket.send(chunk);
+    // Once the buffers between the two are full, the rest waits at the page: its amount holds for 1 s.
+    let unchangedSince = performance.now();
+    let last = socket.bufferedAmount;
+    await eventually(() => {
+      if (socket.bufferedAmount !== last) {
+        last = socket.bufferedAmount;
+        unchangedSince = performance.now();
+      }
+      return performance.now() - unchangedSince >= 1000;
+    });
+    expect(socket.bufferedAmount).toBeGreaterThan(total / 2);
+    peer.resume();
+    await eventually(() => received === total);
+    expect(socket.bufferedAmount).toBe(0);
     socket.close();
   });
 
