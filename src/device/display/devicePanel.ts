@@ -234,6 +234,8 @@ export class DevicePanel {
         return phone.permissionQuestions.configure({ autoAnswer: command.autoAnswer === true });
       case "answerPermission":
         return phone.permissionQuestions.answer(command.id, command.choice);
+      case "dismissPermission":
+        return phone.permissionQuestions.dismiss(command.id);
       case "bluetooth":
         phone.bluetoothEnabler.configure({ bluetoothOn: command.on === true });
         return this.stateChanged();

@@ -2,6 +2,7 @@
 
 import type { AppTree } from "../../ui/appHost.ts";
 import type { UiEvent } from "../../ui/uiEvent.ts";
+import type { DeveloperClientMessage, DeveloperServerMessage } from "./developerProtocol.ts";
 
 /** The display's WebSocket path. */
 export const DISPLAY_SOCKET_PATH = "/socket";
@@ -100,7 +101,8 @@ export type ServerMessage =
       readonly slot: "webView" | "camera";
       readonly id: string;
       readonly data: string;
-    };
+    }
+  | DeveloperServerMessage;
 
 export interface WebViewSlotSize {
   readonly id: string;
@@ -143,6 +145,7 @@ export type PanelCommand =
   | { readonly kind: "dismissNotification"; readonly id: number }
   | { readonly kind: "permissionQuestions"; readonly autoAnswer: boolean }
   | { readonly kind: "answerPermission"; readonly id: number; readonly choice: number }
+  | { readonly kind: "dismissPermission"; readonly id: number }
   | { readonly kind: "bluetooth"; readonly on: boolean }
   | {
       readonly kind: "falc31";
@@ -164,4 +167,5 @@ export type ClientMessage =
       readonly cameras: readonly string[];
     }
   | { readonly type: "webViewInput"; readonly id: string; readonly input: WebViewInput }
-  | { readonly type: "panel"; readonly command: PanelCommand };
+  | { readonly type: "panel"; readonly command: PanelCommand }
+  | DeveloperClientMessage;

@@ -1,5 +1,6 @@
 import { APP_LIFECYCLE_STATES } from "../../ui/appLifecycle.ts";
 import type { UiEvent } from "../../ui/uiEvent.ts";
+import { parseDeveloperCommand } from "./developerProtocol.ts";
 import type { ClientMessage, PanelCommand, WebViewInput, WebViewSlotSize } from "./displayProtocol.ts";
 
 type Fields = Record<string, unknown>;
@@ -80,6 +81,7 @@ const PANEL_FIELDS: Readonly<
   dismissNotification: { id: isNumber },
   permissionQuestions: { autoAnswer: isBoolean },
   answerPermission: { id: isNumber, choice: isNumber },
+  dismissPermission: { id: isNumber },
   bluetooth: { on: isBoolean },
   falc31: { poweredOn: isBoolean, value: isNumber, scenario: isString },
   cameras: { lineUp: isString, checkerDisplay: isString },
@@ -94,6 +96,7 @@ const REQUIRED_PANEL_FIELDS: Partial<Record<PanelCommand["kind"], readonly strin
   dismissNotification: ["id"],
   permissionQuestions: ["autoAnswer"],
   answerPermission: ["id", "choice"],
+  dismissPermission: ["id"],
   bluetooth: ["on"],
   link: ["uri"],
   demoWork: ["workWaiting"],
@@ -140,6 +143,10 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
     case "panel": {
       const command = panelCommand(value.command);
       return command ? { type: "panel", command } : undefined;
+    }
+    case "developer": {
+      const command = parseDeveloperCommand(value.command);
+      return command ? { type: "developer", command } : undefined;
     }
     default:
       return undefined;

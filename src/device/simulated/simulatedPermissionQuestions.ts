@@ -14,6 +14,7 @@ export const PERMISSION_REQUESTS: Readonly<Record<PermissionSubject, string>> = 
   batteryOptimizations: "バックグラウンドでの常時実行",
 };
 
+/** A question's choices; the last one refuses. */
 export interface PermissionChoice<T> {
   readonly label: string;
   readonly answer: T;
@@ -83,6 +84,13 @@ export class SimulatedPermissionQuestions {
       });
       this.events.emit({ kind: "asked", question });
     });
+  }
+
+  /** The user leaves the shown question `id` without a choice (Back): as on a phone, that refuses. */
+  dismiss(id: number): void {
+    const shown = this.queue[0]?.question;
+    if (shown?.id !== id) throw new RangeError(`No shown question ${id}`);
+    this.answer(id, shown.choices.length - 1);
   }
 
   /** The user takes choice `index` of the shown question `id`; a RangeError for anything else. */

@@ -61,6 +61,10 @@ describe("the system's permission questions", () => {
     // Settled: asked no more.
     expect(await permissions.request("bluetoothScan")).toBe("granted");
     expect(questions.shown).toBeUndefined();
+    // Left with Back, a question refuses.
+    const connect = permissions.request("bluetoothConnect");
+    questions.dismiss(questions.shown!.id);
+    expect(await connect).toBe("denied");
   });
 
   it("keeps one location permission for the position source and the runtime permissions", async () => {

@@ -60,7 +60,9 @@ class DisplayPage {
     statusBar.append(this.clock, this.network);
     const navigationBar = make("div", "navigation-bar");
     const back = make("button", "back", "◀ Back");
-    back.onclick = () => this.sendUi({ type: "back" });
+    back.onclick = () => {
+      if (!this.system.back()) this.sendUi({ type: "back" });
+    };
     const home = make("button", "home", "● Home");
     home.onclick = () => this.toggleBackground();
     navigationBar.append(back, home);

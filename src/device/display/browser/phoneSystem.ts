@@ -62,6 +62,23 @@ export class PhoneSystem {
     if (!this.shade.hidden) this.drawShade();
   }
 
+  /**
+   * The system's Back: it leaves a shown question (which refuses) or closes the shade. False when
+   * nothing of the phone's own took it, so that it goes to the app.
+   */
+  back(): boolean {
+    const shown = this.state?.permissionQuestions.shown;
+    if (shown) {
+      this.hooks.command({ kind: "dismissPermission", id: shown.id });
+      return true;
+    }
+    if (!this.shade.hidden) {
+      this.shade.hidden = true;
+      return true;
+    }
+    return false;
+  }
+
   toggleShade(): void {
     this.shade.hidden = !this.shade.hidden;
     if (!this.shade.hidden) this.drawShade();
