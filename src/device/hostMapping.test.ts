@@ -46,7 +46,7 @@ describe("demo host routing for the Node HTTP client", () => {
       // The demo tells companies apart by the host name, so the name must arrive unchanged.
       const unknown = await client.send({
         method: "GET",
-        url: EndpointResolver.resolve("acme", LOCAL_SERVICE_HOSTS).statusUri.href,
+        url: EndpointResolver.resolve("nosuchcompany", LOCAL_SERVICE_HOSTS).statusUri.href,
       });
       expect(unknown.status).toBe(404);
       const policy = await client.send({ method: "GET", url: LOCAL_PRIVACY_POLICY_URL });

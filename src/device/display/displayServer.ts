@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { AppHost, AppTree } from "../../ui/appHost.ts";
 import type { DevicePanel } from "./devicePanel.ts";
+import type { DeveloperView } from "./developerView.ts";
 import { DISPLAY_TOKEN_PARAMETER, newDisplayToken, presentsToken } from "./displayAccess.ts";
 import { serveImageFile } from "./displayFiles.ts";
 import {
@@ -19,6 +20,8 @@ import { SlotPictures, type PictureReceiver, type PictureSources } from "./slotP
 export interface DisplayServerOptions {
   readonly host: AppHost;
   readonly panel: DevicePanel;
+  /** The panel's developer part (DevTools, the proxy view). */
+  readonly developer?: DeveloperView;
   readonly pictures: PictureSources;
   /** The page's script, bundled. */
   readonly bundle: string;
@@ -107,6 +110,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     host.lifecycle.addObserver(() => host.scheduleFrame()),
     panel.onStateChanged(() => broadcast({ type: "panel", state: panel.state })),
     panel.onFeed((entry) => broadcast({ type: "feed", entries: [entry] })),
+    ...(options.developer ? followDeveloper(options.developer, broadcast) : []),
   ];
 
   // A web view's input goes to its page in the order it was typed, one input after the other.
@@ -127,6 +131,10 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     if (host.tree) send(socket, { type: "frame", tree: host.tree });
     send(socket, { type: "panel", state: panel.state });
     send(socket, { type: "feed", entries: panel.feed });
+    if (options.developer) {
+      send(socket, { type: "developer", state: options.developer.state });
+      send(socket, { type: "proxyEvents", events: options.developer.events });
+    }
     socket.on("message", (data: Buffer) => {
       const message = parseClientMessage(data.toString("utf8"));
       if (!message) return;
@@ -139,6 +147,9 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
           return;
         case "webViewInput":
           forwardInOrder(message.id, message.input);
+          return;
+        case "developer":
+          options.developer?.apply(message.command).catch(onError);
           return;
         case "panel":
           try {
@@ -178,6 +189,13 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
       await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
     },
   };
+}
+
+function followDeveloper(developer: DeveloperView, broadcast: (message: ServerMessage) => void) {
+  return [
+    developer.onStateChanged(() => broadcast({ type: "developer", state: developer.state })),
+    developer.onEvent((event) => broadcast({ type: "proxyEvents", events: [event] })),
+  ];
 }
 
 async function forwardInput(sources: PictureSources, id: string, input: WebViewInput): Promise<void> {
