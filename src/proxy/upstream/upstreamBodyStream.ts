@@ -4,6 +4,11 @@ import type { StreamedBody } from "../http/proxyAnswer.ts";
 
 /** Bytes held while nobody reads yet, beyond which the upstream is paused. */
 const UNREAD_HIGH_WATER_BYTES = 64 * 1024;
+/**
+ * Bytes the response may hold unsent before the upstream is paused: a few of the upstream's
+ * chunks, so that not every chunk costs a pause and a resume (the response's own mark is 16 KiB).
+ */
+const SINK_HIGH_WATER_BYTES = 256 * 1024;
 
 /** What the stream may ask of the upstream request it reads. */
 export interface UpstreamFlowControl {
@@ -60,7 +65,8 @@ export class UpstreamBodyStream implements StreamedBody {
     this.collect(chunk);
     const sink = this.sink;
     if (sink !== undefined) {
-      if (sink.write(chunk)) return true;
+      sink.write(chunk);
+      if (sink.writableLength < SINK_HIGH_WATER_BYTES) return true;
       this.paused = true;
       return false;
     }
@@ -98,13 +104,12 @@ export class UpstreamBodyStream implements StreamedBody {
     sink.on("close", () => {
       if (this.state === "open") this.cancel(new Error("The reader closed the connection"));
     });
-    let flowing = true;
-    for (const chunk of this.unread) flowing = sink.write(chunk);
+    for (const chunk of this.unread) sink.write(chunk);
     this.unread = [];
     this.unreadBytes = 0;
     if (this.state === "ended") sink.end();
     else if (this.state === "failed") sink.destroy();
-    else if (flowing) this.resumeUpstream();
+    else if (sink.writableLength < SINK_HIGH_WATER_BYTES) this.resumeUpstream();
   }
 
   /** Stops reading; for an answer that will not be sent. */
