@@ -307,7 +307,8 @@ describe("the desktop device, from the first start to a verified company code", 
     await shutter.click();
     const valueField = display.getByLabel("測定値を入力してください");
     await valueField.click();
-    await display.keyboard.type("0.15", { delay: 150 });
+    // A letter the field does not take is dropped, the rest arrives whole.
+    await display.keyboard.type("0.1x5", { delay: 150 });
     const ok = display.getByRole("button", { name: "OK", exact: true });
     await waitFor("OK enabled", () => ok.isEnabled());
     expect(await valueField.inputValue()).toBe("0.15");

@@ -68,6 +68,26 @@ function padding(value: unknown): string {
   return `${insets.top ?? 0}px ${insets.right ?? 0}px ${insets.bottom ?? 0}px ${insets.left ?? 0}px`;
 }
 
+/** How long a field waits for the app to draw back what was typed before it shows the app's text. */
+const SETTLE_MS = 500;
+
+/**
+ * Drops what the field's pattern does not allow (as the app will), keeping the caret in place, so
+ * that the field shows at once what the app keeps.
+ */
+function keepAllowed(input: HTMLInputElement): void {
+  const pattern = input.dataset.allowed;
+  if (pattern === undefined) return;
+  const single = new RegExp(`^(?:${pattern})$`);
+  const keep = (part: string) => [...part].filter((character) => single.test(character)).join("");
+  const caret = input.selectionStart ?? input.value.length;
+  const before = keep(input.value.slice(0, caret));
+  const filtered = before + keep(input.value.slice(caret));
+  if (filtered === input.value) return;
+  input.value = filtered;
+  input.setSelectionRange(before.length, before.length);
+}
+
 /** A text beside a field's input (its caption, its help or error line): made, changed or removed. */
 function fieldText(
   field: HTMLElement,
@@ -107,6 +127,7 @@ export class TreeRenderer {
   /** Per text field input: the texts sent that the app has not yet drawn back, oldest first. */
   private readonly sentTexts = new WeakMap<HTMLInputElement, string[]>();
   private readonly composing = new WeakSet<HTMLInputElement>();
+  private readonly settleTimers = new WeakMap<HTMLInputElement, ReturnType<typeof setTimeout>>();
 
   /** Draws `node` (and its subtree); call `finish` after the frame's last node. */
   render(node: SerializedNode, hooks: RenderHooks): HTMLElement {
@@ -332,6 +353,9 @@ export class TreeRenderer {
     fieldText(element, "below", belowClass, errorText ?? text(node, "supportingText"), (span) =>
       field.after(span),
     );
+    const allowed = text(node, "allowedCharacters");
+    if (allowed === undefined) delete input.dataset.allowed;
+    else input.dataset.allowed = allowed;
     this.showFieldText(input, text(node, "text") ?? "", num(node, "cursor"));
     const hint = text(node, "hint") ?? "";
     if (input.placeholder !== hint) input.placeholder = hint;
@@ -345,6 +369,7 @@ export class TreeRenderer {
   private newTextInput(nodeId: string): HTMLInputElement {
     const input = document.createElement("input");
     const sendText = () => {
+      keepAllowed(input);
       this.sentTexts.set(input, [...(this.sentTexts.get(input) ?? []), input.value]);
       this.send.send({ type: "textInput", nodeId, text: input.value });
     };
@@ -368,11 +393,22 @@ export class TreeRenderer {
    * (filtered, or set itself) replaces the field's.
    */
   private showFieldText(input: HTMLInputElement, value: string, cursor: number | undefined): void {
+    clearTimeout(this.settleTimers.get(input));
     const sent = this.sentTexts.get(input) ?? [];
     const drawnBack = sent.indexOf(value);
     if (drawnBack >= 0) {
       sent.splice(0, drawnBack + 1);
-      if (sent.length > 0) return;
+      if (sent.length > 0) {
+        // Should no later frame come (the app kept this text), the app's text wins after all.
+        this.settleTimers.set(
+          input,
+          setTimeout(() => {
+            sent.length = 0;
+            this.showFieldText(input, value, cursor);
+          }, SETTLE_MS),
+        );
+        return;
+      }
     } else {
       sent.length = 0;
     }
