@@ -7,7 +7,9 @@ import { SimulatedGeolocation } from "../src/device/simulated/simulatedGeolocati
 import { SimulatedPermissionService } from "../src/device/simulated/simulatedPermissions.ts";
 import { LocationService } from "../src/services/locationService.ts";
 import { SessionAuthSnapshot } from "../src/services/sessionAuthSnapshot.ts";
+import { ManualClock } from "../src/ui/testing/manualClock.ts";
 import { position } from "./support/fakeGeolocation.ts";
+import { makeSimulatedPhone } from "./support/simulatedPhone.ts";
 
 interface ReceivedRequest {
   readonly method: string | undefined;
@@ -153,5 +155,88 @@ describe("posting a position to the company server", () => {
         `^LocationService: 位置情報送信エラー - HttpClientError: POST http://127\\.0\\.0\\.1:${port}/api/worker/position\\.json failed \\(refused\\).* trigger:manual$`,
       ),
     );
+  });
+});
+
+describe("reporting on the simulated phone", () => {
+  function onPhone() {
+    const clock = new ManualClock();
+    const phone = makeSimulatedPhone(clock);
+    const lines: string[] = [];
+    const service = new LocationService({
+      geolocation: phone.geolocation,
+      permissions: phone.permissions,
+      httpClient: http,
+      clock,
+      debugLog: { log: (line) => lines.push(line) },
+      appState: { isInForeground: false },
+      workNotifications: { showWorkNotification: () => Promise.resolve() },
+      sessionAuthStore: {
+        getAuthSnapshot: () => Promise.resolve(new SessionAuthSnapshot({ jsessionId: "abc123" })),
+      },
+    });
+    service.setBaseUrl(baseUrl);
+    const asked: string[] = [];
+    phone.permissionQuestions.events.subscribe((event) => {
+      if (event.kind === "asked") asked.push(event.question.subject);
+    });
+    const foregroundServices: string[] = [];
+    phone.notificationCentre.events.subscribe((event) => {
+      if (event.kind === "foregroundServiceStarted") foregroundServices.push(event.notification.title);
+    });
+    const streams: string[] = [];
+    phone.geolocation.events.subscribe((event) => {
+      if (event.kind === "streamStarted" || event.kind === "streamStopped") streams.push(event.kind);
+    });
+    /** The user takes the first choice of the question on the screen: 常に許可, 許可. */
+    const allow = () => {
+      const shown = phone.permissionQuestions.shown;
+      if (shown === undefined) throw new Error("No question is shown");
+      phone.permissionQuestions.answer(shown.id, 0);
+    };
+    return { clock, phone, service, lines, asked, foregroundServices, streams, allow };
+  }
+
+  it("starts nothing when stopped while the location question is still open", async () => {
+    const { clock, phone, service, asked, foregroundServices, streams, allow } = onPhone();
+    const started = service.startBackgroundTracking();
+    await vi.waitFor(() => expect(phone.permissionQuestions.shown?.subject).toBe("location"));
+
+    await service.stopBackgroundTracking();
+    allow();
+    // Any later question would be answered, and a minute passes.
+    phone.permissionQuestions.configure({ autoAnswer: true });
+    for (let second = 0; second < 60; second++) await clock.advance(1_000);
+
+    expect(await started).toBe(false);
+    expect(asked).toEqual(["location"]);
+    expect(streams).toEqual([]);
+    expect(foregroundServices).toEqual([]);
+    expect(phone.notificationCentre.foregroundServiceNotification).toBeUndefined();
+    expect(received).toEqual([]);
+  });
+
+  it("sends 20 positions in 10 minutes although the stream's fixes jitter around their slots", async () => {
+    const { clock, phone, service, lines, allow } = onPhone();
+    phone.geolocation.configure({ jitterMs: 5 });
+    phone.permissionQuestions.events.subscribe((event) => {
+      if (event.kind === "asked") allow();
+    });
+    const sending = () => lines.filter((line) => line.includes("位置情報送信中 -")).length;
+    const answered = () => lines.filter((line) => /位置情報送信(成功|失敗|エラー)/.test(line)).length;
+
+    const started = service.startBackgroundTracking();
+    await vi.waitFor(() => expect(lines.at(-1)).toContain("現在地取得開始"));
+    for (let elapsedMs = 0; elapsedMs < 600_000; elapsedMs += 1_000) {
+      await clock.advance(1_000);
+      // Time stands still while a post is on its way to the loopback server.
+      await vi.waitFor(() => expect(answered()).toBe(sending()), { timeout: 15_000, interval: 2 });
+    }
+    expect(await started).toBe(true);
+
+    expect(received).toHaveLength(20);
+    expect(lines.filter((line) => line.includes("送信間隔未満"))).toHaveLength(1); // the stream's first fix
+    await service.stopBackgroundTracking();
+    expect(phone.notificationCentre.foregroundServiceNotification).toBeUndefined();
   });
 });

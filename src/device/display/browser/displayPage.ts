@@ -7,6 +7,7 @@ import type { UiEvent } from "../../../ui/uiEvent.ts";
 import type { ClientMessage, ServerMessage } from "../displayProtocol.ts";
 import { DISPLAY_FILE_PATH, DISPLAY_SOCKET_PATH } from "../displayProtocol.ts";
 import styles from "./display.css";
+import { DeveloperPanel } from "./developerPanel.ts";
 import { PanelView } from "./panelView.ts";
 import { PhoneSystem } from "./phoneSystem.ts";
 import { TreeRenderer } from "./renderTree.ts";
@@ -37,6 +38,7 @@ class DisplayPage {
   private readonly clock = make("span", "clock");
   private readonly network = make("span", "network");
   private readonly panel: PanelView;
+  private readonly developer = new DeveloperPanel((command) => this.post({ type: "developer", command }));
   private readonly system: PhoneSystem;
 
   constructor() {
@@ -49,6 +51,7 @@ class DisplayPage {
       toggleBackground: () => this.toggleBackground(),
       setTextScale: (textScale) => this.sendUi({ type: "textScale", textScale }),
     });
+    this.panel.element.append(this.developer.element);
 
     this.system = new PhoneSystem({
       command: (command) => this.post({ type: "panel", command }),
@@ -123,6 +126,12 @@ class DisplayPage {
         return;
       case "feed":
         this.panel.addFeed(message.entries);
+        return;
+      case "developer":
+        this.developer.update(message.state);
+        return;
+      case "proxyEvents":
+        this.developer.addEvents(message.events);
         return;
       case "picture":
         this.renderer.showPicture(message.slot, message.id, message.data);
