@@ -113,7 +113,6 @@ export class SimulatedNotificationCentre implements LocalNotificationService {
           ? await questions.ask("notifications", ALLOW_CHOICES)
           : this.current.permissionAnswer;
       this.current = { ...this.current, allowed };
-      this.events.emit({ kind: "settingsChanged" });
     }
     this.events.emit({ kind: "permissionRequested", allowed: this.current.allowed });
     return this.current.allowed;
