@@ -23,6 +23,11 @@ export class LiveConnections {
     return this.nextId++;
   }
 
+  /** False from a stop of the proxy until its next start. */
+  get isAccepting(): boolean {
+    return this.accepting;
+  }
+
   /** Takes connections from here on, as a start of the proxy does. */
   accept(): void {
     this.accepting = true;

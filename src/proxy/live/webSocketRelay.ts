@@ -18,6 +18,7 @@ import { openUpstreamUpgrade, UpstreamUpgradeRefused, type UpstreamUpgrade } fro
 export const LIVE_OFFLINE_MESSAGE = "Service unavailable: offline";
 export const LIVE_LIMIT_MESSAGE = "Service unavailable: too many live connections";
 export const LIVE_UPSTREAM_REFUSED_MESSAGE = "Service unavailable: the upstream refused the connection";
+const LIVE_STOPPING_MESSAGE = "Service unavailable: the proxy is stopping";
 const LIVE_CLOSED_EARLY_MESSAGE = "Service unavailable: closed before it opened";
 const NOT_WEBSOCKET_MESSAGE = "Bad request: only WebSocket upgrades are accepted";
 
@@ -29,7 +30,8 @@ export const SWITCHED_PROTOCOLS: ProxyAnswer = Object.freeze({
 });
 
 /** Why a live connection was not opened, as its closed event gives it. */
-export type LiveRefusal = "offline" | "limit" | "noUpstreamOrigin" | "upstreamRefused" | "upstreamFailed";
+export type LiveRefusal =
+  "stopping" | "offline" | "limit" | "noUpstreamOrigin" | "upstreamRefused" | "upstreamFailed";
 
 /** What the WebSocket relay needs of the running proxy. */
 export interface WebSocketRelayHost {
@@ -96,6 +98,9 @@ export class WebSocketRelay {
         status: answer.status,
       });
     };
+    if (!host.liveConnections.isAccepting) {
+      return refuse("stopping", plainAnswer(503, LIVE_STOPPING_MESSAGE));
+    }
     if (!host.isOnline) return refuse("offline", plainAnswer(503, LIVE_OFFLINE_MESSAGE));
     if (origin === undefined || upstreamUrl === undefined) {
       return refuse("noUpstreamOrigin", plainAnswer(503, LIVE_UPSTREAM_REFUSED_MESSAGE));
