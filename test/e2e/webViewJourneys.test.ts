@@ -145,6 +145,8 @@ async function startApp(
     {
       get(target, name) {
         if (name in target) return target[name as keyof typeof target];
+        // Ports the app may go without.
+        if (name === "assetBundle" || name === "proxyObserver") return undefined;
         return new Proxy(
           {},
           {
@@ -230,6 +232,17 @@ async function startLoggedIn(): Promise<{ app: AppRun; page: Page }> {
     await loaded(app, "/app/work.html");
   }
   return { app, page };
+}
+
+/**
+ * Waits for the first page and, when the proxy's jar of the runs before still holds a login of
+ * "demo", logs out, so that the start page shows.
+ */
+async function showLoginPage(app: AppRun, page: Page): Promise<void> {
+  await loaded(app, "");
+  if (app.screen.currentUpstreamUrl.endsWith("/app/index.html")) return;
+  await page.click("#logout");
+  await loaded(app, "/app/index.html");
 }
 
 /** Moves the app's clock on in steps, letting real I/O run between them, until `condition` holds. */
@@ -504,7 +517,7 @@ describe("journeys in Chromium against the demo company server", () => {
     await engine.cookieManager.deleteAllCookies();
     run = await startApp();
     const page = await run.page();
-    await loaded(run, "/app/index.html");
+    await showLoginPage(run, page);
     await page.fill("#user", "yamada");
     await page.click("#login");
     await loaded(run, "/app/work.html");
@@ -528,12 +541,7 @@ describe("journeys in Chromium against the demo company server", () => {
     const appLinks = new FakeAppLinks();
     run = await startApp({ appLinks });
     let page = await run.page();
-    // The proxy's jar of the runs before may still hold a login of "demo": a new one replaces it.
-    await loaded(run, "");
-    if (!run.screen.currentUpstreamUrl.endsWith("/app/index.html")) {
-      await page.click("#logout");
-      await loaded(run, "/app/index.html");
-    }
+    await showLoginPage(run, page);
     const known = new Set(state.sessions.keys());
     await page.fill("#user", "yamada");
     await page.click("#login");

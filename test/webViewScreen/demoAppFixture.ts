@@ -29,6 +29,9 @@ import { steadyConnectivity } from "../support/offlineWebProxyFactory.ts";
 import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { ScriptedWebViewFactory, type ScriptedWebView } from "../support/scriptedWebView.ts";
 
+/** Ports the app may go without. */
+const OPTIONAL_PORTS = new Set(["assetBundle", "proxyObserver"]);
+
 export const companyBase = (code: string): string => `https://${code}.${LOCAL_DOMAIN}`;
 
 /** The demo company server on loopback, with its certificate, for the tests of one file. */
@@ -129,7 +132,7 @@ export async function mountDemoApp(
     {
       get(target, name) {
         if (name in target) return target[name as keyof typeof target];
-        if (name === "assetBundle") return undefined;
+        if (OPTIONAL_PORTS.has(String(name))) return undefined;
         throw new Error(`port ${String(name)} is not used by these tests`);
       },
     },
@@ -149,7 +152,10 @@ export async function mountDemoApp(
     return harness.screens.at(-1) as WebViewScreen;
   };
   const proxyOf = (screen: WebViewScreen): URL => {
-    if (!screen.usesProxy) throw new Error(`the screen shows ${screen.displayUrl} directly`);
+    if (!screen.usesProxy) {
+      const proxyLines = debugLog.lines.filter((line) => line.startsWith("WebViewProxyServer: "));
+      throw new Error(`the screen shows ${screen.displayUrl} directly (${proxyLines.join(" / ")})`);
+    }
     return new URL(screen.displayUrl);
   };
   const fetchThroughProxy = async (screen: WebViewScreen, path: string, init: RequestInit = {}) => {
