@@ -115,7 +115,7 @@ describe("the desktop device, from the first start to a verified company code", 
     device = await startDevice({ dataDirectory: directory, displayPort: 0, debugToConsole: false });
     browser = await chromium.launch({ executablePath: findChromiumExecutable(), args: ["--disable-gpu"] });
     display = await browser.newPage({ viewport: { width: 1240, height: 900 } });
-    display.setDefaultTimeout(10_000);
+    display.setDefaultTimeout(15_000);
     await display.goto(device.displayUrl);
   }, 90_000);
 
@@ -346,6 +346,7 @@ describe("the desktop device, from the first start to a verified company code", 
     await device.app.context.workNotificationService.showWorkNotification();
     const banner = display.locator(".notification-banner").filter({ hasText: "新規案件があります" });
     await banner.waitFor({ timeout: 15_000 });
+    await banner.hover();
     await screenshot("7-notification-banner");
     expect(device.device.phone.notificationCentre.standing).toHaveLength(1);
     await display.locator(".feed").getByText("音 (notification)").waitFor();

@@ -40,6 +40,11 @@ export class PhoneSystem {
   private questionShown = "";
 
   constructor(private readonly hooks: PhoneSystemHooks) {
+    // A banner under the pointer stays, as one under a finger does.
+    this.banner.onmouseenter = () => clearTimeout(this.bannerTimer);
+    this.banner.onmouseleave = () => {
+      if (!this.banner.hidden) this.bannerTimer = setTimeout(() => this.hideBanner(), BANNER_MS);
+    };
     this.question.hidden = true;
     this.banner.hidden = true;
     this.shade.hidden = true;

@@ -69,7 +69,7 @@ function padding(value: unknown): string {
 }
 
 /** How long a field waits for the app to draw back what was typed before it shows the app's text. */
-const SETTLE_MS = 500;
+const SETTLE_MS = 1_500;
 
 /**
  * Drops what the field's pattern does not allow (as the app will), keeping the caret in place, so
@@ -399,10 +399,13 @@ export class TreeRenderer {
     if (drawnBack >= 0) {
       sent.splice(0, drawnBack + 1);
       if (sent.length > 0) {
-        // Should no later frame come (the app kept this text), the app's text wins after all.
+        // Should no later frame come (the app kept this text) while nothing more is typed, the
+        // app's text wins after all.
+        const waiting = sent.length;
         this.settleTimers.set(
           input,
           setTimeout(() => {
+            if (sent.length !== waiting) return;
             sent.length = 0;
             this.showFieldText(input, value, cursor);
           }, SETTLE_MS),
