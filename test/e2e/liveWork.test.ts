@@ -55,6 +55,8 @@ afterAll(async () => {
   await removeTempDir(directory);
 });
 
+const OPTIONAL_PORTS: ReadonlySet<string | symbol> = new Set(["assetBundle", "proxyObserver"]);
+
 function platform(clock: ManualClock, debugLog: MemoryDebugLog): AppPlatform {
   const ports: Partial<AppPlatform> = {
     preferences: new MemoryPreferenceStore(),
@@ -80,11 +82,11 @@ function platform(clock: ManualClock, debugLog: MemoryDebugLog): AppPlatform {
         }),
     },
   };
-  // Ports these steps do not use fail when a member of theirs is asked for.
+  // Ports these steps do not use fail when a member of theirs is asked for; optional ones are absent.
   return new Proxy(ports, {
     get(target, name) {
       const port = target[name as keyof AppPlatform];
-      if (port !== undefined) return port;
+      if (port !== undefined || OPTIONAL_PORTS.has(name)) return port;
       return new Proxy(
         {},
         {
