@@ -3,6 +3,7 @@
 // The upstream honours Idempotency-Key as a server should: a repeated key is answered as the first
 // time and applies nothing.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { readdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -40,24 +41,38 @@ export interface KillTrialFigures {
   forwardedDeliveredTwice: number;
   /** Deliveries of a write whose 2xx the proxy had already settled (removed from the queue): must stay 0. */
   deliveriesAfterSettled: number;
-  /** Writes delivered, but killed before their queue entry was removed, so sent again after the restart. */
+  /**
+   * Writes delivered but still queued after a kill (between their 2xx and the entry's removal) or a
+   * stop (cut off after the server took them), so sent again after the restart.
+   */
   resentAfterKillBeforeRemoval: number;
   /** Queued writes the upstream applied more than once (it honours their Idempotency-Key): must stay 0. */
   writesAppliedTwice: number;
   /** Sends the upstream answered from an Idempotency-Key it had seen, applying nothing. */
   repeatsAnsweredFromKey: number;
-  /** Pages answered online whose cache entry was missing or wrong after a kill: must stay 0. */
+  /** Pages answered online over a second before a kill whose cache entry was missing after it: must stay 0. */
   cachedPagesLost: number;
+  /**
+   * Pages answered online in the last second before a kill whose cache entry was missing: the cache
+   * is written once the answer has been sent, so a kill right after the answer may come first.
+   */
+  cachedPagesNotYetWritten: number;
+  /** Cache entries found with another body than their page's: must stay 0. */
+  cacheEntriesWrong: number;
   /** Kills after which the jar did not hold exactly the one cookie that every page sets: must stay 0. */
   cookieJarWrong: number;
-  /** Offline reads of a cached page answered with anything but that page: must stay 0. */
+  /** Offline reads answered from the cache with anything but that page: must stay 0. */
   wrongOfflineReads: number;
+  /** Offline reads of a page answered online whose cache write had not run yet: the offline page. */
+  offlineReadsBeforeCacheWrite: number;
   pagesCached: number;
   offlineReads: number;
   /** Requests that reached the server carrying one of the proxy's access cookies: must stay 0. */
   accessCookieLeaks: number;
   /** Restarts that did not come up (stores that failed to open): must stay 0. */
   failedRestarts: number;
+  /** Cache stores a start found damaged and set aside (a kill must never damage one): must stay 0. */
+  cacheStoresSetAside: number;
   /** What each failed start wrote on standard error. */
   restartFailures: string[];
 }
@@ -261,19 +276,26 @@ export async function runKillTrials(options: {
     writesAppliedTwice: 0,
     repeatsAnsweredFromKey: 0,
     cachedPagesLost: 0,
+    cachedPagesNotYetWritten: 0,
+    cacheEntriesWrong: 0,
     cookieJarWrong: 0,
     wrongOfflineReads: 0,
+    offlineReadsBeforeCacheWrite: 0,
     pagesCached: 0,
     offlineReads: 0,
     accessCookieLeaks: 0,
     failedRestarts: 0,
+    cacheStoresSetAside: 0,
     restartFailures: [],
   };
   const accessCookies = new Set<string>();
   const answeredQueued = new Set<string>();
   const forwarded = new Set<string>();
   const settledDeliveries = new Map<string, number>();
-  const cachedPages = new Set<string>();
+  /** Writes delivered but still queued after a kill or stop, so sent again after the restart. */
+  const resentIds = new Set<string>();
+  /** Pages answered online and not found missing since, with the time of their answer. */
+  const cachedPages = new Map<string, number>();
   let lastPageAnswered: string | undefined;
 
   async function send(proxy: RunningProxy, method: "GET" | "POST", path: string, body?: string) {
@@ -295,8 +317,10 @@ export async function runKillTrials(options: {
       if (proxy.accessCookie !== undefined) accessCookies.add(proxy.accessCookie);
       let killed = false;
       const killAfter = 150 + Math.floor(random() * 1_200);
+      let killedAt = Number.POSITIVE_INFINITY;
       const killTimer = setTimeout(() => {
         killed = true;
+        killedAt = Date.now();
         proxy.child.kill(signal);
       }, killAfter);
       const pending: Promise<void>[] = [];
@@ -335,7 +359,7 @@ export async function runKillTrials(options: {
               (answer) => {
                 if (answer.status === 200 && answer.headers["x-offline"] === undefined) {
                   if (!cachedPages.has(path)) figures.pagesCached++;
-                  cachedPages.add(path);
+                  cachedPages.set(path, Date.now());
                   lastPageAnswered = path;
                 }
               },
@@ -343,14 +367,15 @@ export async function runKillTrials(options: {
             ),
           );
         } else if (cachedPages.size > 0) {
-          const pages = [...cachedPages];
+          const pages = [...cachedPages.keys()];
           const path = pages[Math.floor(random() * pages.length)]!;
           pending.push(
             send(proxy, "GET", path).then(
               (answer) => {
                 if (answer.headers["x-offline"] === undefined) return;
                 figures.offlineReads++;
-                if (answer.text !== `content of ${path}`) figures.wrongOfflineReads++;
+                if (answer.headers["x-offline-source"] !== "cache") figures.offlineReadsBeforeCacheWrite++;
+                else if (answer.text !== `content of ${path}`) figures.wrongOfflineReads++;
               },
               () => undefined,
             ),
@@ -367,9 +392,7 @@ export async function runKillTrials(options: {
       for (const id of answeredQueued) {
         const delivered = (upstream.deliveries.get(id) ?? 0) > 0;
         if (!delivered && !stores.queuedIds.has(id)) figures.writesLost++;
-        if (delivered && stores.queuedIds.has(id) && !settledDeliveries.has(id)) {
-          figures.resentAfterKillBeforeRemoval++;
-        }
+        if (delivered && stores.queuedIds.has(id) && !settledDeliveries.has(id)) resentIds.add(id);
         if (delivered && !stores.queuedIds.has(id) && !settledDeliveries.has(id)) {
           settledDeliveries.set(id, upstream.deliveries.get(id)!);
         }
@@ -379,9 +402,14 @@ export async function runKillTrials(options: {
         const values = stores.cookieValues.map((value) => decodeURIComponent(value));
         if (values.length !== 1 || !values[0]!.startsWith("/page/")) figures.cookieJarWrong++;
       }
-      for (const path of cachedPages) {
-        if (stores.cacheBodies.get(generateCacheKey(upstream.origin + path)) !== `content of ${path}`) {
-          figures.cachedPagesLost++;
+      for (const [path, answeredAt] of cachedPages) {
+        const body = stores.cacheBodies.get(generateCacheKey(upstream.origin + path));
+        if (body === undefined) {
+          if (answeredAt >= killedAt - 1_000) figures.cachedPagesNotYetWritten++;
+          else figures.cachedPagesLost++;
+          cachedPages.delete(path);
+        } else if (body !== `content of ${path}`) {
+          figures.cacheEntriesWrong++;
         }
       }
     }
@@ -407,6 +435,9 @@ export async function runKillTrials(options: {
     for (const id of answeredQueued) {
       if (!upstream.deliveries.has(id) && !stores.queuedIds.has(id)) figures.writesLost++;
     }
+    figures.cacheStoresSetAside = (
+      await readdir(dataDirectoryLayout(options.dataDirectory).documents)
+    ).filter((file) => file.startsWith("proxy_cache.damaged-") && file.endsWith(".sqlite")).length;
     figures.writesLeftQueued = [...answeredQueued].filter((id) => stores.queuedIds.has(id)).length;
     figures.accessCookieLeaks = upstream.cookieHeaders.filter((header) =>
       header.split(";").some((pair) => accessCookies.has(pair.trim())),
@@ -416,6 +447,7 @@ export async function runKillTrials(options: {
       (id) => (upstream.applications.get(id) ?? 0) > 1,
     ).length;
     figures.repeatsAnsweredFromKey = upstream.repeatsAnsweredFromKey;
+    figures.resentAfterKillBeforeRemoval = resentIds.size;
     for (const [id, count] of settledDeliveries) {
       figures.deliveriesAfterSettled += upstream.deliveries.get(id)! - count;
     }

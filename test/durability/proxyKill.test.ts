@@ -12,6 +12,7 @@ const tempDir = useTempDir();
 function expectNothingLostOrDoubled(figures: KillTrialFigures, trials: number): void {
   expect(figures.trials).toBe(trials);
   expect(figures.failedRestarts).toBe(0);
+  expect(figures.cacheStoresSetAside).toBe(0);
   expect(figures.writesAnsweredQueued).toBeGreaterThan(0);
   expect(figures.writesLost).toBe(0);
   expect(figures.writesLeftQueued).toBe(0);
@@ -19,6 +20,7 @@ function expectNothingLostOrDoubled(figures: KillTrialFigures, trials: number): 
   expect(figures.forwardedDeliveredTwice).toBe(0);
   expect(figures.writesAppliedTwice).toBe(0);
   expect(figures.cachedPagesLost).toBe(0);
+  expect(figures.cacheEntriesWrong).toBe(0);
   expect(figures.cookieJarWrong).toBe(0);
   expect(figures.accessCookieLeaks).toBe(0);
   expect(figures.wrongOfflineReads).toBe(0);

@@ -23,6 +23,8 @@ type StoredMap = { readonly [key: string]: StoredValue };
 /** Entries kept decoded in memory beside the store, up to this many body bytes. */
 const MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
 const PURGE_YIELD_EVERY = 200;
+/** An identical answer is not written again this soon after it was stored (milliseconds). */
+const REWRITE_INTERVAL_MS = 1000;
 /** Stands for a stored value that cannot be read back: a text no map can be. */
 const UNREADABLE = "unreadable";
 const CACHE_KEY_MEMO_SIZE = 4096;
@@ -41,6 +43,18 @@ function withoutSetCookie(headers: Record<string, string>): Record<string, strin
     if (name.length === 10 && name.toLowerCase() === "set-cookie") delete headers[name];
   }
   return headers;
+}
+
+function sameHeadersBesideDate(
+  held: Readonly<Record<string, string>>,
+  headers: Readonly<Record<string, string>>,
+): boolean {
+  let count = 0;
+  for (const name in headers) {
+    count += 1;
+    if (held[name] !== headers[name] && name.toLowerCase() !== "date") return false;
+  }
+  return count === Object.keys(held).length;
 }
 
 function isStoredMap(value: StoredValue | undefined): value is StoredMap {
@@ -219,9 +233,10 @@ export class ResponseCache {
     this.clearMemo();
   }
 
-  /** Closes the store if open. */
+  /** Closes the store if open, once the writes already asked for have been made. */
   async close(): Promise<void> {
     const box = this.box;
+    await Promise.allSettled([...this.pendingWrites.values()].map((write) => write.done));
     this.box = undefined;
     this.clearMemo();
     if (box?.isOpen) await box.close();
@@ -252,6 +267,7 @@ export class ResponseCache {
     if (!shouldPersistResponse(statusCode, sanitized)) return;
     const contentType = sanitized["content-type"] ?? "application/octet-stream";
     const { expiresAt, expiresAtMs } = this.rules.expirationFromHeaders(sanitized, contentType);
+    if (this.holdsSameAnswer(key, statusCode, sanitized, bodyBytes, expiresAtMs)) return;
     const entry: StoredMap = {
       statusCode,
       headers: sanitized,
@@ -267,6 +283,30 @@ export class ResponseCache {
       { statusCode, headers: sanitized, body: bodyBytes },
       { expiresAtMs, staleUntilMs: this.rules.calculateStaleExpiration(expiresAtMs, contentType) },
     );
+  }
+
+  /**
+   * Whether the entry in memory is this same answer (its Date aside) stored so recently that
+   * writing it again would move its expiry by less than `REWRITE_INTERVAL_MS`.
+   */
+  private holdsSameAnswer(
+    key: string,
+    statusCode: number,
+    headers: Readonly<Record<string, string>>,
+    bodyBytes: Uint8Array,
+    expiresAtMs: number,
+  ): boolean {
+    const held = this.memo.get(key);
+    if (held === undefined || held.window === undefined) return false;
+    if (expiresAtMs - held.window.expiresAtMs >= REWRITE_INTERVAL_MS) return false;
+    const response = held.response;
+    if (response.statusCode !== statusCode || typeof response.body === "string") return false;
+    if (
+      !Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength).equals(bodyBytes)
+    ) {
+      return false;
+    }
+    return sameHeadersBesideDate(response.headers, headers);
   }
 
   /**
