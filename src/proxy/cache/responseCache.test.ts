@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SystemClock } from "../../device/node/systemClock.ts";
 import { UnreadableStoredValueError, type KeyValueBox } from "../../platform/keyValueDatabase.ts";
 import { CacheOperationException } from "../exceptions/cacheOperationException.ts";
@@ -88,5 +88,30 @@ describe("purge", () => {
     });
     await cache.clearExpiredCache();
     expect(deleted).toEqual(["expired", "notAMap", "unreadable"]);
+  });
+});
+
+describe("storing the same answer again", () => {
+  it("writes it again only once its expiry would move by a second, or when it changed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date(2030, 0, 2, 3, 4, 5));
+      const written: string[] = [];
+      const cache = cacheOver({ put: (key) => Promise.resolve(void written.push(key)) });
+      const headers = { "content-type": "text/plain", "cache-control": "max-age=60" };
+      const store = (body: string, date: string) =>
+        cache.cacheResponseBytes("k", 200, { ...headers, date }, Buffer.from(body));
+      await store("same", "one");
+      vi.setSystemTime(new Date(2030, 0, 2, 3, 4, 5, 900));
+      await store("same", "two");
+      expect(written).toHaveLength(1);
+      await store("other", "two");
+      expect(written).toHaveLength(2);
+      vi.setSystemTime(new Date(2030, 0, 2, 3, 4, 7));
+      await store("other", "two");
+      expect(written).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
