@@ -232,18 +232,18 @@ describe("WebSocket through the proxy", () => {
     ).toEqual(["proxy offline", "proxy offline", "proxy stop"]);
   });
 
-  it.each<[string, () => Promise<{ status: number; text: string }>, number, string]>([
+  it.each<[string, () => Promise<{ status: number; text: string }>, string, object[]]>([
     [
       "without the access cookie",
       () => refusalOf("/a", {}, false),
-      403,
-      "Forbidden: missing or invalid proxy access token",
+      "403 Forbidden: missing or invalid proxy access token",
+      [],
     ],
     [
       "from another origin",
       () => refusalOf("/a", { origin: "http://evil.test" }),
-      403,
-      "Forbidden: cross-site request",
+      "403 Forbidden: cross-site request",
+      [],
     ],
     [
       "offline",
@@ -251,21 +251,26 @@ describe("WebSocket through the proxy", () => {
         harness.connectivity.report("none");
         return refusalOf("/a");
       },
-      503,
-      "Service unavailable: offline",
+      "503 Service unavailable: offline",
+      [{ refusal: "offline", status: 503 }],
     ],
     [
       "refused upstream",
       () => refusalOf("/refuse"),
-      503,
-      "Service unavailable: the upstream refused the connection",
+      "503 Service unavailable: the upstream refused the connection",
+      [{ refusal: "upstreamRefused", status: 503, upstreamStatus: 401 }],
     ],
-  ])("answers a handshake %s with a plain refusal", async (_name, attempt, status, text) => {
+  ])("answers a handshake %s with a plain refusal", async (_name, attempt, answer, closedEvents) => {
     await startProxy();
-    expect(await attempt()).toEqual({ status, text });
+    const refusal = await attempt();
+    expect(`${refusal.status} ${refusal.text}`).toBe(answer);
     expect(handshakes).toEqual([]);
     expect(upstream.received).toEqual([]);
     expect(await harness.database.openedBox("proxy_queue")!.keys()).toEqual([]);
+    await harness.settle();
+    expect(harness.eventsOf(ProxyEventType.liveConnectionClosed).map((event) => event.data)).toEqual(
+      closedEvents.map((data): unknown => expect.objectContaining(data)),
+    );
   });
 
   it("refuses a connection beyond the live limit and takes one again once a place is free", async () => {

@@ -90,12 +90,13 @@ export class WebSocketRelay {
       upstreamUrl: upstreamUrl ?? null,
     };
     host.emitEvent(ProxyEventType.liveConnectionReceived, url, facts);
-    const refuse = (reason: LiveRefusal, answer: ProxyAnswer): void => {
+    const refuse = (reason: LiveRefusal, answer: ProxyAnswer, upstreamStatus?: number): void => {
       exchange.answer = answer;
       host.emitEvent(ProxyEventType.liveConnectionClosed, url, {
         ...facts,
         refusal: reason,
         status: answer.status,
+        ...(upstreamStatus === undefined ? {} : { upstreamStatus }),
       });
     };
     if (!host.liveConnections.isAccepting) {
@@ -139,11 +140,9 @@ export class WebSocketRelay {
       socket.off("close", onPageGone);
       if (aborter.signal.aborted) return closedBeforeJoin();
       host.liveConnections.remove(entry);
-      const refused = error instanceof UpstreamUpgradeRefused;
-      return refuse(
-        refused ? "upstreamRefused" : "upstreamFailed",
-        plainAnswer(503, LIVE_UPSTREAM_REFUSED_MESSAGE),
-      );
+      const answer = plainAnswer(503, LIVE_UPSTREAM_REFUSED_MESSAGE);
+      if (error instanceof UpstreamUpgradeRefused) return refuse("upstreamRefused", answer, error.statusCode);
+      return refuse("upstreamFailed", answer);
     }
     socket.off("close", onPageGone);
     // The page or the proxy may have gone while the upstream answered.
