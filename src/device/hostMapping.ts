@@ -1,6 +1,6 @@
 import { PRIVACY_POLICY_PATH } from "../../demo/companyServer.ts";
 import type { ServiceHosts } from "../app/serviceHosts.ts";
-import type { HostMapOptions } from "./node/undiciHttpClient.ts";
+import type { HostMapEntry, HostMapOptions } from "./node/undiciHttpClient.ts";
 
 /** The reserved local domain under which the device names the service's hosts. */
 export const LOCAL_DOMAIN = "orilune.localhost";
@@ -54,6 +54,40 @@ export function demoHostRouting(demo: DemoServerEndpoint): HostRouting {
     chromiumArgs: [
       `--host-rules=MAP *.${LOCAL_DOMAIN} ${target}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost`,
       `--ignore-certificate-errors-spki-list=${demo.spkiHash}`,
+    ],
+  };
+}
+
+/** A host name the developer points at a server of their own (`--host-map <host>=<address>:<port>`). */
+export interface DeveloperHostMapping {
+  readonly host: string;
+  readonly address: string;
+  readonly port: number;
+  /** The server's self-signed certificate, trusted for this host alone; none when the system trusts it. */
+  readonly certificate?: { readonly certificatePem: string; readonly spkiHash: string };
+}
+
+/**
+ * The developer's hosts go to their servers; every other name is looked up as the system does.
+ * Chromium takes a certificate by its key (a browser-wide switch), the Node clients for its host.
+ */
+export function developerHostRouting(mappings: readonly DeveloperHostMapping[]): HostRouting {
+  const hostMap: Record<string, HostMapEntry> = {};
+  for (const { host, address, port, certificate } of mappings) {
+    hostMap[host] = {
+      address,
+      port,
+      ...(certificate ? { extraCaCertificate: certificate.certificatePem } : {}),
+    };
+  }
+  const target = (mapping: DeveloperHostMapping) =>
+    `${mapping.address.includes(":") ? `[${mapping.address}]` : mapping.address}:${mapping.port}`;
+  const pins = mappings.flatMap((mapping) => (mapping.certificate ? [mapping.certificate.spkiHash] : []));
+  return {
+    httpClient: { hostMap, unmappedHosts: "system" },
+    chromiumArgs: [
+      `--host-rules=${mappings.map((mapping) => `MAP ${mapping.host} ${target(mapping)}`).join(", ")}`,
+      ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${[...new Set(pins)].join(",")}`] : []),
     ],
   };
 }

@@ -1,4 +1,6 @@
 import { InvalidCompanyCodeError } from "../../app/endpointResolver.ts";
+import { WebViewDirectoryInUseError } from "../chromium/chromiumWorkDirectory.ts";
+import { HostMapError } from "../presentedCertificate.ts";
 import { parseCliArguments, USAGE } from "./cliArguments.ts";
 import { startDevice } from "./startDevice.ts";
 
@@ -20,7 +22,12 @@ const device = await startDevice(options).catch((error: unknown) => {
   const code = (error as { code?: unknown }).code;
   if (code === "EADDRINUSE")
     console.error(`Port ${options.displayPort} is in use; choose another with --port.`);
-  else if (error instanceof RangeError || error instanceof InvalidCompanyCodeError)
+  else if (
+    error instanceof RangeError ||
+    error instanceof InvalidCompanyCodeError ||
+    error instanceof HostMapError ||
+    error instanceof WebViewDirectoryInUseError
+  )
     console.error(error.message);
   else console.error(error);
   process.exit(1);
@@ -36,6 +43,17 @@ console.log(
   `Display token for scripts (WebSocket header "Authorization: Bearer <token>"): ${device.displayToken}`,
 );
 console.log("(Ctrl-C stops)");
+if (device.devTools) {
+  console.log("DevTools: the page in the phone gets its address here as it opens (loopback only).");
+  const announced = new Set<string>();
+  device.devTools.onChanged((pages) => {
+    for (const page of pages) {
+      if (announced.has(page.url)) continue;
+      announced.add(page.url);
+      console.log(`DevTools for the page in the phone (${page.webViewId}): ${page.url}`);
+    }
+  });
+}
 
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {

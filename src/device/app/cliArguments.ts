@@ -1,13 +1,19 @@
+import { isIP } from "node:net";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { FALC31_SCENARIOS, type Falc31Scenario, type PanelCommand } from "../display/displayProtocol.ts";
+import type { DeveloperHostMapping } from "../hostMapping.ts";
 import { simulatedCameraSets } from "../simulated/simulatedCameras.ts";
 import type { DeviceOptions } from "./startDevice.ts";
 
 export const USAGE = `Usage: npm start -- [options]
 
   --company <code>        use a real company's server (no demo server, no host mapping)
+  --host-map <host>=<ip:port>
+                          with --company: reach <host> at <ip:port>, a developer's own server; its
+                          self-signed certificate is trusted for that host (repeatable)
+  --devtools              print a DevTools address for the page in the phone (loopback only)
   --link <url>            launch the app with this incoming link
   --data <dir>            data directory (default: ~/.orilune-app)
   --port <n>              port of the display on 127.0.0.1 (default: 8390; 0 picks a free one)
@@ -34,6 +40,8 @@ export function parseCliArguments(args: readonly string[], home = homedir()): Cl
     strict: true,
     options: {
       company: { type: "string" },
+      "host-map": { type: "string", multiple: true },
+      devtools: { type: "boolean", default: false },
       link: { type: "string" },
       data: { type: "string" },
       port: { type: "string" },
@@ -54,6 +62,8 @@ export function parseCliArguments(args: readonly string[], home = homedir()): Cl
   }
   const company = values.company?.trim();
   if (company === "") throw new Error("--company needs a company code");
+  const hostMap = (values["host-map"] ?? []).map(parseHostMapping);
+  if (hostMap.length > 0 && company === undefined) throw new Error("--host-map needs --company");
   if (values.link !== undefined && !URL.canParse(values.link))
     throw new Error(`--link is not a URL: ${values.link}`);
   const phoneSettings: PanelCommand[] = [];
@@ -85,10 +95,29 @@ export function parseCliArguments(args: readonly string[], home = homedir()): Cl
     options: {
       dataDirectory: resolve(values.data ?? join(home, ".orilune-app")),
       ...(company !== undefined ? { companyCode: company } : {}),
+      ...(hostMap.length > 0 ? { hostMap } : {}),
+      devTools: values.devtools,
       ...(values.link !== undefined ? { launchLink: values.link } : {}),
       displayPort: port,
       debugToConsole: !values.quiet,
       phoneSettings,
     },
   };
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** `<host>=<ip:port>`, the address an IPv4 or a bracketed IPv6 address. */
+function parseHostMapping(text: string): DeveloperHostMapping {
+  const match = /^([^=]+)=(?:\[([0-9a-f:.]+)\]|([0-9.]+)):(\d{1,5})$/i.exec(text.trim());
+  const host = match?.[1]?.trim().toLowerCase() ?? "";
+  const address = match?.[2] ?? match?.[3] ?? "";
+  const port = Number(match?.[4]);
+  if (!match || !HOST_NAME.test(host) || isIP(address) === 0 || port < 1 || port > 65_535) {
+    throw new Error(
+      `--host-map must be <host>=<ip:port>, for example app.example.test=127.0.0.1:8443: ${text}`,
+    );
+  }
+  return { host, address, port };
 }

@@ -23,6 +23,10 @@ export interface DevicePlatformOptions {
   readonly launchLink?: string;
   /** Debug lines also go to the console. */
   readonly debugToConsole: boolean;
+  /** The browser open to DevTools on loopback. */
+  readonly devTools?: boolean;
+  /** Hears every offline web proxy the app makes. */
+  readonly proxyObserver?: AppPlatform["proxyObserver"];
 }
 
 export interface DevicePlatform {
@@ -66,6 +70,7 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
       extraArgs: options.routing.chromiumArgs,
       closesOnSignals: false,
       workDirectory: layout.webView,
+      remoteDebugging: options.devTools === true,
     });
   } catch (error) {
     await undiciClient.close();
@@ -95,6 +100,7 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
     localNotifications: phone.notificationCentre,
     notificationSound: phone.notificationSound,
     connectivity: phone.connectivity,
+    ...(options.proxyObserver ? { proxyObserver: options.proxyObserver } : {}),
     proxyUpstream: {
       createUpstreamDispatcher: (settings) =>
         new Agent({

@@ -10,24 +10,33 @@ import { main, type RunningApp } from "../../app/main.ts";
 import { DEFAULT_SERVICE_HOSTS } from "../../app/serviceHosts.ts";
 import { AppHost } from "../../ui/appHost.ts";
 import { DevicePanel } from "../display/devicePanel.ts";
+import { DeveloperView } from "../display/developerView.ts";
 import type { PanelCommand } from "../display/displayProtocol.ts";
 import { buildDisplayBundle } from "../display/displayBundle.ts";
 import { startDisplayServer, type RunningDisplay } from "../display/displayServer.ts";
 import {
   demoHostRouting,
+  developerHostRouting,
+  type DeveloperHostMapping,
   LOCAL_DOMAIN,
   LOCAL_PRIVACY_POLICY_URL,
   LOCAL_SERVICE_HOSTS,
   SYSTEM_HOST_ROUTING,
   type HostRouting,
 } from "../hostMapping.ts";
+import { selfSignedCertificateOf } from "../presentedCertificate.ts";
 import { createDevicePlatform, type DevicePlatform } from "./devicePlatform.ts";
+import { DevToolsAddresses } from "./devToolsAddresses.ts";
 
 export interface DeviceOptions {
   /** Everything the app and the demo store lies under it. */
   readonly dataDirectory: string;
   /** A real company: its server is reached as the system resolves it, and no demo server runs. */
   readonly companyCode?: string;
+  /** With a real company: hosts reached at a developer's own servers instead. */
+  readonly hostMap?: readonly DeveloperHostMapping[];
+  /** The browser's remote debugging on loopback, for DevTools. */
+  readonly devTools?: boolean;
   /** The link the app is launched with. */
   readonly launchLink?: string;
   /** Port of the display on 127.0.0.1; 0 picks a free one. */
@@ -47,6 +56,8 @@ export interface RunningDevice {
   readonly device: DevicePlatform;
   /** The demo company server, unless a real company was chosen. */
   readonly demo: RunningDemoServer | undefined;
+  /** The DevTools pages of the phone's web views, with `devTools`. */
+  readonly devTools: DevToolsAddresses | undefined;
   /** Ends the app (its proxy stops), then the display, the browser and the demo server. */
   stop(): Promise<void>;
 }
@@ -64,8 +75,14 @@ interface Network {
 async function prepareNetwork(options: DeviceOptions): Promise<Network> {
   if (options.companyCode !== undefined) {
     const company = EndpointResolver.resolve(options.companyCode, DEFAULT_SERVICE_HOSTS);
+    const mappings = await Promise.all(
+      (options.hostMap ?? []).map(async (mapping) => {
+        const certificate = await selfSignedCertificateOf(mapping.host, mapping.address, mapping.port);
+        return certificate ? { ...mapping, certificate } : mapping;
+      }),
+    );
     return {
-      routing: SYSTEM_HOST_ROUTING,
+      routing: mappings.length > 0 ? developerHostRouting(mappings) : SYSTEM_HOST_ROUTING,
       settings: {
         serviceHosts: DEFAULT_SERVICE_HOSTS,
         // The operator's policy page, on its www host as the demo keeps it.
@@ -104,21 +121,31 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   let device: DevicePlatform | undefined;
   let display: RunningDisplay | undefined;
   let panel: DevicePanel | undefined;
+  let devTools: DevToolsAddresses | undefined;
+  const developer = new DeveloperView((error) => device?.phone.debugLog.log(`device: ${describe(error)}`));
   try {
     device = await createDevicePlatform({
       dataDirectory: options.dataDirectory,
       routing: network.routing,
       launchLink: network.launchLink,
       debugToConsole: options.debugToConsole,
+      devTools: options.devTools === true,
+      proxyObserver: (proxy) => developer.follow(proxy),
     });
     const { platform, phone, webViews } = device;
     const reportError = (error: unknown) => phone.debugLog.log(`device: ${describe(error)}`);
+    if (options.devTools) {
+      devTools = new DevToolsAddresses(webViews.webViewFactory, reportError);
+      // The newest web view is the one the phone shows.
+      devTools.onChanged((pages) => developer.showDevToolsUrl(pages.at(-1)?.url ?? null));
+    }
     const host = new AppHost({ clock: platform.clock, onError: reportError });
     panel = new DevicePanel(phone, network.demoState, host.lifecycle);
     for (const setting of options.phoneSettings ?? []) panel.apply(setting);
     display = await startDisplayServer({
       host,
       panel,
+      developer,
       pictures: {
         webViewSurface: (id) => webViews.webViewFactory.surface(id),
         cameraController: (previewId) => phone.cameras.controllerFor(previewId),
@@ -129,7 +156,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       onError: reportError,
     });
     const app = main({ platform, settings: network.settings, host });
-    const running = { device, display, panel };
+    const running = { device, display, panel, developer, devTools };
     let stopping: Promise<void> | undefined;
     return {
       displayUrl: display.url,
@@ -137,11 +164,14 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       app,
       device,
       demo: network.demo,
+      devTools,
       stop: () => (stopping ??= stopAll(app.host, running, network.demo)),
     };
   } catch (error) {
     await display?.close();
     panel?.dispose();
+    developer.dispose();
+    devTools?.dispose();
     await device?.close();
     await network.demo?.close();
     throw error;
@@ -150,7 +180,13 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
 async function stopAll(
   host: AppHost,
-  running: { device: DevicePlatform; display: RunningDisplay; panel: DevicePanel },
+  running: {
+    device: DevicePlatform;
+    display: RunningDisplay;
+    panel: DevicePanel;
+    developer: DeveloperView;
+    devTools: DevToolsAddresses | undefined;
+  },
   demo: RunningDemoServer | undefined,
 ): Promise<void> {
   host.shutdown();
@@ -161,6 +197,8 @@ async function stopAll(
   }
   await running.display.close();
   running.panel.dispose();
+  running.developer.dispose();
+  running.devTools?.dispose();
   await running.device.close();
   await demo?.close();
 }

@@ -1,4 +1,5 @@
 import { chmod, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { findChromiumExecutable } from "./chromiumExecutable.ts";
@@ -24,11 +25,15 @@ export interface ChromiumLaunchOptions {
    * By default a new temporary directory.
    */
   readonly workDirectory?: string;
+  /** Remote debugging on loopback for DevTools, on a free port. */
+  readonly remoteDebugging?: boolean;
 }
 
 /** The launched browser: one headless Chromium whose single context is the app's cookie store. */
 export interface ChromiumBrowser {
   readonly context: BrowserContext;
+  /** The loopback port of remote debugging, when it was asked for. */
+  readonly devToolsPort: number | undefined;
   close(): Promise<void>;
 }
 
@@ -58,8 +63,10 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     await writeFile(xdgOpen, "#!/bin/sh\nexit 0\n");
     await chmod(xdgOpen, 0o755);
 
+    const devToolsPort = options.remoteDebugging ? await freeLoopbackPort() : undefined;
     const args = [
       ...BASE_ARGS,
+      ...(devToolsPort === undefined ? [] : remoteDebuggingArgs(devToolsPort)),
       ...(options.fileUrlsMayReadAnyOrigin ? ["--allow-file-access-from-files"] : []),
       ...(options.extraArgs ?? []),
     ];
@@ -79,6 +86,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     await Promise.all(context.pages().map((page) => page.close()));
     return {
       context,
+      devToolsPort,
       async close() {
         await context.close();
         await workDirectory.remove();
@@ -88,4 +96,27 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     await workDirectory.remove();
     throw error;
   }
+}
+
+/**
+ * Remote debugging bound to loopback; its WebSocket takes only the DevTools pages it serves itself,
+ * so no web page the machine's browsers show can reach it.
+ */
+function remoteDebuggingArgs(port: number): string[] {
+  return [
+    `--remote-debugging-port=${port}`,
+    "--remote-debugging-address=127.0.0.1",
+    `--remote-allow-origins=http://127.0.0.1:${port}`,
+  ];
+}
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

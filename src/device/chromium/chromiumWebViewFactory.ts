@@ -15,10 +15,13 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly open = new Map<string, OpenWebView>();
   private created = 0;
   private online = true;
+  private readonly openListeners = new Set<() => void>();
 
   constructor(
     private readonly context: BrowserContext,
     private readonly debugLog: DebugLog,
+    /** The browser's remote debugging port on loopback, if it has one. */
+    private readonly devToolsPort?: number,
   ) {}
 
   async create(options: WebViewCreateOptions): Promise<WebViewController> {
@@ -31,7 +34,11 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         surface: new WebViewSurface(opened.page, opened.cdp, (line) => this.debugLog.log(line)),
       });
     });
-    view.page.once("close", () => this.open.delete(id));
+    view.page.once("close", () => {
+      this.open.delete(id);
+      this.openChanged();
+    });
+    this.openChanged();
     return view;
   }
 
@@ -48,6 +55,30 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         ),
       ),
     );
+  }
+
+  /** The DevTools page for the open web view `id`, when the browser is open to remote debugging. */
+  async devToolsUrl(id: string): Promise<string | undefined> {
+    const view = this.webView(id);
+    if (view === undefined || this.devToolsPort === undefined) return undefined;
+    const { targetInfo } = await view.cdp.send("Target.getTargetInfo");
+    const socket = `127.0.0.1:${this.devToolsPort}/devtools/page/${targetInfo.targetId}`;
+    return `http://127.0.0.1:${this.devToolsPort}/devtools/inspector.html?ws=${socket}`;
+  }
+
+  /** Hears every web view that opens or closes. */
+  onOpenChanged(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  private openChanged(): void {
+    for (const listener of [...this.openListeners]) listener();
+  }
+
+  /** The ids of the open web views, oldest first. */
+  get openIds(): readonly string[] {
+    return [...this.open.keys()];
   }
 
   /** The surface of the open web view `id`, for the display. */

@@ -16,7 +16,7 @@ export async function startChromiumWebViews(
 ): Promise<ChromiumWebViews> {
   const browser = await launchChromium(options);
   return {
-    webViewFactory: new ChromiumWebViewFactory(browser.context, debugLog),
+    webViewFactory: new ChromiumWebViewFactory(browser.context, debugLog, browser.devToolsPort),
     cookieManager: new ChromiumCookieManager(browser.context),
     close: () => browser.close(),
   };
