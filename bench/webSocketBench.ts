@@ -55,6 +55,10 @@ function throughput(socket: WebSocket): Promise<number> {
   });
 }
 
+function met(ok: boolean): string {
+  return ok ? "met" : "NOT met";
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -92,8 +96,9 @@ export async function benchWebSockets(directory: string, rounds: number): Promis
     const [direct, proxied] = times.map(median) as [number, number];
     const bound = 1.2 * direct + 0.2;
     console.log(`  direct median ${direct.toFixed(3)} ms, proxy median ${proxied.toFixed(3)} ms`);
+    console.log(`  round-trip median, proxy / direct: ${(proxied / direct).toFixed(2)}`);
     console.log(
-      `  proxy / direct ${(proxied / direct).toFixed(2)}; proxy / (1.2 × direct + 0.2 ms) ${(proxied / bound).toFixed(2)} (target ≤ 1.00) ${proxied <= bound ? "met" : "NOT met"}`,
+      `  round-trip median, proxy / (1.2 x direct + 0.2 ms): ${(proxied / bound).toFixed(2)} (target <= 1: ${met(proxied <= bound)})`,
     );
 
     console.log(
@@ -107,7 +112,9 @@ export async function benchWebSockets(directory: string, rounds: number): Promis
     }
     const ratio = median(ratios);
     console.log(`  direct ${median(rates[0]!).toFixed(0)}/s, proxy ${median(rates[1]!).toFixed(0)}/s`);
-    console.log(`  proxy / direct ${ratio.toFixed(2)} (target ≥ 0.50) ${ratio >= 0.5 ? "met" : "NOT met"}`);
+    console.log(
+      `  messages per second, proxy / direct: ${ratio.toFixed(2)} (target >= 0.5: ${met(ratio >= 0.5)})`,
+    );
   } finally {
     for (const target of targets) target.socket.terminate();
     proxy.stop();
