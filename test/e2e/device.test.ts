@@ -350,6 +350,12 @@ describe("the desktop device, from the first start to a verified company code", 
     await screenshot("7-notification-banner");
     expect(device.device.phone.notificationCentre.standing).toHaveLength(1);
     await display.locator(".feed").getByText("音 (notification)").waitFor();
+    // The shade, opened from the status bar, lists it too.
+    await display.locator(".status-bar").click();
+    const shade = display.locator(".notification-shade");
+    await shade.getByText("アプリを開いて内容を確認してください。").waitFor();
+    await shade.getByRole("button", { name: "閉じる" }).click();
+    await shade.waitFor({ state: "hidden" });
 
     await banner.click();
     await waitFor("the app in the foreground", () => device.app.host.lifecycle.state === "resumed");
