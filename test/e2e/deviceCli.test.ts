@@ -31,6 +31,7 @@ interface StartedDevice {
   readonly process: ChildProcess;
   readonly address: string;
   readonly exited: Promise<number | null>;
+  readonly output: () => string;
 }
 
 async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<boolean> {
@@ -49,10 +50,20 @@ describe("the device command", () => {
     if (directory) await removeTempDir(directory);
   });
 
-  async function startDevice(dataDirectory: string): Promise<StartedDevice> {
+  async function startDevice(dataDirectory: string, ...extra: string[]): Promise<StartedDevice> {
     const started = spawn(
       process.execPath,
-      ["--import", "tsx", "src/device/app/cli.ts", "--port", "0", "--data", dataDirectory, "--quiet"],
+      [
+        "--import",
+        "tsx",
+        "src/device/app/cli.ts",
+        "--port",
+        "0",
+        "--data",
+        dataDirectory,
+        "--quiet",
+        ...extra,
+      ],
       { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
     devices.push(started);
@@ -72,15 +83,23 @@ describe("the device command", () => {
       started.stdout?.on("data", look);
       void exited.then(() => reject(new Error(`The device ended:\n${output}`)));
     });
-    return { process: started, address, exited };
+    return { process: started, address, exited, output: () => output };
   }
 
   it("prints the display's address, serves it, and stops everything on Ctrl-C", async () => {
     directory = await makeTempDir("orilune-cli-");
-    const { process: started, address, exited } = await startDevice(directory);
+    const { process: started, address, exited, output } = await startDevice(directory, "--devtools");
     const page = await fetch(address);
     expect([page.status, (await page.text()).includes("/display.js")]).toEqual([200, true]);
 
+    // The app's first screen already holds a web view, whose DevTools page is printed.
+    expect(
+      await waitFor(() =>
+        /DevTools for the page in the phone \(webview-\d+\): http:\/\/127\.0\.0\.1:\d+\/devtools\//.test(
+          output(),
+        ),
+      ),
+    ).toBe(true);
     const browserProcesses = childrenOf(started.pid ?? -1);
     expect(browserProcesses.length).toBeGreaterThan(0);
     const stoppedAt = Date.now();

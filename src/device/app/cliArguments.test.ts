@@ -9,6 +9,7 @@ describe("parseCliArguments", () => {
         dataDirectory: "/home/worker/.orilune-app",
         displayPort: DEFAULT_DISPLAY_PORT,
         debugToConsole: true,
+        devTools: false,
         phoneSettings: [],
       },
     });
@@ -34,6 +35,11 @@ describe("parseCliArguments", () => {
         "0.15",
         "--cameras",
         "backOnly",
+        "--host-map",
+        "ACME.orilune.jp=127.0.0.1:8443",
+        "--host-map",
+        "www.orilune.jp=[::1]:9443",
+        "--devtools",
       ],
       "/home/worker",
     );
@@ -42,6 +48,11 @@ describe("parseCliArguments", () => {
       options: {
         dataDirectory: "/tmp/o",
         companyCode: "acme",
+        hostMap: [
+          { host: "acme.orilune.jp", address: "127.0.0.1", port: 8443 },
+          { host: "www.orilune.jp", address: "::1", port: 9443 },
+        ],
+        devTools: true,
         launchLink: "https://acme.orilune.jp/app/work.html",
         displayPort: 0,
         debugToConsole: false,
@@ -67,6 +78,13 @@ describe("parseCliArguments", () => {
     [["--falc31", "exploding"]],
     [["--falc31-value", "lots"]],
     [["--cameras", "triple"]],
+    [["--host-map", "acme.orilune.jp=127.0.0.1:8443"]],
+    [["--company", "acme", "--host-map", "acme.orilune.jp"]],
+    [["--company", "acme", "--host-map", "acme.orilune.jp=127.0.0.1"]],
+    [["--company", "acme", "--host-map", "acme.orilune.jp=localhost:8443"]],
+    [["--company", "acme", "--host-map", "acme.orilune.jp=127.0.0.1:0"]],
+    [["--company", "acme", "--host-map", "acme.orilune.jp=::1:8443"]],
+    [["--company", "acme", "--host-map", "acme_orilune.jp=127.0.0.1:8443"]],
   ])("refuses %j", (args) => {
     expect(() => parseCliArguments(args, "/home/worker")).toThrow();
   });

@@ -24,17 +24,29 @@ export function extractConnectionSpecificHeaders(
     const raw = headers[name];
     const value = typeof raw === "string" ? raw : raw?.join(",");
     if (value === undefined || value === "") continue;
-    const tokens = new Set<string>();
-    for (const piece of value.split(",")) {
-      const token = piece.trim().toLowerCase();
-      if (token !== "") tokens.add(token);
-    }
-    return tokens;
+    return connectionTokens(value);
   }
   return EMPTY_SET;
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+/** Token sets of the few "connection" values seen ("keep-alive", "close", ...), shared read-only. */
+const tokensByValue = new Map<string, ReadonlySet<string>>();
+const TOKEN_SETS_KEPT = 64;
+
+function connectionTokens(value: string): ReadonlySet<string> {
+  let tokens = tokensByValue.get(value);
+  if (tokens !== undefined) return tokens;
+  const parsed = new Set<string>();
+  for (const piece of value.split(",")) {
+    const token = piece.trim().toLowerCase();
+    if (token !== "") parsed.add(token);
+  }
+  tokens = parsed;
+  if (tokensByValue.size >= TOKEN_SETS_KEPT) tokensByValue.clear();
+  tokensByValue.set(value, tokens);
+  return tokens;
+}
 
 /** Whether a request header of the web view goes on to the upstream server. */
 export function shouldForwardUpstreamHeader(
