@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startDevice, type RunningDevice } from "../../src/device/app/startDevice.ts";
-import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
 import { LOCAL_DOMAIN } from "../../src/device/hostMapping.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
@@ -32,7 +31,7 @@ async function shownPage(running: RunningDevice, path: string) {
     const screen = running.app.host.navigator.routes.at(-1)?.screen;
     const id = screen instanceof WebViewScreen ? screen.webViewController?.id : undefined;
     const view = id === undefined ? undefined : running.device.webViews.webViewFactory.webView(id);
-    const page = (view as ChromiumWebView | undefined)?.page;
+    const page = (view)?.page;
     return page !== undefined && new URL(page.url()).pathname === path ? page : undefined;
   });
 }
