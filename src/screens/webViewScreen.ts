@@ -282,9 +282,12 @@ export class WebViewScreen extends Screen {
     } catch (error) {
       this.log(`Cookie復元失敗: ${String(error)}`);
     }
+    // Gone meanwhile (another screen, perhaps of another company, shows now): nothing more.
+    if (!this.mounted || !this.ownsSession()) return;
     let startUrl = launchUrl ?? appUrl;
     try {
       startUrl = launchUrl ?? (await this.resolveLastUpstreamUrl()) ?? appUrl;
+      if (!this.mounted || !this.ownsSession()) return;
       await this.sessionSyncService.restoreAuthCookiesToWebView(startUrl);
       await this.prepareDisplayUrl(startUrl);
     } catch (error) {
