@@ -33,7 +33,7 @@ export interface KillTrialFigures {
   writesAnsweredQueued: number;
   /** Writes the proxy forwarded and the upstream answered directly. */
   writesForwarded: number;
-  /** Queued writes neither in the queue after a kill nor delivered: must stay 0. */
+  /** Writes answered as queued, then neither in the queue after a kill nor applied at the server: must stay 0. */
   writesLost: number;
   /** Queued writes still in the queue after the last, online run drained it: must stay 0. */
   writesLeftQueued: number;
@@ -87,7 +87,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 class CountingUpstream {
-  /** Sends of each write that reached the server. */
+  /** Sends of each write that reached the server, applied or not. */
   readonly deliveries = new Map<string, number>();
   /** Times each write was applied: once per Idempotency-Key, once per send without one. */
   readonly applications = new Map<string, number>();
@@ -115,6 +115,19 @@ class CountingUpstream {
           const upstream = holder.upstream!;
           const id = Buffer.concat(chunks).toString();
           upstream.deliveries.set(id, (upstream.deliveries.get(id) ?? 0) + 1);
+          // A slow write's first send is held past a stop's grace time and then refused (503): only
+          // the proxy's queue can keep it.
+          if (
+            upstream.holdsSlowWrites &&
+            path.startsWith(SLOW_SAVE_PATH) &&
+            upstream.deliveries.get(id) === 1
+          ) {
+            setTimeout(() => {
+              response.statusCode = 503;
+              response.end("busy");
+            }, SLOW_SAVE_MS);
+            return;
+          }
           const key = incoming.headers["idempotency-key"];
           if (typeof key === "string" && upstream.seenKeys.has(key)) {
             upstream.repeatsAnsweredFromKey++;
@@ -122,11 +135,8 @@ class CountingUpstream {
             if (typeof key === "string") upstream.seenKeys.add(key);
             upstream.applications.set(id, (upstream.applications.get(id) ?? 0) + 1);
           }
-          // Slow enough that kills land inside drains; a slow write's first send outlasts a stop's grace time.
-          const slow =
-            upstream.holdsSlowWrites && path.startsWith(SLOW_SAVE_PATH) && upstream.deliveries.get(id) === 1;
-          const delay = slow ? SLOW_SAVE_MS : Math.floor(random() * 6);
-          setTimeout(() => response.end("ok"), delay);
+          // Slow enough that kills land inside drains.
+          setTimeout(() => response.end("ok"), Math.floor(random() * 6));
           return;
         }
         // Every page sets a cookie, so that the encrypted jar is written while kills land.
@@ -390,7 +400,7 @@ export async function runKillTrials(options: {
 
       const stores = await readStores(options.dataDirectory);
       for (const id of answeredQueued) {
-        const delivered = (upstream.deliveries.get(id) ?? 0) > 0;
+        const delivered = upstream.applications.has(id);
         if (!delivered && !stores.queuedIds.has(id)) figures.writesLost++;
         if (delivered && stores.queuedIds.has(id) && !settledDeliveries.has(id)) resentIds.add(id);
         if (delivered && !stores.queuedIds.has(id) && !settledDeliveries.has(id)) {
@@ -423,7 +433,7 @@ export async function runKillTrials(options: {
     else {
       proxy.child.stdin.write("offline\nonline\n");
       const deadline = Date.now() + 20_000;
-      while (Date.now() < deadline && [...answeredQueued].some((id) => !upstream.deliveries.has(id))) {
+      while (Date.now() < deadline && [...answeredQueued].some((id) => !upstream.applications.has(id))) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       // Let the last removal land before the stop.
@@ -433,7 +443,7 @@ export async function runKillTrials(options: {
     }
     const stores = await readStores(options.dataDirectory);
     for (const id of answeredQueued) {
-      if (!upstream.deliveries.has(id) && !stores.queuedIds.has(id)) figures.writesLost++;
+      if (!upstream.applications.has(id) && !stores.queuedIds.has(id)) figures.writesLost++;
     }
     figures.cacheStoresSetAside = (
       await readdir(dataDirectoryLayout(options.dataDirectory).documents)

@@ -239,7 +239,7 @@ export class RequestQueue {
   private async drain(box: KeyValueBox): Promise<void> {
     const keys = await box.keys();
     for (let index = 0; index < keys.length; index += 1) {
-      if (this.drainStopped || !this.host.isOnline) return;
+      if (this.drainStopped) return;
       await this.processQueuedItem(box, keys[index]!);
       // Requests are served between sends; after the last one there is nothing left to let through.
       if (index % DRAIN_YIELD_EVERY === 0 && index + 1 < keys.length) {
