@@ -98,11 +98,11 @@ function platform(clock: ManualClock, debugLog: MemoryDebugLog): AppPlatform {
         }),
     },
   };
-  // Ports these steps do not use fail when a member of theirs is asked for.
+  // Ports these steps do not use fail when a member of theirs is asked for; optional hooks stay absent.
   return new Proxy(ports, {
     get(target, name) {
       const port = target[name as keyof AppPlatform];
-      if (port !== undefined) return port;
+      if (port !== undefined || OPTIONAL_HOOKS.has(name)) return port;
       return new Proxy(
         {},
         {
@@ -114,6 +114,8 @@ function platform(clock: ManualClock, debugLog: MemoryDebugLog): AppPlatform {
     },
   }) as AppPlatform;
 }
+
+const OPTIONAL_HOOKS = new Set<string | symbol>(["proxyObserver"]);
 
 it("lets only the app's web view use the proxy, and the company's server never sees the access cookie", async () => {
   const clock = new ManualClock(Date.now());
