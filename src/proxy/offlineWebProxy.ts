@@ -340,12 +340,12 @@ export class OfflineWebProxy {
       () => this.queue.closeDroppedRequestsBox(),
       () => this.closeHttpClient(),
     ];
-    let failure: unknown;
+    let failure: Error | undefined;
     for (const step of steps) {
       try {
         await step();
       } catch (error) {
-        failure ??= error;
+        failure ??= error instanceof Error ? error : new Error(String(error));
       }
     }
     this.staticResources.clear();
