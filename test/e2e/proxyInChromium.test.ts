@@ -39,8 +39,11 @@ beforeAll(async () => {
   directory = await makeTempDir("proxy-chromium-");
   upstream = await Upstream.start();
   upstream.handler = (request, _body, response) => {
-    if (request.url === "/app/page.html") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    if (request.url === "/app/page.html" || request.url === "/app/private.html") {
+      response.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        ...(request.url === "/app/private.html" ? { "referrer-policy": "no-referrer" } : {}),
+      });
       response.end(COMPANY_PAGE);
     } else if (request.url === "/login") {
       response.setHeader("set-cookie", SESSION_COOKIES);
@@ -127,6 +130,16 @@ describe("a page on another loopback port", () => {
     ]);
     const posts = upstream.received.filter((request) => request.method === "POST");
     expect(posts.map((request) => request.body.toString())).toEqual(["own fetch", "text=own+form"]);
+  });
+
+  it("leaves a company page's own form through when its referrer policy hides its origin", async () => {
+    await page.goto(`${harness.base}/app/private.html`);
+    await Promise.all([
+      page.waitForURL(`${harness.base}/app/report`),
+      page.evaluate("document.getElementById('form').submit()"),
+    ]);
+    expect(await page.textContent("body")).toBe("ok");
+    expect(upstream.received.filter((request) => request.method === "POST")).toHaveLength(1);
   });
 });
 

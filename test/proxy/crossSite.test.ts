@@ -20,6 +20,7 @@ describe.each([true, false])("cross-site requests, peer check %s", (peerCheck) =
   it.each<[string, (base: string) => Record<string, string>]>([
     ["another loopback port's Origin", () => ({ origin: "http://127.0.0.1:1" })],
     ["an opaque Origin", () => ({ origin: "null" })],
+    ["an opaque Origin from another site", () => ({ origin: "null", "sec-fetch-site": "cross-site" })],
     ["Sec-Fetch-Site same-site", () => ({ "sec-fetch-site": "same-site" })],
     ["the own Origin but same-site", (base) => ({ origin: base, "sec-fetch-site": "same-site" })],
   ])("refuses %s online and offline, nothing upstream or queued", async (_name, build) => {
@@ -43,6 +44,7 @@ describe.each([true, false])("cross-site requests, peer check %s", (peerCheck) =
       (base) => ({ origin: base.replace("127.0.0.1", "localhost") }),
     ],
     ["a typed address", () => ({ "sec-fetch-site": "none" })],
+    ["an own page under no-referrer", () => ({ origin: "null", "sec-fetch-site": "same-origin" })],
     ["no browser headers", () => ({})],
   ])("lets %s through", async (_name, build) => {
     await startProxy(peerCheck);
