@@ -10,6 +10,7 @@ import styles from "./display.css";
 import { DeveloperPanel } from "./developerPanel.ts";
 import { PanelView } from "./panelView.ts";
 import { PhoneSystem } from "./phoneSystem.ts";
+import { placeChildren } from "./placeChildren.ts";
 import { TreeRenderer } from "./renderTree.ts";
 
 /** This run's token, from the address `npm start` printed (`#token=…`). */
@@ -202,10 +203,7 @@ class DisplayPage {
       );
       layers.push(cover);
     }
-    const same =
-      layers.length === this.appArea.children.length &&
-      layers.every((layer, i) => this.appArea.children[i] === layer);
-    if (!same) this.appArea.replaceChildren(...layers);
+    placeChildren(this.appArea, layers);
     this.reportSlots();
   }
 

@@ -4,6 +4,7 @@
 import type { SerializedNode } from "../../../ui/serializeTree.ts";
 import type { UiEvent } from "../../../ui/uiEvent.ts";
 import type { WebViewInput } from "../displayProtocol.ts";
+import { placeChildren } from "./placeChildren.ts";
 import { webViewKeyboard } from "./webViewKeyboard.ts";
 
 export interface RenderHooks {
@@ -209,10 +210,10 @@ export class TreeRenderer {
     children: readonly SerializedNode[],
     axis: "row" | "column" = "column",
   ): void {
-    const drawn = children.map((child) => this.draw(child, axis));
-    const same =
-      drawn.length === parent.children.length && drawn.every((child, i) => parent.children[i] === child);
-    if (!same) parent.replaceChildren(...drawn);
+    placeChildren(
+      parent,
+      children.map((child) => this.draw(child, axis)),
+    );
   }
 
   private drawKind(node: SerializedNode): HTMLElement {
