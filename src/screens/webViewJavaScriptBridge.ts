@@ -128,6 +128,8 @@ export class WebViewJavaScriptBridge {
     this.log("JavaScript: sendPosition呼び出し");
     await this.host.refreshSessionAuth();
     await this.host.persistSessionState();
+    // Gone meanwhile: the location service may serve the next screen (another company) now.
+    if (!this.host.isMounted()) return { success: false };
     return { success: await this.locationService.sendPosition() };
   }
 
@@ -145,6 +147,7 @@ export class WebViewJavaScriptBridge {
       }
       await this.host.refreshSessionAuth();
       await this.host.persistSessionState();
+      if (!this.host.isMounted()) return { success: false };
       return { success: await this.locationService.startBackgroundTracking() };
     } finally {
       this.isStartingLocationTracking = false;

@@ -105,6 +105,37 @@ describe("a company switch by incoming link", () => {
   });
 });
 
+describe("the page's bridge", () => {
+  it("sends no position once a link has replaced the page that asked", async () => {
+    const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
+    const demoScreen = await f.webViewScreen();
+    const demoView = await f.webView();
+    await f.logIn(demoScreen, "yamada");
+    // The bridge's persist before the send waits until the link has replaced the page.
+    let releasePersist!: () => void;
+    const held = new Promise<void>((resolve) => (releasePersist = resolve));
+    let persisting = false;
+    const persist = demoScreen.persistSessionState.bind(demoScreen);
+    demoScreen.persistSessionState = async () => {
+      if (!persisting) {
+        persisting = true;
+        await held;
+      }
+      await persist();
+    };
+    const answer = demoView.callHandler("sendPosition");
+    await f.harness.waitFor(() => persisting);
+
+    f.appLinks.deliver(`${ACME}/app/work.html`);
+    const acmeScreen = await f.webViewScreen();
+    await f.webView();
+    expect(acmeScreen).not.toBe(demoScreen);
+    releasePersist();
+    expect(await answer).toEqual({ success: false });
+    expect(f.debugLog.lines.filter((line) => line.startsWith("LocationService: 位置情報送信中"))).toEqual([]);
+  });
+});
+
 /** An HTTP client whose answers the test releases. */
 class HeldHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
