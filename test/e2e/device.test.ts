@@ -319,6 +319,36 @@ describe("the desktop device, from the first start to a verified company code", 
     );
   }, 90_000);
 
+  it("lists in the panel's proxy view a report written offline as queued, then sent once online", async () => {
+    await appView.page.evaluate(() => (location.href = "/app/work.html"));
+    await waitFor("the work page", async () => (await appView.page.locator("#report-text").count()) === 1);
+    await display.getByLabel("オンライン", { exact: true }).uncheck();
+    await waitFor("the phone offline", () => device.device.phone.connectivity.report === "none");
+    // The live part of the page may move the field as the network goes: click until it has the focus.
+    await waitFor("the report field focused", async () => {
+      await clickAt("#report-text");
+      return appView.page.evaluate(() => document.activeElement?.id === "report-text");
+    });
+    await display.keyboard.type("オフライン報告", { delay: 60 });
+    await waitFor(
+      "the typed report",
+      async () => (await appView.page.locator("#report-text").inputValue()) === "オフライン報告",
+    );
+    await display.keyboard.press("Enter");
+    const developer = display.locator("section.developer");
+    const queuedRow = developer.locator("table.proxy-table tr").filter({ hasText: "/app/report" });
+    await queuedRow.waitFor({ timeout: 15_000 });
+    expect(await queuedRow.locator("td").first().textContent()).toBe("POST");
+    await developer.locator(".proxy-event.requestQueued").first().waitFor();
+    await developer.scrollIntoViewIfNeeded();
+    await screenshot("9-proxy-view");
+
+    await display.getByLabel("オンライン", { exact: true }).check();
+    await developer.getByRole("button", { name: "drain now" }).click();
+    await queuedRow.waitFor({ state: "detached", timeout: 15_000 });
+    await developer.locator(".proxy-event.queueDrained").first().waitFor();
+  }, 90_000);
+
   it("switches the network and sends the app to the background and back from the panel", async () => {
     await display.getByLabel("オンライン", { exact: true }).uncheck();
     await waitFor("the phone offline", () => device.device.phone.connectivity.report === "none");

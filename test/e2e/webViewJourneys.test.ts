@@ -25,6 +25,7 @@ import { SimulatedNotificationSound } from "../../src/device/simulated/simulated
 import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
 import { MyApp } from "../../src/app/myApp.ts";
 import { SimulatedNotificationCentre } from "../../src/device/simulated/simulatedNotificationCentre.ts";
+import { PrivacyPolicyConsentScreen } from "../../src/screens/privacyPolicyConsentScreen.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
 import { ManualClock } from "../../src/ui/testing/manualClock.ts";
 import { UiHarness } from "../../src/ui/testing/uiHarness.ts";
@@ -578,5 +579,31 @@ describe("journeys in Chromium against the demo company server", () => {
     expect(new URL(page.url()).hostname).toBe("127.0.0.1");
     expect(await traces()).not.toContain(demoSession);
     expect(state.foreignSessions).toEqual([]);
+  });
+
+  it("the consent screen's error view stays over a policy page answered 404 and goes when a later page loads well", async () => {
+    const screen = new PrivacyPolicyConsentScreen({
+      onAccepted: () => Promise.resolve(),
+      // A page the demo answers 404 (the status of a company it does not know).
+      privacyPolicyUrl: `https://nosuch.${LOCAL_DOMAIN}/api/applications/status.txt`,
+      webViewFactory: engine.webViewFactory,
+    });
+    const harness = await UiHarness.mountScreen(screen, { clock: new ManualClock(Date.now()) });
+    const errorText =
+      "プライバシーポリシーを読み込めませんでした。通信状態を確認して再読み込みしてください。";
+    try {
+      await harness.waitFor(() => harness.exists({ text: errorText }), 15_000);
+      const page = (engine.webViewFactory.webView(screen.webViewController!.id) as ChromiumWebView).page;
+      await page.waitForFunction(() => document.readyState === "complete");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await harness.settle();
+      expect(harness.exists({ text: errorText })).toBe(true);
+
+      await screen.webViewController!.loadUrl(`${BASE}/privacy-policy.html`);
+      await harness.waitFor(() => !harness.exists({ text: errorText }), 15_000);
+      expect(harness.exists({ key: "policyProgress" })).toBe(false);
+    } finally {
+      harness.dispose();
+    }
   });
 });

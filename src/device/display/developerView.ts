@@ -32,9 +32,12 @@ const QUEUE_EVENTS: ReadonlySet<string> = new Set([
   ProxyEventType.networkOffline,
 ]);
 
+/** Data too long and the same on every request, which would hide the rest. */
+const LEFT_OUT: ReadonlySet<string> = new Set(["userAgent", "proxyRequestUrl"]);
+
 function detailsOf(data: Readonly<Record<string, unknown>>): string {
   const text = Object.entries(data)
-    .filter(([, value]) => value !== undefined && value !== null && value !== "")
+    .filter(([name, value]) => !LEFT_OUT.has(name) && value !== undefined && value !== null && value !== "")
     .map(([name, value]) => `${name}=${typeof value === "string" ? value : JSON.stringify(value)}`)
     .join(" ");
   return text.length > DETAIL_LENGTH ? `${text.slice(0, DETAIL_LENGTH)}…` : text;
