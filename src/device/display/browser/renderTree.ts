@@ -456,23 +456,23 @@ export class TreeRenderer {
     element.dataset.slot = slot;
     element.dataset.slotId = id;
     const images = slot === "webView" ? this.webViewImages : this.cameraImages;
-    let image = element.querySelector("img");
-    if (!image || images.get(id) !== image) {
-      image = images.get(id) ?? document.createElement("img");
+    let image = images.get(id);
+    if (!image) {
+      image = document.createElement("img");
       image.alt = "";
       image.draggable = false;
-      element.replaceChildren(image);
       images.set(id, image);
     }
     if (slot === "camera") {
       image.style.objectFit = text(node, "fit") ?? "cover";
+      placeChildren(element, [image]);
       return element;
     }
     // The slot's element may be kept for another web view later: input goes to the one it shows.
     const forward = (input: WebViewInput) => this.send.sendWebViewInput(element.dataset.slotId ?? id, input);
     const keyboard =
       element.querySelector<HTMLTextAreaElement>(":scope > textarea") ?? webViewKeyboard(forward);
-    if (!keyboard.isConnected) element.append(keyboard);
+    placeChildren(element, [image, keyboard]);
     const at = (event: MouseEvent) => {
       const box = element.getBoundingClientRect();
       return { x: event.clientX - box.left, y: event.clientY - box.top };
