@@ -31,7 +31,7 @@ async function shownPage(running: RunningDevice, path: string) {
     const screen = running.app.host.navigator.routes.at(-1)?.screen;
     const id = screen instanceof WebViewScreen ? screen.webViewController?.id : undefined;
     const view = id === undefined ? undefined : running.device.webViews.webViewFactory.webView(id);
-    const page = (view)?.page;
+    const page = view?.page;
     return page !== undefined && new URL(page.url()).pathname === path ? page : undefined;
   });
 }
