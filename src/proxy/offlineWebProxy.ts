@@ -12,7 +12,7 @@ import type { SecureRandom } from "../platform/secureRandom.ts";
 import { CacheExpiryRules } from "./cache/cacheExpiry.ts";
 import { ResponseCache } from "./cache/responseCache.ts";
 import { isOnlineReport } from "./connectivity/connectivityReport.ts";
-import { CookieJar } from "./cookies/cookieJar.ts";
+import { CookieJar, type CookieSummary } from "./cookies/cookieJar.ts";
 import { ProxyEventStream, type ProxyEventListener } from "./eventStream.ts";
 import { errorText } from "./exceptions/causeText.ts";
 import { isRecoverableFailure, StateError } from "./exceptions/errorKinds.ts";
@@ -48,6 +48,7 @@ import { LiveConnections } from "./live/liveConnections.ts";
 import { buildUpgradeListener } from "./live/upgradePipeline.ts";
 import { WebSocketRelay } from "./live/webSocketRelay.ts";
 import { InFlightRequests } from "./inFlightRequests.ts";
+import type { CacheEntrySummary } from "./models/cacheEntry.ts";
 import type { DroppedRequestSummary } from "./models/droppedRequest.ts";
 import type { QueuedRequestSummary } from "./models/queuedRequest.ts";
 import { Semaphore } from "./semaphore.ts";
@@ -395,6 +396,17 @@ export class OfflineWebProxy {
   /** The writes given up, oldest first; throws StateError while stopped. */
   listDroppedRequests(): Promise<DroppedRequestSummary[]> {
     return this.queue.listDroppedRequests();
+  }
+
+  /** The cached answers without their bodies, in key order; throws StateError while stopped. */
+  listCacheEntries(): Promise<CacheEntrySummary[]> {
+    return this.cache.listEntries();
+  }
+
+  /** The jar's cookies without their values; throws StateError while stopped. */
+  listCookies(): Promise<CookieSummary[]> {
+    if (!this.running) return Promise.reject(new StateError("The proxy is not running"));
+    return this.cookieJar.listCookies();
   }
 
   /** Deletes the expired cache entries; throws `CacheOperationException`. */

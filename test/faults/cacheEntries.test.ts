@@ -1,5 +1,6 @@
 // Header values that must not stop a page from being cached, and the cache's clearing.
 import { afterEach, describe, expect, it } from "vitest";
+import { StateError } from "../../src/proxy/exceptions/errorKinds.ts";
 import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
 import { useTempDir } from "../support/tempDir.ts";
 
@@ -48,5 +49,32 @@ describe("clearing the cache", () => {
     expect(offline.headers["x-offline-source"]).toBe("fallback");
     expect(await harness.database.openedBox("proxy_cache")!.keys()).toEqual([]);
     expect(await harness.proxy.listQueuedRequests()).toMatchObject([{ method: "POST" }]);
+  });
+});
+
+describe("the listings for a person", () => {
+  it("list the cached answers with their URLs and the jar's cookies without values; stopped, they refuse", async () => {
+    await startProxy({ "content-type": "text/html", "set-cookie": "SID=secret; Path=/app; HttpOnly" });
+    await harness.send("GET", "/app/page?x=1");
+    await expect.poll(async () => (await harness.proxy.listCacheEntries()).length).toBe(1);
+    expect(await harness.proxy.listCacheEntries()).toMatchObject([
+      { url: `${upstream.origin}/app/page?x=1`, statusCode: 200, contentType: "text/html", sizeBytes: 8 },
+    ]);
+    const cookies = await harness.proxy.listCookies();
+    expect(cookies).toEqual([
+      {
+        name: "SID",
+        domain: "127.0.0.1",
+        path: "/app",
+        expiresAt: null,
+        secure: false,
+        httpOnly: true,
+        hostOnly: true,
+      },
+    ]);
+    expect(JSON.stringify(cookies)).not.toContain("secret");
+    await harness.proxy.stop();
+    await expect(harness.proxy.listCacheEntries()).rejects.toThrow(StateError);
+    await expect(harness.proxy.listCookies()).rejects.toThrow(StateError);
   });
 });

@@ -7,10 +7,15 @@ import {
 } from "../../platform/keyValueDatabase.ts";
 import { CacheOperationException } from "../exceptions/cacheOperationException.ts";
 import { errorText } from "../exceptions/causeText.ts";
-import { isRecoverableFailure } from "../exceptions/errorKinds.ts";
+import { isRecoverableFailure, StateError } from "../exceptions/errorKinds.ts";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
 import type { ProxyRequest } from "../http/proxyRequest.ts";
-import type { CachedBytesEntry, CachedFallback, CachedResponse } from "../models/cacheEntry.ts";
+import type {
+  CacheEntrySummary,
+  CachedBytesEntry,
+  CachedFallback,
+  CachedResponse,
+} from "../models/cacheEntry.ts";
 import { CacheStatus } from "../models/cacheStatus.ts";
 import { formatIsoLocal } from "../support/dateFormats.ts";
 import { sanitizeResponseHeaders } from "../upstream/headerRules.ts";
@@ -27,6 +32,10 @@ const PURGE_YIELD_EVERY = 200;
 const REWRITE_INTERVAL_MS = 1000;
 /** Stands for a stored value that cannot be read back: a text no map can be. */
 const UNREADABLE = "unreadable";
+
+function urlField(url: string | undefined): { readonly url?: string } {
+  return url === undefined ? {} : { url };
+}
 const CACHE_KEY_MEMO_SIZE = 4096;
 
 export function shouldPersistResponse(
@@ -222,6 +231,8 @@ export class ResponseCache {
   private memoBytes = 0;
   private readonly pendingWrites = new Map<string, PendingWrite>();
   private readonly keysByUrl = new Map<string, string>();
+  // The URL of each key handed out, so that an entry stored under it keeps its URL.
+  private readonly urlsByKey = new Map<string, string>();
 
   constructor(
     private readonly clock: Clock,
@@ -247,8 +258,12 @@ export class ResponseCache {
     let key = this.keysByUrl.get(url);
     if (key === undefined) {
       key = generateCacheKey(url);
-      if (this.keysByUrl.size >= CACHE_KEY_MEMO_SIZE) this.keysByUrl.clear();
+      if (this.keysByUrl.size >= CACHE_KEY_MEMO_SIZE) {
+        this.keysByUrl.clear();
+        this.urlsByKey.clear();
+      }
       this.keysByUrl.set(url, key);
+      this.urlsByKey.set(key, url);
     }
     return key;
   }
@@ -276,6 +291,7 @@ export class ResponseCache {
       expiresAt,
       contentType,
       sizeBytes: bodyBytes.byteLength,
+      ...urlField(this.urlsByKey.get(key)),
     };
     await this.write(box, key, entry);
     this.remember(
@@ -354,6 +370,30 @@ export class ResponseCache {
       response,
       status: this.rules.statusOf(memoEntry.window),
     };
+  }
+
+  /** Every readable entry without its body, in key order. Throws StateError while the store is closed. */
+  async listEntries(): Promise<CacheEntrySummary[]> {
+    const box = this.box;
+    if (box === undefined || !box.isOpen) throw new StateError("The cache is not open");
+    const summaries: CacheEntrySummary[] = [];
+    for (const key of await box.keys()) {
+      const value = await box.get(key).catch((error: unknown) => {
+        if (error instanceof UnreadableStoredValueError) return undefined;
+        throw error;
+      });
+      if (!isStoredMap(value)) continue;
+      summaries.push({
+        key,
+        url: typeof value["url"] === "string" ? value["url"] : null,
+        statusCode: typeof value["statusCode"] === "number" ? value["statusCode"] : 200,
+        expiresAt: typeof value["expiresAt"] === "string" ? value["expiresAt"] : "",
+        sizeBytes: typeof value["sizeBytes"] === "number" ? value["sizeBytes"] : 0,
+        contentType: typeof value["contentType"] === "string" ? value["contentType"] : "",
+        status: this.rules.determineStatus(value),
+      });
+    }
+    return summaries;
   }
 
   /** Deletes every entry, and the writes not yet made. */

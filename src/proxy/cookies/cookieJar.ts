@@ -23,6 +23,7 @@ import {
   generateCookieEncryptionKey,
 } from "./cookieEncryptionKey.ts";
 import { joinRecords, mergeCookieHeaders } from "./cookieHeader.ts";
+import { formatIsoDateTime } from "../support/dateFormats.ts";
 import { addMicroseconds, localInstant } from "./instants.ts";
 import { migrateLegacyCookieBoxIfNeeded } from "./legacyCookieMigration.ts";
 
@@ -32,6 +33,18 @@ export interface CookieErrorData {
   /** "cookieSave": a Set-Cookie value not stored; "cookieRead": a stored cookie that could not be read, dropped. */
   readonly operation: "cookieSave" | "cookieRead";
   readonly error: string;
+}
+
+/** A stored cookie as listed to a person: never its value. */
+export interface CookieSummary {
+  readonly name: string;
+  readonly domain: string;
+  readonly path: string;
+  /** ISO-8601; null for a cookie that does not expire in the jar. */
+  readonly expiresAt: string | null;
+  readonly secure: boolean;
+  readonly httpOnly: boolean;
+  readonly hostOnly: boolean;
 }
 
 export interface CookieJarOptions {
@@ -229,6 +242,19 @@ export class CookieJar {
     } catch (failure) {
       throw CookieOperationException.wrap("getHeader", "Cookie ヘッダの生成に失敗しました: ", failure);
     }
+  }
+
+  /** The readable stored cookies in key order, without their values. */
+  async listCookies(): Promise<CookieSummary[]> {
+    const jar = await this.ready();
+    const summaries: CookieSummary[] = [];
+    for (const [, entry] of jar.view.inKeyOrder()) {
+      if (entry.kind !== "record") continue;
+      const { name, domain, path, expires, secure, httpOnly, hostOnly } = entry.record;
+      const expiresAt = expires === undefined ? null : formatIsoDateTime(expires);
+      summaries.push({ name, domain, path, expiresAt, secure, httpOnly, hostOnly });
+    }
+    return summaries;
   }
 
   /** Deletes `record` when it is expired at `now`, else stores it in place of the same cookie. */

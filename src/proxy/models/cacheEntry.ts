@@ -12,6 +12,21 @@ export interface CacheEntry {
   readonly expiresAt: string;
   readonly contentType: string;
   readonly sizeBytes: number;
+  /** The upstream URL the answer came from; absent in entries of earlier versions. */
+  readonly url?: string;
+}
+
+/** A cache entry as listed to a person, without its headers and body. */
+export interface CacheEntrySummary {
+  /** The entry's key in "proxy_cache". */
+  readonly key: string;
+  /** Null for an entry stored without its URL. */
+  readonly url: string | null;
+  readonly statusCode: number;
+  readonly expiresAt: string;
+  readonly sizeBytes: number;
+  readonly contentType: string;
+  readonly status: CacheStatus;
 }
 
 /** An answer rebuilt from a cache entry. */
