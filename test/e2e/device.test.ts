@@ -207,6 +207,9 @@ describe("the desktop device, from the first start to a verified company code", 
     }
     await displayCdp.send("Input.insertText", { text: "作業" });
     await display.keyboard.type("完了", { delay: 120 });
+    // A snack bar that comes up meanwhile does not take the keys.
+    device.app.host.snackBars.show({ message: "下書きを保存しました" });
+    await display.locator(".snack-bar").getByText("下書きを保存しました").waitFor();
     await display.locator(".web-view-keyboard").evaluate((area) => {
       const clipboardData = new DataTransfer();
       clipboardData.setData("text/plain", "、異常なし");
@@ -218,6 +221,8 @@ describe("the desktop device, from the first start to a verified company code", 
       "the whole text in the field",
       async () => (await appView.page.locator("#report-text").inputValue()) === "作業完了、異常なしOK",
     );
+    device.app.host.snackBars.hideCurrent();
+    await display.locator(".snack-bar").waitFor({ state: "detached" });
     await display.keyboard.press("Enter");
     await waitFor("the report at the demo server", async () => {
       const reports: string[] = await appView.page
