@@ -34,7 +34,8 @@ export async function prepareChromiumWorkDirectory(directory?: string): Promise<
   } else {
     root = directory;
     await refuseLiveProfile(root);
-    await rm(root, { recursive: true, force: true });
+    // Helpers of a killed browser may still be writing there for a moment.
+    await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     await mkdir(root, { recursive: true, mode: 0o700 });
   }
   const bin = join(root, "bin");
@@ -42,7 +43,7 @@ export async function prepareChromiumWorkDirectory(directory?: string): Promise<
   return {
     profile: join(root, "profile"),
     bin,
-    remove: () => rm(root, { recursive: true, force: true }),
+    remove: () => rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
 
