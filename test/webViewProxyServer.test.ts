@@ -147,21 +147,29 @@ describe("WebViewProxyServer lifecycle", () => {
 });
 
 describe("WebViewProxyServer session cookies", () => {
-  it("restores the snapshot's cookies for 8 hours when its expiry has passed, leaving out empty values", async () => {
+  it("restores a snapshot without expiry for 8 hours, leaving out empty values, and an expired one not at all", async () => {
     const clock = new ManualClock(Date.UTC(2026, 5, 1, 9));
     makeFacade(clock);
     await facade.ensureStarted(upstream.origin);
     const pageUrl = `${upstream.origin.origin}/app/work.html`;
-    const snapshot = new SessionAuthSnapshot({
+    const lasting = new SessionAuthSnapshot({
       cookieHeader: "JSESSIONID=abc123; lang=ja; x=",
       jsessionId: "abc123",
-      expiresAt: new Date(Date.UTC(2026, 4, 31)),
     });
-    await facade.syncAuthSnapshot(snapshot, upstream.origin);
+    await facade.syncAuthSnapshot(lasting, upstream.origin);
     expect(await facade.getCookieHeaderForUrl(pageUrl)).toBe("JSESSIONID=abc123; lang=ja");
     await clock.advance(8 * 3600_000 - 60_000);
     expect(await facade.getCookieHeaderForUrl(pageUrl)).toBe("JSESSIONID=abc123; lang=ja");
     await clock.advance(120_000);
+    expect(await facade.getCookieHeaderForUrl(pageUrl)).toBeUndefined();
+
+    await facade.syncAuthSnapshot(lasting, upstream.origin);
+    const expired = new SessionAuthSnapshot({
+      cookieHeader: "JSESSIONID=old; lang=ja",
+      jsessionId: "old",
+      expiresAt: new Date(clock.now().getTime() - 60_000),
+    });
+    await facade.syncAuthSnapshot(expired, upstream.origin);
     expect(await facade.getCookieHeaderForUrl(pageUrl)).toBeUndefined();
   });
 
