@@ -100,6 +100,21 @@ describe("the desktop device, from the first start to a verified company code", 
     );
   }
 
+  /** Types as an input method does in the display's focused element: a composition, then its commit. */
+  async function composeThenCommit(steps: readonly string[], committed: string): Promise<void> {
+    const displayCdp = await display.context().newCDPSession(display);
+    for (const composing of steps) {
+      await displayCdp.send("Input.imeSetComposition", {
+        text: composing,
+        selectionStart: composing.length,
+        selectionEnd: composing.length,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 80));
+    }
+    await displayCdp.send("Input.insertText", { text: committed });
+    await displayCdp.detach();
+  }
+
   async function screenshot(name: string): Promise<void> {
     await display.screenshot({
       path: join(screensDirectory, `${name}.png`),
@@ -150,10 +165,12 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.getByRole("button", { name: "確認", exact: true }).click();
     await display.getByText("企業コードが正しくありません").waitFor();
 
-    // "demo", typed key by key as a person does, is accepted and opens its web application.
+    // "demo", typed key by key as a person does (the end through the input method, as a Japanese
+    // keyboard gives it), is accepted and opens its web application.
     await field.fill("");
     await field.click();
-    await display.keyboard.type("demo", { delay: 150 });
+    await display.keyboard.type("de", { delay: 150 });
+    await composeThenCommit(["ｍ", "ｍｏ"], "mo");
     await waitFor(
       "the field holding the code",
       () => topNode((node) => node.kind === "textField")?.text === "demo",
@@ -196,16 +213,7 @@ describe("the desktop device, from the first start to a verified company code", 
 
     // Japanese text reaches the page whole: composed with an input method, typed, pasted, keys.
     await clickAt("#report-text");
-    const displayCdp = await display.context().newCDPSession(display);
-    for (const composing of ["さ", "さぎょ", "さぎょう"]) {
-      await displayCdp.send("Input.imeSetComposition", {
-        text: composing,
-        selectionStart: composing.length,
-        selectionEnd: composing.length,
-      });
-      await new Promise((resolve) => setTimeout(resolve, 80));
-    }
-    await displayCdp.send("Input.insertText", { text: "作業" });
+    await composeThenCommit(["さ", "さぎょ", "さぎょう"], "作業");
     await display.keyboard.type("完了", { delay: 120 });
     // A snack bar that comes up meanwhile does not take the keys.
     device.app.host.snackBars.show({ message: "下書きを保存しました" });
