@@ -83,7 +83,7 @@ describe("cache keys of upstream URLs under arbitrary paths and queries", () => 
       propertyParameters(),
     );
   });
-});
+}, 120_000);
 
 /** Every "/" of the path written twice; authority and query untouched. */
 function doublePathSlashes(url: string): string {

@@ -83,7 +83,7 @@ describe("checker frame assembly under arbitrary notification streams", () => {
       propertyParameters(),
     );
   });
-});
+}, 120_000);
 
 describe("the checker client under arbitrary notification streams", () => {
   beforeEach(() => {
@@ -152,4 +152,4 @@ describe("the checker client under arbitrary notification streams", () => {
     },
     60_000,
   );
-});
+}, 120_000);

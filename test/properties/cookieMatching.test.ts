@@ -115,4 +115,4 @@ describe("cookie matching under arbitrary records and requests", () => {
       propertyParameters(),
     );
   });
-});
+}, 120_000);

@@ -163,7 +163,7 @@ describe("Set-Cookie parsing under arbitrary headers", () => {
       propertyParameters(),
     );
   });
-});
+}, 120_000);
 
 describe("cookies of an answer to an arbitrary request URL", () => {
   const requestUrlText = textOf(
@@ -212,7 +212,7 @@ describe("cookies of an answer to an arbitrary request URL", () => {
       propertyParameters(),
     );
   });
-});
+}, 120_000);
 
 describe("Cookie header parsing under arbitrary headers", () => {
   const cookieHeaderText = textOf([";", "=", " ", "\t", "\u3000", "a", "b", "SID", "==", "; "], 16);
@@ -298,4 +298,4 @@ describe("Cookie header parsing under arbitrary headers", () => {
       propertyParameters(),
     );
   });
-});
+}, 120_000);

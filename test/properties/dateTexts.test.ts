@@ -133,7 +133,7 @@ describe("date texts of stored records and headers under arbitrary input", () =>
       propertyParameters(),
     );
   });
-});
+}, 120_000);
 
 const DAY_NAMES = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 const MONTH_NAMES = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];

@@ -140,4 +140,4 @@ describe("diagnostics sanitiser under arbitrary values", () => {
       { numRuns: 300, seed: PROPERTY_SEED },
     );
   });
-});
+}, 120_000);

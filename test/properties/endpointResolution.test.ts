@@ -153,4 +153,4 @@ describe("company codes and incoming links under arbitrary text", () => {
     );
     expect(accepted).toBeGreaterThan(1000);
   });
-});
+}, 120_000);

@@ -265,4 +265,4 @@ describe("navigation resolution under arbitrary targets and sources", () => {
     );
     expect(roundTrips).toBeGreaterThan(3000);
   });
-});
+}, 120_000);

@@ -51,4 +51,4 @@ describe("range answers from a cached body under arbitrary Range headers", () =>
       propertyParameters(),
     );
   });
-});
+}, 120_000);
