@@ -60,10 +60,10 @@ it("gives the page in the phone a DevTools address on loopback, shown in the pan
   });
   const shown = await new Promise<DeveloperState>((resolve, reject) => {
     panel.on("message", (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as { type: string; state?: DeveloperState };
+      const message = JSON.parse(data.toString()) as { type: string; state: DeveloperState };
       // The phone shows its newest web view.
       const newest = device.devTools?.pages.at(-1)?.url;
-      if (message.type === "developer" && message.state?.devToolsUrl === newest) resolve(message.state);
+      if (message.type === "developer" && message.state.devToolsUrl === newest) resolve(message.state);
     });
     panel.once("error", reject);
   });

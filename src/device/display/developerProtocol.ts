@@ -1,5 +1,7 @@
 // The device panel's developer part: DevTools and the proxy view, as messages of the display's socket.
 
+import type { CookieSummary } from "../../proxy/cookies/cookieJar.ts";
+import type { CacheEntrySummary } from "../../proxy/models/cacheEntry.ts";
 import type { DroppedRequestSummary } from "../../proxy/models/droppedRequest.ts";
 import type { QueuedRequestSummary } from "../../proxy/models/queuedRequest.ts";
 
@@ -22,6 +24,9 @@ export interface DeveloperState {
     readonly online: boolean;
     readonly queued: readonly QueuedRequestSummary[];
     readonly dropped: readonly DroppedRequestSummary[];
+    readonly cache: readonly CacheEntrySummary[];
+    /** The jar's cookies: names, domains and paths, never values. */
+    readonly cookies: readonly Pick<CookieSummary, "name" | "domain" | "path" | "expiresAt">[];
   } | null;
 }
 

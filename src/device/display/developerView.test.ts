@@ -14,12 +14,13 @@ afterEach(async () => {
   await upstream?.close();
 });
 
-it("shows a proxy's events, its queued and dropped writes, and drains and clears the cache on command", async () => {
+it("shows a proxy's events, writes, cache entries and cookie names, and drains and clears the cache on command", async () => {
   upstream = await Upstream.start();
   let reportAccepted = false;
   upstream.handler = (request, _body, response) => {
     if (request.url === "/page") {
       response.setHeader("content-type", "text/html");
+      response.setHeader("set-cookie", "sid=secret-value-4711; Path=/; HttpOnly");
       response.end("<p>page</p>");
       return;
     }
@@ -35,6 +36,14 @@ it("shows a proxy's events, its queued and dropped writes, and drains and clears
   await harness.start({ origin: upstream.origin, retryBackoffSeconds: [0] });
   await expect.poll(() => view!.state.proxy?.port).toBe(harness.port);
   expect((await harness.send("GET", "/page")).status).toBe(200);
+  await expect
+    .poll(() => view!.state.proxy?.cache.map((entry) => [entry.url, entry.statusCode, entry.sizeBytes]))
+    .toEqual([[`${upstream.origin}/page`, 200, 11]]);
+  expect(view.state.proxy?.cookies).toEqual([
+    { name: "sid", domain: "127.0.0.1", path: "/", expiresAt: null },
+  ]);
+  // Names and domains only: a value never reaches the panel.
+  expect(JSON.stringify(view.state)).not.toContain("secret-value-4711");
 
   harness.connectivity.report("none");
   for (const path of ["/rejected", "/report"]) await harness.send("POST", path, { body: "text" });
@@ -66,6 +75,7 @@ it("shows a proxy's events, its queued and dropped writes, and drains and clears
   );
 
   await view.apply({ kind: "clearCache" });
+  await expect.poll(() => view!.state.proxy?.cache).toEqual([]);
   harness.connectivity.report("none");
   const hits = seen().filter((type) => type === String(ProxyEventType.cacheHit)).length;
   // Offline without an entry the proxy answers its offline page.

@@ -1,4 +1,4 @@
-import { ProxyEventType, type ProxyEvent } from "../../proxy/models/proxyEvent.ts";
+import type { ProxyEvent } from "../../proxy/models/proxyEvent.ts";
 import type { OfflineWebProxy } from "../../proxy/offlineWebProxy.ts";
 import type { DeveloperCommand, DeveloperState, ProxyViewEvent } from "./developerProtocol.ts";
 
@@ -11,26 +11,16 @@ export type ViewedProxy = Pick<
   | "port"
   | "listQueuedRequests"
   | "listDroppedRequests"
+  | "listCacheEntries"
+  | "listCookies"
   | "clearCache"
   | "drainQueue"
 >;
 
 const EVENT_LENGTH = 300;
-/** Lists are read again this long after the last event that may change them. */
+/** Lists are read again this long after the last event. */
 const RELIST_DELAY_MS = 250;
 const DETAIL_LENGTH = 160;
-
-/** Events after which the queued and dropped writes are listed again. */
-const QUEUE_EVENTS: ReadonlySet<string> = new Set([
-  ProxyEventType.serverStarted,
-  ProxyEventType.serverStopped,
-  ProxyEventType.requestQueued,
-  ProxyEventType.queueDrained,
-  ProxyEventType.requestDropped,
-  ProxyEventType.queueRetryScheduled,
-  ProxyEventType.networkOnline,
-  ProxyEventType.networkOffline,
-]);
 
 /** Data too long and the same on every request, which would hide the rest. */
 const LEFT_OUT: ReadonlySet<string> = new Set(["userAgent", "proxyRequestUrl"]);
@@ -120,7 +110,8 @@ export class DeveloperView {
     if (this.eventEntries.length > EVENT_LENGTH)
       this.eventEntries.splice(0, this.eventEntries.length - EVENT_LENGTH);
     for (const listener of [...this.eventListeners]) listener(entry);
-    if (QUEUE_EVENTS.has(event.type)) this.scheduleRelist(RELIST_DELAY_MS);
+    // Any request may change the cache or the jar, and any write event the queue.
+    this.scheduleRelist(RELIST_DELAY_MS);
   }
 
   private scheduleRelist(delayMs: number): void {
@@ -137,11 +128,14 @@ export class DeveloperView {
     let proxy: DeveloperState["proxy"] = null;
     if (running && port !== undefined) {
       // A proxy that stops meanwhile has nothing to list.
-      const [queued, dropped] = await Promise.all([
+      const [queued, dropped, cache, jar] = await Promise.all([
         running.proxy.listQueuedRequests().catch(() => []),
         running.proxy.listDroppedRequests().catch(() => []),
+        running.proxy.listCacheEntries().catch(() => []),
+        running.proxy.listCookies().catch(() => []),
       ]);
-      proxy = { port, online: running.proxy.isOnline, queued, dropped };
+      const cookies = jar.map(({ name, domain, path, expiresAt }) => ({ name, domain, path, expiresAt }));
+      proxy = { port, online: running.proxy.isOnline, queued, dropped, cache, cookies };
     }
     this.current = { ...this.current, proxy };
     this.stateChanged();

@@ -50,6 +50,8 @@ export class DeveloperPanel {
   ]);
   private readonly queued = make("div");
   private readonly dropped = make("div");
+  private readonly cache = make("div");
+  private readonly cookies = make("div");
   private readonly buttons: HTMLButtonElement[];
 
   constructor(command: (command: DeveloperCommand) => void) {
@@ -70,6 +72,10 @@ export class DeveloperPanel {
       this.queued,
       make("h3", { textContent: "破棄された書き込み (dropped)" }),
       this.dropped,
+      make("h3", { textContent: "キャッシュ" }),
+      this.cache,
+      make("h3", { textContent: "クッキー (名前とドメインのみ)" }),
+      this.cookies,
     ]);
     const style = document.createElement("style");
     style.textContent = styles;
@@ -112,6 +118,32 @@ export class DeveloperPanel {
           [write.dropReason, write.statusCode > 0 ? `HTTP ${write.statusCode}` : "", write.errorMessage]
             .filter((part) => part !== "")
             .join(" — "),
+        ]),
+      ),
+    );
+    this.showStores(proxy);
+  }
+
+  private showStores(proxy: DeveloperState["proxy"]): void {
+    this.cache.replaceChildren(
+      table(
+        ["URL", "status", "expiry", "size"],
+        (proxy?.cache ?? []).map((entry) => [
+          entry.url ?? `(${entry.key})`,
+          `${entry.statusCode} ${entry.status}`,
+          timeText(entry.expiresAt),
+          `${entry.sizeBytes.toLocaleString("ja-JP")} B`,
+        ]),
+      ),
+    );
+    this.cookies.replaceChildren(
+      table(
+        ["name", "domain", "path", "expiry"],
+        (proxy?.cookies ?? []).map((cookie) => [
+          cookie.name,
+          cookie.domain,
+          cookie.path,
+          cookie.expiresAt === null ? "セッション" : timeText(cookie.expiresAt),
         ]),
       ),
     );
