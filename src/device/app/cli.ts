@@ -32,6 +32,23 @@ const device = await startDevice(options).catch((error: unknown) => {
   else console.error(error);
   process.exit(1);
 });
+// Ctrl-C is taken before the address is shown, as whoever reads it may stop the device at once.
+let stopping = false;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: stopping…`);
+  device.stop().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
+process.on("SIGHUP", stop);
 if (device.demo) {
   console.log(
     `Demo company server: https://demo.orilune.localhost (127.0.0.1:${device.demo.port}), company code "demo"`,
@@ -54,20 +71,3 @@ if (device.devTools) {
     }
   });
 }
-
-let stopping = false;
-const stop = (signal: NodeJS.Signals) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`\n${signal}: stopping…`);
-  device.stop().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
-process.on("SIGHUP", stop);
