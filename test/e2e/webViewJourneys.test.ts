@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -373,7 +373,11 @@ describe("journeys in Chromium against the demo company server", () => {
     await page.click("#show-error");
     expect(await page.textContent("#dialog")).toContain("予期しないエラーが発生しました");
     const logPath = join(directory, "data", "support", "webview_diagnostics.log");
-    await app.harness.waitFor(() => existsSync(logPath), 5000);
+    // The log's file appears before its first line is written out.
+    await app.harness.waitFor(
+      () => existsSync(logPath) && readFileSync(logPath, "utf8").endsWith("\n"),
+      5000,
+    );
     const entry = JSON.parse((await readFile(logPath, "utf8")).trim().split("\n").at(-1)!) as Record<
       string,
       unknown
