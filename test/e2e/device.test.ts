@@ -324,7 +324,8 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.keyboard.type("0.1x5", { delay: 150 });
     const ok = display.getByRole("button", { name: "OK", exact: true });
     await waitFor("OK enabled", () => ok.isEnabled());
-    expect(await valueField.inputValue()).toBe("0.15");
+    // On a loaded machine the app may draw back an earlier text first; the field ends with all keys.
+    await waitFor("the whole value in the field", async () => (await valueField.inputValue()) === "0.15");
     await ok.click();
     await waitFor(
       "the value handed to the page",
