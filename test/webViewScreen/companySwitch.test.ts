@@ -89,6 +89,9 @@ describe("a company switch by incoming link", () => {
     const demoView = await f.webView();
     let releaseZoom!: () => void;
     demoView.setTextZoom = () => new Promise((resolve) => (releaseZoom = resolve));
+    let handling: Promise<void> | undefined;
+    const handleLoadStop = demoScreen["handleLoadStop"].bind(demoScreen);
+    demoScreen["handleLoadStop"] = (...args) => (handling = handleLoadStop(...args));
     // The start page finished loading; its handling waits for the text zoom.
     demoView.finishLoad(demoScreen.displayUrl);
 
@@ -98,7 +101,7 @@ describe("a company switch by incoming link", () => {
     await f.logIn(acmeScreen, "tanaka");
     const before = traces(f);
     releaseZoom();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await handling;
     await f.harness.settle();
     expect(traces(f)).toBe(before);
     expect(f.debugLog.lines).not.toContain("セッションタイムアウト検知: CookieとURLを削除");
@@ -157,7 +160,8 @@ describe("the company code screen", () => {
     const f = await mount({ preferences: CONSENTED, httpClient: http });
     await f.harness.waitFor(() => f.harness.screens.at(-1) instanceof CompanyCodeInputScreen);
     await f.harness.enterText({ key: "companyCode" }, "acme");
-    void f.harness.tap({ text: "確認" });
+    const codeScreen = f.harness.screens.at(-1) as CompanyCodeInputScreen;
+    const verifying = codeScreen.validateAndSaveCompanyCode();
     await f.harness.waitFor(() => http.requests.length === 1);
 
     f.appLinks.deliver(`${DEMO}/app/work.html`);
@@ -166,7 +170,7 @@ describe("the company code screen", () => {
     await f.logIn(demoScreen, "yamada");
     const before = traces(f);
     http.release(200);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await verifying;
     await f.harness.settle();
     expect(f.preferences.values.get("company_code")).toBe("demo");
     expect(traces(f)).toBe(before);
