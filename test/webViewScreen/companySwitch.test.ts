@@ -40,6 +40,14 @@ afterEach(async () => {
   app = undefined;
 });
 
+/** The upstream URLs of `origin` in the cache of the app's running proxy. */
+async function cachedUrls(f: DemoAppFixture, origin: string): Promise<(string | null)[]> {
+  const running = f.proxies.find((proxy) => proxy.isRunning)!;
+  return (await running.listCacheEntries())
+    .map((entry) => entry.url)
+    .filter((url) => url?.startsWith(origin));
+}
+
 /** Everything of the session the app keeps outside its proxy, as text. */
 function traces(f: DemoAppFixture): string {
   return JSON.stringify({
@@ -57,6 +65,8 @@ describe("a company switch by incoming link", () => {
     await f.logIn(demoScreen, "yamada");
     const [demoSession] = [...demo.state.sessions].find(([, s]) => s.user === "yamada")!;
     expect(traces(f)).toContain(demoSession);
+    expect((await f.fetchThroughProxy(demoScreen, "/app/work.html")).status).toBe(200);
+    expect(await cachedUrls(f, DEMO)).toContain(`${DEMO}/app/work.html`);
 
     f.appLinks.deliver(`${ACME}/app/work.html`);
     await f.harness.waitFor(() => f.harness.screens.at(-1) !== demoScreen);
@@ -81,6 +91,7 @@ describe("a company switch by incoming link", () => {
 
     await f.dispose();
     expect(await f.storedJarHeader(`${DEMO}/app/work.html`)).toBeUndefined();
+    expect((await f.storedCacheUrls(DEMO)).filter((url) => url?.startsWith(DEMO))).toEqual([]);
   });
 
   it("a web view screen gone while it handles a finished load clears nothing of the next screen's session", async () => {
@@ -105,6 +116,26 @@ describe("a company switch by incoming link", () => {
     await f.harness.settle();
     expect(traces(f)).toBe(before);
     expect(f.debugLog.lines).not.toContain("セッションタイムアウト検知: CookieとURLを削除");
+  });
+});
+
+describe("the end of a session", () => {
+  it("takes the user's cached pages with it", async () => {
+    const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
+    const screen = await f.webViewScreen();
+    const view = await f.webView();
+    await f.logIn(screen, "yamada");
+    expect(await (await f.fetchThroughProxy(screen, "/app/work.html")).text()).toContain("yamada");
+    expect(await cachedUrls(f, DEMO)).toContain(`${DEMO}/app/work.html`);
+
+    // The server shows its start page: the session has ended.
+    view.finishLoad(new URL("/app/index.html", screen.displayUrl).href, {
+      failed: false,
+      fromNetwork: true,
+      responseHeaders: {},
+    });
+    await f.harness.waitFor(() => f.debugLog.lines.includes("セッションタイムアウト検知: CookieとURLを削除"));
+    expect(await cachedUrls(f, DEMO)).toEqual([]);
   });
 });
 

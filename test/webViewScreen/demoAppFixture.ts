@@ -79,6 +79,8 @@ export interface DemoAppFixture {
   logIn(screen: WebViewScreen, user: string): Promise<string>;
   /** The header the proxy's stored jar sends to `url`, read by a proxy of its own once the app's have stopped. */
   storedJarHeader(url: string): Promise<string | undefined>;
+  /** The upstream URLs the proxy's stored cache holds for `origin`'s server, read likewise. */
+  storedCacheUrls(origin: string): Promise<(string | null)[]>;
   /** Ends the app and waits until its proxies have stopped. */
   dispose(): Promise<void>;
 }
@@ -169,6 +171,18 @@ export async function mountDemoApp(
       headers: { ...(init.headers as Record<string, string> | undefined), cookie: access },
     });
   };
+  const readStoredProxy = async <T>(
+    url: string,
+    read: (reader: OfflineWebProxy) => Promise<T>,
+  ): Promise<T> => {
+    const reader = context.createOfflineWebProxy();
+    await reader.start(buildProxyConfig(new URL(new URL(url).origin)));
+    try {
+      return await read(reader);
+    } finally {
+      await reader.stop();
+    }
+  };
   return {
     harness,
     context,
@@ -200,15 +214,9 @@ export async function mountDemoApp(
       await harness.waitFor(stored, 5000).catch(() => undefined);
       return session;
     },
-    storedJarHeader: async (url) => {
-      const reader = context.createOfflineWebProxy();
-      await reader.start(buildProxyConfig(new URL(new URL(url).origin)));
-      try {
-        return await reader.getCookieHeaderForUrl(url);
-      } finally {
-        await reader.stop();
-      }
-    },
+    storedJarHeader: (url) => readStoredProxy(url, (reader) => reader.getCookieHeaderForUrl(url)),
+    storedCacheUrls: (origin) =>
+      readStoredProxy(origin, async (reader) => (await reader.listCacheEntries()).map((entry) => entry.url)),
     dispose: async () => {
       harness.dispose();
       const deadline = Date.now() + 10_000;
