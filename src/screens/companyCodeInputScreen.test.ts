@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOrCreateDemoCertificate, type DemoCertificate } from "../../demo/tls.ts";
 import type { ServiceHosts } from "../app/serviceHosts.ts";
 import { UndiciHttpClient } from "../device/node/undiciHttpClient.ts";
-import type { HttpClient, HttpRequest, HttpResponse } from "../platform/httpClient.ts";
 import { UiHarness } from "../ui/testing/uiHarness.ts";
 import type { ButtonNode, TextFieldNode } from "../ui/viewNode.ts";
+import { HeldHttpClient } from "../../test/support/heldHttpClient.ts";
 import { RecordedScreen } from "../../test/support/recordedScreen.ts";
 import { makeTempDir, removeTempDir } from "../../test/support/tempDir.ts";
 import { makeTestAppContext, TEST_PRIVACY_POLICY_URL } from "../../test/support/testAppContext.ts";
@@ -48,21 +48,6 @@ async function mount(given: Given = {}, onRoute: () => void = () => {}) {
   const errorText = () =>
     shownRoute() ? undefined : harness.node<TextFieldNode>({ key: "companyCode" }).errorText;
   return { harness, screen, doubles, shownRoute, fieldText, errorText };
-}
-
-/** An HTTP client whose answers the test releases one by one. */
-class HeldHttpClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  readonly #held: ((answer: HttpResponse) => void)[] = [];
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return new Promise((resolve) => this.#held.push(resolve));
-  }
-
-  release(status: number): void {
-    this.#held.shift()?.({ status, headers: {}, body: new Uint8Array() });
-  }
 }
 
 describe("CompanyCodeInputScreen against loopback status servers", () => {

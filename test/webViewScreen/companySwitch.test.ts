@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/httpClient.ts";
 import { CompanyCodeInputScreen } from "../../src/screens/companyCodeInputScreen.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
+import { HeldHttpClient } from "../support/heldHttpClient.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
 import {
   companyBase,
@@ -169,21 +169,6 @@ describe("the page's bridge", () => {
     expect(f.debugLog.lines.filter((line) => line.startsWith("LocationService: 位置情報送信中"))).toEqual([]);
   });
 });
-
-/** An HTTP client whose answers the test releases. */
-class HeldHttpClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  readonly #held: ((answer: HttpResponse) => void)[] = [];
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return new Promise((resolve) => this.#held.push(resolve));
-  }
-
-  release(status: number): void {
-    this.#held.shift()?.({ status, headers: {}, body: new Uint8Array() });
-  }
-}
 
 describe("the company code screen", () => {
   it("stores nothing when a link replaced it while its status check ran", async () => {
