@@ -45,6 +45,20 @@ function isStoredMap(value: StoredValue | undefined): value is StoredMap {
   );
 }
 
+/** The box's map values in key order, passing over those that cannot be read (listings only). */
+async function* readableMaps(box: KeyValueBox): AsyncGenerator<[string, StoredMap]> {
+  for (const key of await box.keys()) {
+    let value: StoredValue | undefined;
+    try {
+      value = await box.get(key);
+    } catch (failure) {
+      if (failure instanceof UnreadableStoredValueError) continue;
+      throw failure;
+    }
+    if (isStoredMap(value)) yield [key, value];
+  }
+}
+
 function textOf(value: StoredValue | undefined, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
@@ -179,17 +193,8 @@ export class RequestQueue {
 
   /** The queued writes, oldest first. Throws StateError while the queue is not open. */
   async listQueuedRequests(): Promise<QueuedRequestSummary[]> {
-    const box = this.openBox(this.queueBox);
     const summaries: QueuedRequestSummary[] = [];
-    for (const key of await box.keys()) {
-      let entry: StoredValue | undefined;
-      try {
-        entry = await box.get(key);
-      } catch (failure) {
-        if (failure instanceof UnreadableStoredValueError) continue;
-        throw failure;
-      }
-      if (!isStoredMap(entry)) continue;
+    for await (const [key, entry] of readableMaps(this.openBox(this.queueBox))) {
       summaries.push({
         id: key,
         method: textOf(entry["method"], ""),
@@ -206,17 +211,8 @@ export class RequestQueue {
 
   /** The dropped writes, oldest first. Throws StateError while the store is not open. */
   async listDroppedRequests(): Promise<DroppedRequestSummary[]> {
-    const box = this.openBox(this.droppedBox);
     const summaries: DroppedRequestSummary[] = [];
-    for (const key of await box.keys()) {
-      let record: StoredValue | undefined;
-      try {
-        record = await box.get(key);
-      } catch (failure) {
-        if (failure instanceof UnreadableStoredValueError) continue;
-        throw failure;
-      }
-      if (!isStoredMap(record)) continue;
+    for await (const [key, record] of readableMaps(this.openBox(this.droppedBox))) {
       summaries.push({
         id: key,
         method: textOf(record["method"], ""),
