@@ -6,6 +6,8 @@ import { runKillTrials, type KillTrialFigures } from "./killTrials.ts";
 const TRIALS = Number(process.env["SOAK_KILL_TRIALS"] ?? 6);
 const STOP_TRIALS = Number(process.env["SOAK_STOP_TRIALS"] ?? 4);
 const SEED = Number(process.env["SOAK_SEED"] ?? 9);
+// Budgets: a trial (a proxy process started, worked and stopped) takes 2-5 s alone and up to 9 s on a
+// loaded machine.
 
 const tempDir = useTempDir();
 
@@ -33,7 +35,7 @@ it(
     console.log(`kill trials: ${JSON.stringify(figures)}`);
     expectNothingLostOrDoubled(figures, TRIALS);
   },
-  30_000 + TRIALS * 8_000,
+  30_000 + TRIALS * 15_000,
 );
 
 it(
@@ -48,5 +50,5 @@ it(
     console.log(`SIGTERM trials: ${JSON.stringify(figures)}`);
     expectNothingLostOrDoubled(figures, STOP_TRIALS);
   },
-  30_000 + STOP_TRIALS * 14_000,
+  30_000 + STOP_TRIALS * 20_000,
 );
