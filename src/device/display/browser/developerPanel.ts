@@ -3,18 +3,9 @@
 
 import type { DeveloperCommand, DeveloperState, ProxyViewEvent } from "../developerProtocol.ts";
 import styles from "./developerPanel.css";
+import { makeWith as make } from "./elements.ts";
 
 const EVENT_LIMIT = 300;
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  properties: Partial<HTMLElementTagNameMap[K]> = {},
-  children: (Node | string)[] = [],
-): HTMLElementTagNameMap[K] {
-  const element = Object.assign(document.createElement(tag), properties);
-  element.append(...children);
-  return element;
-}
 
 function timeText(time: string | number): string {
   const date = new Date(time);

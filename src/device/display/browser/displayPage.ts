@@ -8,6 +8,7 @@ import type { ClientMessage, ServerMessage } from "../displayProtocol.ts";
 import { DISPLAY_FILE_PATH, DISPLAY_SOCKET_PATH } from "../displayProtocol.ts";
 import styles from "./display.css";
 import { DeveloperPanel } from "./developerPanel.ts";
+import { make } from "./elements.ts";
 import { PanelView } from "./panelView.ts";
 import { PhoneSystem } from "./phoneSystem.ts";
 import { placeChildren } from "./placeChildren.ts";
@@ -18,17 +19,6 @@ const TOKEN = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
 
 const TO_BACKGROUND: readonly AppLifecycleState[] = ["inactive", "hidden", "paused"];
 const TO_FOREGROUND: readonly AppLifecycleState[] = ["hidden", "inactive", "resumed"];
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  textContent = "",
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  element.className = className;
-  element.textContent = textContent;
-  return element;
-}
 
 class DisplayPage {
   private socket: WebSocket | undefined;

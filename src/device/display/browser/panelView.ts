@@ -2,6 +2,7 @@
 
 import type { FeedEntry, FeedKind, PanelCommand, PanelState } from "../displayProtocol.ts";
 import { FALC31_SCENARIOS, LOCATION_PERMISSIONS, PERMISSION_STATUSES } from "../displayProtocol.ts";
+import { makeWith as make } from "./elements.ts";
 
 export interface PanelHooks {
   readonly command: (command: PanelCommand) => void;
@@ -12,16 +13,6 @@ export interface PanelHooks {
 const FEED_LIMIT = 300;
 const COLOUR_CODES = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
 const TEXT_SCALES = [0.85, 1, 1.15, 1.3, 1.5, 2];
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  properties: Partial<HTMLElementTagNameMap[K]> = {},
-  children: (Node | string)[] = [],
-): HTMLElementTagNameMap[K] {
-  const element = Object.assign(document.createElement(tag), properties);
-  element.append(...children);
-  return element;
-}
 
 function line(label: string, ...controls: (Node | string)[]): HTMLElement {
   return make("label", { className: "line" }, [make("span", { textContent: label }), ...controls]);

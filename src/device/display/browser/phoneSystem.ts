@@ -2,6 +2,7 @@
 // notification shade, and the notice that the app is gone.
 
 import type { PanelCommand, PanelState } from "../displayProtocol.ts";
+import { make } from "./elements.ts";
 
 export interface PhoneSystemHooks {
   readonly command: (command: PanelCommand) => void;
@@ -14,17 +15,6 @@ const BANNER_MS = 6_000;
 const BANNER_RECENT_MS = 10_000;
 
 type StandingNotification = PanelState["standingNotifications"][number];
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  textContent = "",
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  element.className = className;
-  element.textContent = textContent;
-  return element;
-}
 
 export class PhoneSystem {
   /** Lies over the whole phone screen; only what it shows takes clicks. */
