@@ -165,8 +165,13 @@ interface RunningProxy {
   readonly address: string;
   /** The access cookie the printed entry address set, sent with every request; none when it printed a bare address. */
   readonly accessCookie: string | undefined;
+  /** Ids of the writes whose queue entries this proxy has sent and deleted (its "queueDrained" events). */
+  readonly drainedWrites: ReadonlySet<string>;
   readonly exited: Promise<void>;
 }
+
+/** The id a write was sent with, the last segment of its URL (`/save/<id>`, `/save/slow-<id>`). */
+const writeIdOf = (url: string): string => url.slice(url.lastIndexOf("/") + 1).replace(/^slow-/, "");
 
 async function startProxy(
   origin: string,
@@ -194,9 +199,17 @@ async function startProxy(
     if (stderr.length < 2_000) stderr += chunk.toString();
   });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const drainedWrites = new Set<string>();
   const printed = await new Promise<string | undefined>((resolve) => {
     const lines = createInterface({ input: child.stdout });
-    lines.once("line", resolve);
+    // The address comes first; every later line is one of the proxy's events, as JSON.
+    lines.once("line", (address) => {
+      resolve(address);
+      lines.on("line", (line) => {
+        if (!line.includes('"queueDrained"')) return;
+        drainedWrites.add(writeIdOf((JSON.parse(line) as { url: string }).url));
+      });
+    });
     void exited.then(() => resolve(undefined));
   });
   child.stdout.resume();
@@ -215,7 +228,7 @@ async function startProxy(
     const setCookie = answer.headers["set-cookie"];
     accessCookie = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(";")[0];
   }
-  return { child, address: entry.origin, accessCookie, exited };
+  return { child, address: entry.origin, accessCookie, drainedWrites, exited };
 }
 
 interface StoreState {
@@ -426,18 +439,23 @@ export async function runKillTrials(options: {
 
     // A last run online drains the rest; then nothing may remain and nothing may be lost.
     upstream.holdsSlowWrites = false;
+    const leftQueued = [...(await readStores(options.dataDirectory)).queuedIds];
     const proxy = await startProxy(upstream.origin, options.dataDirectory, client, (stderr) =>
       figures.restartFailures.push(stderr),
     );
     if (proxy === undefined) figures.failedRestarts++;
     else {
       proxy.child.stdin.write("offline\nonline\n");
+      // A stop cuts off a send still waiting for its answer, and that entry stays queued: so the stop
+      // waits until the proxy has deleted every entry left, not only until the upstream has them.
       const deadline = Date.now() + 20_000;
-      while (Date.now() < deadline && [...answeredQueued].some((id) => !upstream.applications.has(id))) {
+      while (
+        Date.now() < deadline &&
+        ([...answeredQueued].some((id) => !upstream.applications.has(id)) ||
+          leftQueued.some((id) => !proxy.drainedWrites.has(id)))
+      ) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      // Let the last removal land before the stop.
-      await new Promise((resolve) => setTimeout(resolve, 100));
       proxy.child.kill("SIGTERM");
       await proxy.exited;
     }
