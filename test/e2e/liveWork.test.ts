@@ -1,5 +1,4 @@
 import { join } from "node:path";
-import { Agent } from "undici";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startDemoServer, type RunningDemoServer } from "../../demo/demoServer.ts";
 import { DemoState } from "../../demo/demoState.ts";
@@ -13,11 +12,7 @@ import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage
 import { NodeFileSystem } from "../../src/device/node/nodeFileSystem.ts";
 import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
 import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
-import {
-  createHostMapConnector,
-  UndiciHttpClient,
-  type HostMapOptions,
-} from "../../src/device/node/undiciHttpClient.ts";
+import { UndiciHttpClient, type HostMapOptions } from "../../src/device/node/undiciHttpClient.ts";
 import { SimulatedNotificationSound } from "../../src/device/simulated/simulatedNotificationSound.ts";
 import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
@@ -29,6 +24,7 @@ import { MemoryDebugLog } from "../support/memoryDebugLog.ts";
 import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
 import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
+import { hostMappedUpstream, platformOf } from "../support/testPlatform.ts";
 
 let directory: string;
 let demo: RunningDemoServer;
@@ -55,10 +51,8 @@ afterAll(async () => {
   await removeTempDir(directory);
 });
 
-const OPTIONAL_PORTS: ReadonlySet<string | symbol> = new Set(["assetBundle", "proxyObserver"]);
-
 function platform(clock: ManualClock, debugLog: MemoryDebugLog): AppPlatform {
-  const ports: Partial<AppPlatform> = {
+  return platformOf({
     preferences: new MemoryPreferenceStore(),
     keyValueDatabase: new SqliteKeyValueDatabase(),
     secureKeyStorage: new FileSecureKeyStorage(join(directory, "keys")),
@@ -74,29 +68,8 @@ function platform(clock: ManualClock, debugLog: MemoryDebugLog): AppPlatform {
     geolocation: new FakeGeolocation(),
     urlLauncher: new RecordingUrlLauncher(),
     notificationSound: new SimulatedNotificationSound(clock),
-    proxyUpstream: {
-      createUpstreamDispatcher: (settings) =>
-        new Agent({
-          connections: settings.connections,
-          connect: createHostMapConnector({ ...hostMap, timeout: settings.connectTimeout }),
-        }),
-    },
-  };
-  // Ports these steps do not use fail when a member of theirs is asked for; optional ones are absent.
-  return new Proxy(ports, {
-    get(target, name) {
-      const port = target[name as keyof AppPlatform];
-      if (port !== undefined || OPTIONAL_PORTS.has(name)) return port;
-      return new Proxy(
-        {},
-        {
-          get(_port, member) {
-            throw new Error(`port ${String(name)} is not used here (${String(member)})`);
-          },
-        },
-      );
-    },
-  }) as AppPlatform;
+    proxyUpstream: hostMappedUpstream(hostMap),
+  });
 }
 
 /** Switches the demo's new work as the device panel does, through the demo's control endpoint. */

@@ -2,7 +2,6 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { serve, type ServerType } from "@hono/node-server";
-import { Agent } from "undici";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createDemoCompanyApp } from "../../demo/companyServer.ts";
 import { DemoState } from "../../demo/demoState.ts";
@@ -15,11 +14,7 @@ import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage
 import { NodeFileSystem } from "../../src/device/node/nodeFileSystem.ts";
 import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
 import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
-import {
-  createHostMapConnector,
-  UndiciHttpClient,
-  type HostMapOptions,
-} from "../../src/device/node/undiciHttpClient.ts";
+import { UndiciHttpClient, type HostMapOptions } from "../../src/device/node/undiciHttpClient.ts";
 import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
 import { PROXY_ACCESS_COOKIE_NAME } from "../../src/proxy/pipeline/peerAccess.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
@@ -32,6 +27,7 @@ import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { MemoryDebugLog } from "../support/memoryDebugLog.ts";
 import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
+import { hostMappedUpstream, platformOf } from "../support/testPlatform.ts";
 
 let directory: string;
 let site: ServerType;
@@ -74,7 +70,7 @@ afterAll(async () => {
 });
 
 function platform(clock: ManualClock, debugLog: MemoryDebugLog): AppPlatform {
-  const ports: Partial<AppPlatform> = {
+  return platformOf({
     preferences: new MemoryPreferenceStore(),
     keyValueDatabase: new SqliteKeyValueDatabase(),
     secureKeyStorage: new FileSecureKeyStorage(join(directory, "keys")),
@@ -90,32 +86,9 @@ function platform(clock: ManualClock, debugLog: MemoryDebugLog): AppPlatform {
     geolocation: new FakeGeolocation(),
     urlLauncher: new RecordingUrlLauncher(),
     notificationSound: new SimulatedNotificationSound(clock),
-    proxyUpstream: {
-      createUpstreamDispatcher: (settings) =>
-        new Agent({
-          connections: settings.connections,
-          connect: createHostMapConnector({ ...hostMap, timeout: settings.connectTimeout }),
-        }),
-    },
-  };
-  // Ports these steps do not use fail when a member of theirs is asked for; optional hooks stay absent.
-  return new Proxy(ports, {
-    get(target, name) {
-      const port = target[name as keyof AppPlatform];
-      if (port !== undefined || OPTIONAL_HOOKS.has(name)) return port;
-      return new Proxy(
-        {},
-        {
-          get(_port, member) {
-            throw new Error(`port ${String(name)} is not used here (${String(member)})`);
-          },
-        },
-      );
-    },
-  }) as AppPlatform;
+    proxyUpstream: hostMappedUpstream(hostMap),
+  });
 }
-
-const OPTIONAL_HOOKS = new Set<string | symbol>(["proxyObserver"]);
 
 it("lets only the app's web view use the proxy, and the company's server never sees the access cookie", async () => {
   const clock = new ManualClock(Date.now());

@@ -2,12 +2,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { Agent } from "undici";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDemoServer, type RunningDemoServer } from "../../demo/demoServer.ts";
 import { DemoState } from "../../demo/demoState.ts";
 import { loadOrCreateDemoCertificate } from "../../demo/tls.ts";
-import { AppContext, type AppPlatform } from "../../src/app/appContext.ts";
+import { AppContext } from "../../src/app/appContext.ts";
 import { demoHostRouting, LOCAL_DOMAIN, LOCAL_SERVICE_HOSTS } from "../../src/device/hostMapping.ts";
 import { startChromiumWebViews, type ChromiumWebViews } from "../../src/device/chromium/chromiumWebViews.ts";
 import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
@@ -15,11 +14,7 @@ import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage
 import { NodeFileSystem } from "../../src/device/node/nodeFileSystem.ts";
 import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
 import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
-import {
-  createHostMapConnector,
-  UndiciHttpClient,
-  type HostMapOptions,
-} from "../../src/device/node/undiciHttpClient.ts";
+import { UndiciHttpClient, type HostMapOptions } from "../../src/device/node/undiciHttpClient.ts";
 import { createSimulatedCaptureDevices } from "../../src/device/simulated/simulatedCaptureDevices.ts";
 import { SimulatedNotificationSound } from "../../src/device/simulated/simulatedNotificationSound.ts";
 import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
@@ -37,6 +32,7 @@ import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
 import { SwitchableConnectivity } from "../proxy/proxyHarness.ts";
 import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
+import { hostMappedUpstream, platformOf } from "../support/testPlatform.ts";
 
 const BASE = `https://demo.${LOCAL_DOMAIN}`;
 const MAP_URL = "https://maps.google.com/?q=35.681236,139.767125";
@@ -112,53 +108,30 @@ async function startApp(
   const connectivity = new SwitchableConnectivity();
   const urlLauncher = new RecordingUrlLauncher();
   const keyValueDatabase = new SqliteKeyValueDatabase();
-  const platform = new Proxy(
-    {
-      preferences,
-      keyValueDatabase,
-      ...(options.appLinks === undefined
-        ? {}
-        : { appLinks: options.appLinks, localNotifications: new SimulatedNotificationCentre(clock) }),
-      secureKeyStorage: new FileSecureKeyStorage(join(directory, "keys")),
-      secureRandom: new NodeSecureRandom(),
-      fileSystem: new NodeFileSystem(join(directory, "data")),
-      clock,
-      debugLog,
-      httpClient: new UndiciHttpClient(hostMap),
-      cookieManager: webViews.cookieManager,
-      webViewFactory: webViews.webViewFactory,
-      permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
-      urlLauncher,
-      geolocation: new FakeGeolocation(),
-      cameras: captureDevices.cameras,
-      bleClient: captureDevices.bleClient,
-      bluetoothEnabler: captureDevices.bluetoothEnabler,
-      notificationSound: new SimulatedNotificationSound(clock),
-      connectivity,
-      proxyUpstream: {
-        createUpstreamDispatcher: (settings) =>
-          new Agent({
-            connections: settings.connections,
-            connect: createHostMapConnector({ ...hostMap, timeout: settings.connectTimeout }),
-          }),
-      },
-    } satisfies Partial<AppPlatform>,
-    {
-      get(target, name) {
-        if (name in target) return target[name as keyof typeof target];
-        // Ports the app may go without.
-        if (name === "assetBundle" || name === "proxyObserver") return undefined;
-        return new Proxy(
-          {},
-          {
-            get(_port, member) {
-              throw new Error(`port ${String(name)} is not used in these journeys (${String(member)})`);
-            },
-          },
-        );
-      },
-    },
-  ) as unknown as AppPlatform;
+  const platform = platformOf({
+    preferences,
+    keyValueDatabase,
+    ...(options.appLinks === undefined
+      ? {}
+      : { appLinks: options.appLinks, localNotifications: new SimulatedNotificationCentre(clock) }),
+    secureKeyStorage: new FileSecureKeyStorage(join(directory, "keys")),
+    secureRandom: new NodeSecureRandom(),
+    fileSystem: new NodeFileSystem(join(directory, "data")),
+    clock,
+    debugLog,
+    httpClient: new UndiciHttpClient(hostMap),
+    cookieManager: webViews.cookieManager,
+    webViewFactory: webViews.webViewFactory,
+    permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
+    urlLauncher,
+    geolocation: new FakeGeolocation(),
+    cameras: captureDevices.cameras,
+    bleClient: captureDevices.bleClient,
+    bluetoothEnabler: captureDevices.bluetoothEnabler,
+    notificationSound: new SimulatedNotificationSound(clock),
+    connectivity,
+    proxyUpstream: hostMappedUpstream(hostMap),
+  });
   const context = new (class extends AppContext {
     override createOfflineWebProxy() {
       if (options.proxyFails) throw new Error("no proxy on this run");

@@ -1,16 +1,15 @@
 import { join } from "node:path";
-import { Agent } from "undici";
 import { startDemoServer, type RunningDemoServer } from "../../demo/demoServer.ts";
 import { DemoState } from "../../demo/demoState.ts";
 import { loadOrCreateDemoCertificate } from "../../demo/tls.ts";
-import { AppContext, type AppPlatform } from "../../src/app/appContext.ts";
+import { AppContext } from "../../src/app/appContext.ts";
 import { MyApp } from "../../src/app/myApp.ts";
 import { demoHostRouting, LOCAL_DOMAIN, LOCAL_SERVICE_HOSTS } from "../../src/device/hostMapping.ts";
 import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
 import { NodeFileSystem } from "../../src/device/node/nodeFileSystem.ts";
 import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
 import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
-import { createHostMapConnector, UndiciHttpClient } from "../../src/device/node/undiciHttpClient.ts";
+import { UndiciHttpClient } from "../../src/device/node/undiciHttpClient.ts";
 import { SimulatedNotificationCentre } from "../../src/device/simulated/simulatedNotificationCentre.ts";
 import { SimulatedNotificationSound } from "../../src/device/simulated/simulatedNotificationSound.ts";
 import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
@@ -28,9 +27,7 @@ import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
 import { steadyConnectivity } from "../support/offlineWebProxyFactory.ts";
 import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { ScriptedWebViewFactory, type ScriptedWebView } from "../support/scriptedWebView.ts";
-
-/** Ports the app may go without. */
-const OPTIONAL_PORTS = new Set(["assetBundle", "proxyObserver"]);
+import { hostMappedUpstream, platformOf } from "../support/testPlatform.ts";
 
 export const companyBase = (code: string): string => `https://${code}.${LOCAL_DOMAIN}`;
 
@@ -104,41 +101,26 @@ export async function mountDemoApp(
   const appLinks = new FakeAppLinks();
   const debugLog = new MemoryDebugLog();
   const hostMap = demo.routing.httpClient;
-  const platform = new Proxy(
-    {
-      preferences,
-      keyValueDatabase: new SqliteKeyValueDatabase(),
-      secureKeyStorage: new FileSecureKeyStorage(join(dataDirectory, "keys")),
-      secureRandom: new NodeSecureRandom(),
-      fileSystem: new NodeFileSystem(dataDirectory),
-      clock,
-      debugLog,
-      httpClient: options.httpClient ?? new UndiciHttpClient(hostMap),
-      cookieManager,
-      webViewFactory: webViews,
-      permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
-      urlLauncher: new RecordingUrlLauncher(),
-      appLinks,
-      geolocation: new FakeGeolocation(),
-      localNotifications: new SimulatedNotificationCentre(clock),
-      notificationSound: new SimulatedNotificationSound(clock),
-      connectivity: steadyConnectivity,
-      proxyUpstream: {
-        createUpstreamDispatcher: (settings) =>
-          new Agent({
-            connections: settings.connections,
-            connect: createHostMapConnector({ ...hostMap, timeout: settings.connectTimeout }),
-          }),
-      },
-    } satisfies Partial<AppPlatform>,
-    {
-      get(target, name) {
-        if (name in target) return target[name as keyof typeof target];
-        if (OPTIONAL_PORTS.has(String(name))) return undefined;
-        throw new Error(`port ${String(name)} is not used by these tests`);
-      },
-    },
-  ) as unknown as AppPlatform;
+  const platform = platformOf({
+    preferences,
+    keyValueDatabase: new SqliteKeyValueDatabase(),
+    secureKeyStorage: new FileSecureKeyStorage(join(dataDirectory, "keys")),
+    secureRandom: new NodeSecureRandom(),
+    fileSystem: new NodeFileSystem(dataDirectory),
+    clock,
+    debugLog,
+    httpClient: options.httpClient ?? new UndiciHttpClient(hostMap),
+    cookieManager,
+    webViewFactory: webViews,
+    permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
+    urlLauncher: new RecordingUrlLauncher(),
+    appLinks,
+    geolocation: new FakeGeolocation(),
+    localNotifications: new SimulatedNotificationCentre(clock),
+    notificationSound: new SimulatedNotificationSound(clock),
+    connectivity: steadyConnectivity,
+    proxyUpstream: hostMappedUpstream(hostMap),
+  });
   const proxies: OfflineWebProxy[] = [];
   const context = new (class extends AppContext {
     override createOfflineWebProxy(): OfflineWebProxy {
