@@ -82,6 +82,11 @@ describe("forwarding", () => {
     await harness.send("GET", "/missing");
     expect(await cachedKeys()).toHaveLength(0);
     await harness.send("GET", "/page");
+    // The entry is stored right after the answer has been sent.
+    const deadline = Date.now() + 15_000;
+    while ((await cachedKeys()).length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(await cachedKeys()).toHaveLength(1);
   });
 

@@ -40,7 +40,7 @@ export function buildRequestPipeline(
 ): (incoming: IncomingMessage, outgoing: ServerResponse) => void {
   const isOwnOrigin = host.isOwnOrigin.bind(host);
   const steps: PipelineStep[] = [
-    errorHandling,
+    errorHandling(),
     requestLog(host.printLogLine.bind(host), host.now.bind(host)),
     hostCheck(host.isOwnHost.bind(host)),
     ...(host.admitPeer === undefined ? [] : [peerCheck(host.admitPeer.bind(host))]),
