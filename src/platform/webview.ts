@@ -94,8 +94,9 @@ export interface WebViewLoadedPage {
   /** The load failed: what shows is the engine's error page (or an empty page in its place). */
   readonly failed: boolean;
   /**
-   * The document was answered over the network for this load; false for a page restored from
-   * the history (the back-forward cache) or taken from the engine's HTTP cache, and after a failure.
+   * The document was answered over the network for this load, or the server redirected this load
+   * to it; false for a page restored from the history (the back-forward cache) or taken from the
+   * engine's HTTP cache without such a redirect, and after a failure.
    */
   readonly fromNetwork: boolean;
   /** The answer's headers, names in lower case; empty unless `fromNetwork`. */

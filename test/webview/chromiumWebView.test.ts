@@ -89,6 +89,27 @@ describe("loading and history", () => {
     await controller.dispose();
   });
 
+  it("tells how each finished document came: over the network, from the engine's cache, or by a redirect over the network", async () => {
+    const pages: string[] = [];
+    const controller = await engine.webViewFactory.create({
+      initialUrl: `${site.origin}/cached`,
+      listener: {
+        onLoadFinished: (url, page) =>
+          pages.push(`${url.replace(site.origin, "")} ${page?.fromNetwork ? "network" : "not network"}`),
+      },
+    });
+    const finishedLoads = (count: number) =>
+      vi.waitFor(() => expect(pages).toHaveLength(count), { timeout: 15_000, interval: 10 });
+    await finishedLoads(1);
+    await controller.loadUrl(`${site.origin}/cached`);
+    await finishedLoads(2);
+    await controller.loadUrl(`${site.origin}/redirect-to-cached`);
+    await finishedLoads(3);
+    // The server answered the redirect itself, though the page it leads to came from the cache.
+    expect(pages).toEqual(["/cached network", "/cached not network", "/cached network"]);
+    await controller.dispose();
+  });
+
   it("reports a 503 document, a refused document and a missing frame, but not a missing image", async () => {
     const { controller, events, waitFor, url } = await open("/frames");
     expect(events).toContain("http frame /missing-frame 404 Not Found");

@@ -57,6 +57,12 @@ export async function startTestSite(): Promise<TestSite> {
     cookiesSeen.set(path, request.headers.cookie ?? "");
     if (path === "/redirect") {
       response.writeHead(302, { location: "/next" }).end();
+    } else if (path === "/redirect-to-cached") {
+      response.writeHead(302, { location: "/cached" }).end();
+    } else if (path === "/cached") {
+      response
+        .writeHead(200, { "content-type": "text/html", "cache-control": "max-age=600" })
+        .end(page("<h1>cached</h1>"));
     } else if (path === "/unavailable") {
       response.writeHead(503, "Service Unavailable", { "content-type": "text/html" }).end(page("down"));
     } else if (path === "/cookie") {

@@ -81,6 +81,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly startWaiters: Array<() => void> = [];
   /** Main-frame document answers by loader, until their document commits. */
   private readonly documentAnswers = new Map<string, DocumentAnswer>();
+  /** Loaders of main-frame documents whose server answered with a redirect, until they commit. */
+  private readonly redirectedLoaders = new Set<string>();
   /** How the main frame's current document came. */
   private loadedPage: WebViewLoadedPage = NOT_FROM_NETWORK;
 
@@ -149,6 +151,11 @@ export class ChromiumWebView implements WebViewController {
       if (event.frameId === this.mainFrameId && isOutsideScheme(event.url))
         void this.onOutsideNavigation(event.url, true);
     });
+    cdp.on("Network.requestWillBeSent", (event) => {
+      // A redirect the server sent for this load: the page it leads to may still come from the cache.
+      if (event.type === "Document" && event.frameId === this.mainFrameId && event.redirectResponse)
+        this.redirectedLoaders.add(event.loaderId);
+    });
     cdp.on("Network.responseReceived", (event) => {
       if (event.type !== "Document" || event.frameId !== this.mainFrameId || event.loaderId === undefined)
         return;
@@ -156,8 +163,9 @@ export class ChromiumWebView implements WebViewController {
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(response.headers))
         headers[name.toLowerCase()] = String(value);
+      const fromCache = response.fromDiskCache || response.fromPrefetchCache || response.fromServiceWorker;
       this.documentAnswers.set(event.loaderId, {
-        fromNetwork: !(response.fromDiskCache || response.fromPrefetchCache || response.fromServiceWorker),
+        fromNetwork: !fromCache || this.redirectedLoaders.has(event.loaderId),
         headers,
       });
     });
@@ -166,6 +174,7 @@ export class ChromiumWebView implements WebViewController {
       const url = event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? "");
       const answer = this.documentAnswers.get(event.frame.loaderId);
       this.documentAnswers.clear();
+      this.redirectedLoaders.clear();
       // A page of the back-forward cache commits with the loader of its first load: no answer now.
       this.loadedPage =
         event.frame.unreachableUrl !== undefined
