@@ -66,7 +66,8 @@ describe("a company switch by incoming link", () => {
     const [demoSession] = [...demo.state.sessions].find(([, s]) => s.user === "yamada")!;
     expect(traces(f)).toContain(demoSession);
     expect((await f.fetchThroughProxy(demoScreen, "/app/work.html")).status).toBe(200);
-    expect(await cachedUrls(f, DEMO)).toContain(`${DEMO}/app/work.html`);
+    // The cache entry is written after the answer.
+    await expect.poll(() => cachedUrls(f, DEMO), { timeout: 15_000 }).toContain(`${DEMO}/app/work.html`);
 
     f.appLinks.deliver(`${ACME}/app/work.html`);
     await f.harness.waitFor(() => f.harness.screens.at(-1) !== demoScreen);
@@ -126,7 +127,8 @@ describe("the end of a session", () => {
     const view = await f.webView();
     await f.logIn(screen, "yamada");
     expect(await (await f.fetchThroughProxy(screen, "/app/work.html")).text()).toContain("yamada");
-    expect(await cachedUrls(f, DEMO)).toContain(`${DEMO}/app/work.html`);
+    // The cache entry is written after the answer.
+    await expect.poll(() => cachedUrls(f, DEMO), { timeout: 15_000 }).toContain(`${DEMO}/app/work.html`);
 
     // The server shows its start page: the session has ended.
     view.finishLoad(new URL("/app/index.html", screen.displayUrl).href, {
