@@ -26,10 +26,6 @@ export interface ProxyAnswer {
   readonly afterSent?: () => void;
 }
 
-export function textAnswer(status: number, body: string, headers: Record<string, string> = {}): ProxyAnswer {
-  return { status, headers, body };
-}
-
 export function isStreamedBody(body: ProxyAnswer["body"]): body is StreamedBody {
   return typeof body === "object" && !(body instanceof Uint8Array);
 }
