@@ -1,4 +1,5 @@
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ProxyConfigOptions } from "../../src/proxy/models/proxyConfig.ts";
 import { useTempDir } from "../support/tempDir.ts";
@@ -121,6 +122,34 @@ describe("answers longer than the buffer", () => {
     expect(written).toBeLessThan(32 * MiB);
     const received = await readAll(answer.resume());
     expect(received.equals(bytes)).toBe(true);
+  });
+
+  it("stops reading the upstream when the reader left before the head was written", async () => {
+    await startProxy();
+    let cutOff = false;
+    let reader: Socket | undefined;
+    upstream.handler = (_request, _body, response) => {
+      // Closed before it could finish: the proxy stopped reading it and let it go.
+      response.on("close", () => (cutOff = !response.writableFinished));
+      // The head comes once the reader has gone.
+      const waitForReader = (): void => {
+        if (reader === undefined) return void setTimeout(waitForReader, 5);
+        reader.destroy();
+        setTimeout(() => writeChunked(response, patterned(64 * MiB)), 50);
+      };
+      waitForReader();
+    };
+    const request = httpRequest({
+      host: "127.0.0.1",
+      port: harness.port,
+      path: "/gone.bin",
+      headers: harness.withAccessCookie({}),
+      agent: false,
+    });
+    request.on("error", () => undefined);
+    request.on("socket", (socket) => socket.on("connect", () => (reader = socket)));
+    request.end();
+    await waitFor(() => cutOff);
   });
 
   it("ends the connection when the upstream fails after the head", async () => {

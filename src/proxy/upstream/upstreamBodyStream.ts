@@ -100,6 +100,11 @@ export class UpstreamBodyStream implements StreamedBody {
   pipeTo(sink: ServerResponse): void {
     if (this.sink !== undefined) throw new StateError("The body is already being sent");
     this.sink = sink;
+    // A reader gone before the head was written would never report its close.
+    if (sink.destroyed) {
+      this.cancel(new Error("The reader closed the connection"));
+      return;
+    }
     sink.on("drain", () => this.resumeUpstream());
     sink.on("close", () => {
       if (this.state === "open") this.cancel(new Error("The reader closed the connection"));
