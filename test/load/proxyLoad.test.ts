@@ -2,9 +2,10 @@ import { expect, it } from "vitest";
 import { useTempDir } from "../support/tempDir.ts";
 import { runProxyLoad } from "./proxyLoad.ts";
 
-// CI: the proxy's clock runs 10 times faster, so its 30 s permit wait lasts 3 s. `npm run soak`
-// sets SOAK_LOAD_SCALE=1 for the real 30 s.
-const CLOCK_SCALE = Number(process.env["SOAK_LOAD_SCALE"] ?? 10);
+// CI: the proxy's clock runs 5 times faster, so its 30 s permit wait lasts 6 s, twice the longest
+// the proxy took to take in the burst on a busy 8-core machine. `npm run soak` sets
+// SOAK_LOAD_SCALE=1 for the real 30 s.
+const CLOCK_SCALE = Number(process.env["SOAK_LOAD_SCALE"] ?? 5);
 const UPSTREAM_HOLD_MS = Number(process.env["SOAK_LOAD_HOLD_MS"] ?? 400);
 const REQUESTS = 2_000;
 
@@ -22,19 +23,18 @@ it(`${REQUESTS} concurrent page requests: 50 upstream at most, the rest served o
   );
   expect(figures.failedRequests + figures.otherAnswers).toBe(0);
   expect(figures.answered200 + figures.answered504).toBe(REQUESTS);
-  // On a machine busy with other suites, the first waiters may time out before the last requests
-  // are sent; alone, all 2 000 are in flight at once.
   expect(figures.maxConcurrentRequests).toBeGreaterThanOrEqual(REQUESTS * 0.9);
   expect(figures.maxUpstreamConcurrency).toBe(50);
   // Waiters past the permit wait get the timeout answer, not before it.
   expect(figures.answered504).toBeGreaterThan(0);
   expect(figures.firstTimeoutAfterMs).toBeGreaterThanOrEqual(figures.semaphoreWaitRealMs * 0.95);
   expect(figures.answered200).toBeGreaterThanOrEqual(50);
-  expect(figures.probes).toBeGreaterThan(0);
-  // The first probe queues behind the burst's 2 000 requests (up to 2 s on a busy machine);
-  // later ones come back at once.
-  expect(figures.probeMaxLatencyMs).toBeLessThan(5_000);
-  expect(figures.probeMedianLatencyMs).toBeLessThan(100);
+  // A probe that needed a permit would wait behind the burst and get the timeout answer. The
+  // timeouts' answers, all written at once, may hold a probe up a while, never as long as a wait.
+  expect(figures.probesWhileWaiting).toBeGreaterThan(0);
+  expect(figures.probeOtherAnswers).toBe(0);
+  expect(figures.probeExcessMedianMs).toBeLessThan(50);
+  expect(figures.probeExcessMaxMs).toBeLessThan(figures.semaphoreWaitRealMs);
   expect(figures.afterLoadStatus).toBe(200);
   expect(figures.peakRssBytes).toBeLessThan(256 * 2 ** 20);
 }, 120_000);
