@@ -14,25 +14,27 @@ export class ResponseHeaderSnapshot {
 
   /** Builds the snapshot from a client's header collection (single values or lists). */
   static fromHttpHeaders(headers: RawHeaderValues): ResponseHeaderSnapshot {
-    const lists: Record<string, readonly string[]> = {};
-    for (const name in headers) {
-      const value = headers[name];
-      if (value === undefined) continue;
-      lists[name] = typeof value === "string" ? [value] : value;
-    }
-    return ResponseHeaderSnapshot.fromRawHeaders(lists);
-  }
-
-  static fromRawHeaders(headers: Readonly<Record<string, readonly string[]>>): ResponseHeaderSnapshot {
+    // One pass; a single value is not wrapped in a list first.
     const joined: Record<string, string> = {};
     let setCookies: readonly string[] = [];
     for (const name in headers) {
-      const values = headers[name]!;
-      joined[name] = values.length === 1 ? values[0]! : values.join(", ");
+      const value = headers[name];
+      if (value === undefined) continue;
+      joined[name] = typeof value === "string" ? value : joinValues(value);
       if (name.length === 10 && name.toLowerCase() === "set-cookie") {
-        setCookies = setCookies.length === 0 ? values : [...setCookies, ...values];
+        const lines = typeof value === "string" ? [value] : value;
+        setCookies = setCookies.length === 0 ? lines : [...setCookies, ...lines];
       }
     }
     return new ResponseHeaderSnapshot(Object.freeze(joined), Object.freeze([...setCookies]));
   }
+
+  /** The same from a map of every name to its list of values. */
+  static fromRawHeaders(headers: Readonly<Record<string, readonly string[]>>): ResponseHeaderSnapshot {
+    return ResponseHeaderSnapshot.fromHttpHeaders(headers);
+  }
+}
+
+function joinValues(values: readonly string[]): string {
+  return values.length === 1 ? values[0]! : values.join(", ");
 }

@@ -26,7 +26,6 @@ import {
   REDIRECT_STATUS_CODES,
   sanitizeResponseHeaders,
   shouldForwardUpstreamHeader,
-  withoutSetCookie,
 } from "../upstream/headerRules.ts";
 import { UpstreamBodyStream } from "../upstream/upstreamBodyStream.ts";
 import type { EventStreams } from "../live/eventStreams.ts";
@@ -192,7 +191,7 @@ export class OnlineHandler {
         await this.host.storeResponseCookies(upstreamUri, snapshot.setCookies);
       return {
         body: answer.body,
-        headers: withoutSetCookie(sanitizeResponseHeaders(snapshot.headers)),
+        headers: sanitizeResponseHeaders(snapshot.headers, true),
         setCookies: snapshot.setCookies,
         statusCode: answer.statusCode,
         upstreamUri,
@@ -244,7 +243,12 @@ export class OnlineHandler {
       return answer;
     }
     if (body.byteLength > limit) return answer;
-    return { ...answer, afterSent: () => this.storeInCache(cacheKey, result, body) };
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      body,
+      afterSent: () => this.storeInCache(cacheKey, result, body),
+    };
   }
 
   /** Stores an answer after it was sent; a failure costs only the entry. */

@@ -50,6 +50,12 @@ describe("answer header rules", () => {
     });
   });
 
+  it("removes set-cookie in any case only when asked", () => {
+    const headers = { "Set-Cookie": "a=1", etag: "x" };
+    expect(sanitizeResponseHeaders(headers, true)).toEqual({ etag: "x" });
+    expect(sanitizeResponseHeaders(headers)).toEqual(headers);
+  });
+
   it("replaces every location header whatever its case", () => {
     const headers: Record<string, string> = { Location: "/a", location: "/b", other: "1" };
     putHeaderValueIgnoreCase(headers, "location", "http://127.0.0.1:1/a");

@@ -62,25 +62,21 @@ export function shouldForwardUpstreamHeader(
 
 /**
  * A copy without the hop-by-hop headers, the names the answer's own "connection" header lists, and
- * "content-length".
+ * "content-length"; with `dropSetCookie`, without "set-cookie" too (any case).
  */
-export function sanitizeResponseHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+export function sanitizeResponseHeaders(
+  headers: Readonly<Record<string, string>>,
+  dropSetCookie = false,
+): Record<string, string> {
   const tokens = extractConnectionSpecificHeaders(headers);
   const result: Record<string, string> = {};
   for (const name in headers) {
     const lower = name.toLowerCase();
     if (HOP_BY_HOP.has(lower) || lower === "content-length" || tokens.has(lower)) continue;
+    if (dropSetCookie && lower === "set-cookie") continue;
     result[name] = headers[name]!;
   }
   return result;
-}
-
-/** The map without its "set-cookie" headers (any case), changed in place. */
-export function withoutSetCookie(headers: Record<string, string>): Record<string, string> {
-  for (const name in headers) {
-    if (name.length === 10 && name.toLowerCase() === "set-cookie") delete headers[name];
-  }
-  return headers;
 }
 
 /** The value of the first header of that name, in any case. */
