@@ -154,8 +154,17 @@ async function readLarge(url: string, headers: Record<string, string>, agent: Ag
 
 const LARGE_BYTES = 200 * 1024 * 1024;
 
-/** The 200 MiB answer, direct and through a fresh proxy process in turns; RSS growth of that process. */
-async function largeAnswer(origin: string, directory: string, query: string): Promise<void> {
+/**
+ * The 200 MiB answer direct, through a fresh proxy process and through the bare forwarder, in
+ * turns; RSS growth of the proxy process. The forwarder shows what one more node:http + undici
+ * hop costs on its own.
+ */
+async function largeAnswer(
+  origin: string,
+  bareForwarderOrigin: string,
+  directory: string,
+  query: string,
+): Promise<void> {
   const proxy = startProcess(join(here, "support/proxyProcess.ts"), [origin, directory, "listen"]);
   try {
     const { port, headers } = await startedProxy(proxy);
@@ -166,21 +175,27 @@ async function largeAnswer(origin: string, directory: string, query: string): Pr
     const baseline = proxy.rssMiB();
     const direct: LargeRead[] = [];
     const proxied: LargeRead[] = [];
+    const forwarded: LargeRead[] = [];
     for (let round = 0; round < 3; round += 1) {
       direct.push(await readLarge(`${origin}/bench/large${query}`, {}, agent));
       proxied.push(await readLarge(`http://127.0.0.1:${port}/bench/large${query}`, headers, agent));
+      forwarded.push(await readLarge(`${bareForwarderOrigin}/bench/large${query}`, {}, agent));
     }
     await agent.close();
     const firstByte = (reads: LargeRead[]) => median(reads.map((read) => read.firstByteMs));
     const rate = (reads: LargeRead[]) =>
       LARGE_BYTES / 1048576 / (median(reads.map((read) => read.totalMs)) / 1000);
+    const readsText = (name: string, reads: LargeRead[]) =>
+      `${name}: first byte ${firstByte(reads).toFixed(2)} ms, ${rate(reads).toFixed(0)} MiB/s`;
     console.log(
-      `  direct: first byte ${firstByte(direct).toFixed(2)} ms, ${rate(direct).toFixed(0)} MiB/s; proxy: first byte ${firstByte(proxied).toFixed(2)} ms, ${rate(proxied).toFixed(0)} MiB/s`,
+      `  ${readsText("direct", direct)}; ${readsText("proxy", proxied)}; ${readsText("bare forwarder", forwarded)}`,
     );
     console.log(
-      `  first byte, proxy / direct: ${targetText(firstByte(proxied) / firstByte(direct), "<=", 2)}`,
+      `  first byte, proxy / direct: ${targetText(firstByte(proxied) / firstByte(direct), "<=", 2)}; bare forwarder / direct: ${(firstByte(forwarded) / firstByte(direct)).toFixed(2)}`,
     );
-    console.log(`  throughput, proxy / direct: ${targetText(rate(proxied) / rate(direct), ">=", 0.5)}`);
+    console.log(
+      `  throughput, proxy / direct: ${targetText(rate(proxied) / rate(direct), ">=", 0.5)}; bare forwarder / direct: ${(rate(forwarded) / rate(direct)).toFixed(2)}`,
+    );
     console.log(`  proxy RSS growth, MiB: ${targetText(proxy.peakRssMiB() - baseline, "<", 64, 0)}`);
   } finally {
     proxy.stop();
@@ -258,10 +273,12 @@ async function main(): Promise<void> {
     console.log(`  added median, proxy / peer: ${targetText(added[1]!.median / added[2]!.median, "<=", 1)}`);
     console.log(`  added p99, proxy / peer: ${targetText(added[1]!.p99 / added[2]!.p99, "<=", 1.5)}`);
 
-    console.log("One 200 MiB answer with its length (3 reads each, the targets taking turns)");
-    await largeAnswer(origin, join(directory, "c"), "");
-    console.log("One 200 MiB answer, chunked (3 reads each, the targets taking turns)");
-    await largeAnswer(origin, join(directory, "d"), "?chunked");
+    console.log(
+      "One 200 MiB answer with its length (3 reads each, direct, proxy and bare forwarder taking turns)",
+    );
+    await largeAnswer(origin, `http://127.0.0.1:${bareForwarderPort}`, join(directory, "c"), "");
+    console.log("One 200 MiB answer, chunked (3 reads each, direct, proxy and bare forwarder taking turns)");
+    await largeAnswer(origin, `http://127.0.0.1:${bareForwarderPort}`, join(directory, "d"), "?chunked");
 
     console.log("Queue drain of 1000 posts");
     proxy.send("offline");
