@@ -182,6 +182,28 @@ describe("event streams through the proxy", () => {
     ).toEqual(["limit", "proxy"]);
   });
 
+  it.each<[string, () => unknown, string]>([
+    ["the network goes away", () => harness.connectivity.report("none"), "offline"],
+    ["the proxy stops", () => harness.proxy.stop(), "stop"],
+  ])("ends an open stream when %s", async (_name, end, reason) => {
+    await startProxy();
+    upstream.handler = sendEvents(1, 50, "text/event-stream", false);
+    const reading = await readStream("/live", { accept: "text/event-stream" });
+    await eventually(() => reading.events.length === 1);
+    await end();
+    await reading.ended;
+    await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 1);
+    expect(harness.eventsOf(ProxyEventType.liveConnectionClosed)[0]!.data).toMatchObject({
+      closedBy: "proxy",
+      reason,
+    });
+    expect(harness.logLines.at(-1)).toMatch(
+      new RegExp(
+        ` eventStream /live closed by proxy \\(${reason}\\) 0 B from page \\d+ B from upstream [\\d.]+s$`,
+      ),
+    );
+  });
+
   it("leaves an ordinary answer as it was: held whole and cached", async () => {
     await startProxy();
     upstream.handler = (_request, _body, response) => {

@@ -240,6 +240,12 @@ describe("WebSocket through the proxy", () => {
       [],
     ],
     [
+      "with a foreign Host",
+      () => refusalOf("/a", { host: `rebound.example:${harness.port}` }),
+      "403 Forbidden: unknown host",
+      [],
+    ],
+    [
       "from another origin",
       () => refusalOf("/a", { origin: "http://evil.test" }),
       "403 Forbidden: cross-site request",
