@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../support/tempDir.ts";
 import { ProxyHarness, Upstream } from "./proxyHarness.ts";
@@ -14,6 +15,15 @@ async function startProxy(): Promise<void> {
   upstream = await Upstream.start();
   harness = new ProxyHarness(tempDir());
   await harness.start({ origin: upstream.origin, requestBodyLimitBytes: 1024 });
+}
+
+/** Sends the request lines on a bare socket (an HTTP client would fold repeated cookie lines into one). */
+async function sendLines(lines: readonly string[]): Promise<string> {
+  const socket = connect(harness.port, "127.0.0.1");
+  socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+  const chunks: Buffer[] = [];
+  for await (const chunk of socket) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString();
 }
 
 async function queuedEntries(): Promise<Record<string, unknown>[]> {
@@ -57,5 +67,24 @@ describe("repeated request headers", () => {
     await harness.send("POST", "/save", { headers, body: "x" });
     const [entry] = await queuedEntries();
     expect(entry!["headers"]).toMatchObject({ "user-agent": "agent-a,agent-b", "x-tag": "1,2" });
+  });
+
+  it("of cookie reach the upstream as one Cookie header joined by semicolons, the jar's cookies first", async () => {
+    await startProxy();
+    upstream.handler = (_request, _body, response) => {
+      response.setHeader("set-cookie", "c=jar; Path=/");
+      response.end("ok");
+    };
+    await harness.send("GET", "/login");
+    const cookieLine = harness.withAccessCookie({ cookie: "c=page; d=4" }).cookie;
+    const answer = await sendLines([
+      "GET /page HTTP/1.1",
+      `Host: 127.0.0.1:${harness.port}`,
+      "Cookie: a=1; b=2",
+      `Cookie: ${cookieLine}`,
+      "Connection: close",
+    ]);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(upstream.received[1]!.headers.cookie).toBe("c=jar; a=1; b=2; d=4");
   });
 });
