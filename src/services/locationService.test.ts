@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocationPermission } from "../platform/geolocation.ts";
-import type { PermissionStatus } from "../platform/permissions.ts";
+import type { AppPermission, PermissionStatus } from "../platform/permissions.ts";
 import { SystemClock } from "../device/node/systemClock.ts";
 import { SimulatedPermissionService } from "../device/simulated/simulatedPermissions.ts";
 import { FakeGeolocation, position } from "../../test/support/fakeGeolocation.ts";
@@ -378,6 +378,15 @@ describe("the position stream", () => {
 
 describe("a stop while a start still waits", () => {
   type Fixture = ReturnType<typeof setUp>;
+  /** The question about `permission` is asked, and the user answers it once `answer` settles. */
+  function holdQuestion(f: Fixture, permission: AppPermission, answer: Promise<void>): void {
+    f.permissions.configure(permission, { status: "denied", answer: "granted" });
+    const request = f.permissions.request.bind(f.permissions);
+    vi.spyOn(f.permissions, "request").mockImplementation(async (asked) => {
+      await answer;
+      return request(asked);
+    });
+  }
   const waits: { step: string; hold: (f: Fixture, answer: Promise<void>) => void }[] = [
     {
       step: "the location permission question",
@@ -388,14 +397,11 @@ describe("a stop while a start still waits", () => {
     },
     {
       step: "the always permission question",
-      hold: (f, answer) => {
-        f.permissions.configure("locationAlways", { status: "denied", answer: "granted" });
-        const request = f.permissions.request.bind(f.permissions);
-        vi.spyOn(f.permissions, "request").mockImplementation(async (permission) => {
-          await answer;
-          return request(permission);
-        });
-      },
+      hold: (f, answer) => holdQuestion(f, "locationAlways", answer),
+    },
+    {
+      step: "the battery exemption question",
+      hold: (f, answer) => holdQuestion(f, "ignoreBatteryOptimizations", answer),
     },
     {
       step: "the first fix",
@@ -425,11 +431,13 @@ describe("a stop while a start still waits", () => {
       await settle();
 
       stop(f.service);
+      const fixesAsked = f.geolocation.currentPositionRequests.length;
       answer();
 
       expect(await started).toBe(false);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(f.service.isRunning).toBe(false);
+      expect(f.geolocation.currentPositionRequests).toHaveLength(fixesAsked); // no fix asked after the stop
       expect(f.geolocation.streams).toEqual([]);
       expect(f.http.requests).toEqual([]);
       expect(f.lines.at(-1)).toBe("LocationService: 停止要求によりバックグラウンド送信開始を中止しました");
@@ -450,6 +458,38 @@ describe("a stop while a start still waits", () => {
     expect(f.geolocation.activeStreams()).toHaveLength(1);
     expect(f.http.requests).toHaveLength(1);
   });
+
+  it.each(stops)(
+    "$by while a later start cancels the stream of an earlier one: no stream left",
+    async ({ stop }) => {
+      const f = setUp();
+      let answerFix!: () => void;
+      f.geolocation.answersHeldUntil = new Promise<void>((resolve) => (answerFix = resolve));
+      const first = f.service.startBackgroundTracking();
+      await settle(); // the first start waits for its fix
+      const second = f.service.startBackgroundTracking();
+      let endCancel!: () => void;
+      const cancelHeld = new Promise<void>((resolve) => (endCancel = resolve));
+      const watch = f.geolocation.watchPositions.bind(f.geolocation);
+      vi.spyOn(f.geolocation, "watchPositions").mockImplementation((...args) => {
+        const subscription = watch(...args);
+        return { cancel: () => cancelHeld.then(() => subscription.cancel()) };
+      });
+      answerFix();
+      expect(await first).toBe(true);
+      await settle();
+      expect(f.http.requests).toHaveLength(2); // the second start has sent, and waits for the cancel
+
+      stop(f.service);
+      endCancel();
+
+      expect(await second).toBe(false);
+      expect(f.service.isRunning).toBe(false);
+      expect(f.geolocation.streams).toHaveLength(1);
+      expect(f.geolocation.activeStreams()).toEqual([]);
+      expect(f.lines.at(-1)).toBe("LocationService: 停止要求によりバックグラウンド送信開始を中止しました");
+    },
+  );
 });
 
 describe("postPosition", () => {
