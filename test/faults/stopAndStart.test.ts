@@ -1,7 +1,8 @@
-// The proxy's start and stop around writes: a stop lets the requests under way end into the still
-// open queue, a failed start leaves nothing behind, two proxies over one database each keep their
-// own hold on the stores.
-import { createServer } from "node:net";
+// The proxy's start and stop around writes: a stop refuses what comes after it began and lets the
+// requests under way end into the still open queue, a failed start leaves nothing behind, two
+// proxies over one database each keep their own hold on the stores.
+import { once } from "node:events";
+import { connect, createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProxyStartException } from "../../src/proxy/exceptions/proxyStartException.ts";
 import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
@@ -37,7 +38,54 @@ async function queuedBodies(database: ProxyHarness["database"]): Promise<string[
   return bodies;
 }
 
+/** A POST as the bytes a client sends, with the proxy's Host and access cookie. */
+function rawPost(harness: ProxyHarness, path: string, body: string): string {
+  const headers = harness.withAccessCookie({
+    host: `127.0.0.1:${harness.port}`,
+    "content-length": String(Buffer.byteLength(body)),
+  });
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `POST ${path} HTTP/1.1\r\n${lines.join("")}\r\n${body}`;
+}
+
 describe("a stop with writes under way", () => {
+  it("answers a request that arrives while it stops 503 'stopping' and sends nothing of it upstream or into the queue", async () => {
+    upstream = await Upstream.start();
+    let answerInFlight = (): void => undefined;
+    upstream.handler = (request, _body, response) => {
+      if (request.url === "/save") answerInFlight = () => response.end("ok");
+      else response.end("forwarded");
+    };
+    const directory = tempDir();
+    const harness = await startHarness(directory);
+    // One kept-alive connection: its write under way keeps it open through the stop, and the
+    // next request comes on it once the stop has begun.
+    const socket = connect(harness.port, "127.0.0.1");
+    await once(socket, "connect");
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const closed = once(socket, "close");
+    socket.write(rawPost(harness, "/save", "in flight"));
+    await expect.poll(() => upstream.received.length).toBe(1);
+
+    const stopped = harness.proxy.stop();
+    socket.write(rawPost(harness, "/late", "late"));
+    await expect.poll(() => harness.logLines.some((line) => line.includes(" POST /late "))).toBe(true);
+    answerInFlight();
+    await stopped;
+    await closed;
+
+    const [inFlight, late] = Buffer.concat(chunks)
+      .toString()
+      .split(/(?=HTTP\/1\.1 \d{3} )/);
+    expect(inFlight).toMatch(/^HTTP\/1\.1 200 /);
+    expect(late).toMatch(/^HTTP\/1\.1 503 /);
+    expect(late!.slice(late!.indexOf("\r\n\r\n") + 4)).toBe("Proxy server is stopping");
+    expect(upstream.received.map((entry) => entry.url)).toEqual(["/save"]);
+    const restarted = await startHarness(directory);
+    expect(await queuedBodies(restarted.database)).toEqual([]);
+  });
+
   it("waits for writes the upstream answers within the grace time", async () => {
     upstream = await Upstream.start();
     upstream.handler = (_request, _body, response) => {
