@@ -459,35 +459,37 @@ describe("a stop while a start still waits", () => {
     expect(f.http.requests).toHaveLength(1);
   });
 
-  it.each(stops)(
-    "$by while a later start cancels the stream of an earlier one: no stream left",
-    async ({ stop }) => {
+  it.each(
+    stops.flatMap((stop) => [
+      { ...stop, when: "before the first one subscribed", secondFixAfterFirstStarted: false },
+      { ...stop, when: "after the first one subscribed", secondFixAfterFirstStarted: true },
+    ]),
+  )(
+    "$by after a second start whose fix came $when: the first one's stream kept, then ended",
+    async ({ stop, secondFixAfterFirstStarted }) => {
       const f = setUp();
-      let answerFix!: () => void;
-      f.geolocation.answersHeldUntil = new Promise<void>((resolve) => (answerFix = resolve));
+      let answerFirstFix!: () => void;
+      f.geolocation.answersHeldUntil = new Promise<void>((resolve) => (answerFirstFix = resolve));
       const first = f.service.startBackgroundTracking();
       await settle(); // the first start waits for its fix
+      let answerSecondFix: () => void = () => {};
+      if (secondFixAfterFirstStarted) {
+        f.geolocation.answersHeldUntil = new Promise<void>((resolve) => (answerSecondFix = resolve));
+      }
       const second = f.service.startBackgroundTracking();
-      let endCancel!: () => void;
-      const cancelHeld = new Promise<void>((resolve) => (endCancel = resolve));
-      const watch = f.geolocation.watchPositions.bind(f.geolocation);
-      vi.spyOn(f.geolocation, "watchPositions").mockImplementation((...args) => {
-        const subscription = watch(...args);
-        return { cancel: () => cancelHeld.then(() => subscription.cancel()) };
-      });
-      answerFix();
-      expect(await first).toBe(true);
       await settle();
-      expect(f.http.requests).toHaveLength(2); // the second start has sent, and waits for the cancel
-
-      stop(f.service);
-      endCancel();
+      answerFirstFix();
+      expect(await first).toBe(true);
+      answerSecondFix();
 
       expect(await second).toBe(false);
-      expect(f.service.isRunning).toBe(false);
+      expect(f.lines).toContain("LocationService: 既にバックグラウンド送信が実行中です");
+      expect(f.geolocation.activeStreams()).toHaveLength(1);
       expect(f.geolocation.streams).toHaveLength(1);
+      stop(f.service);
+      await settle();
+      expect(f.service.isRunning).toBe(false);
       expect(f.geolocation.activeStreams()).toEqual([]);
-      expect(f.lines.at(-1)).toBe("LocationService: 停止要求によりバックグラウンド送信開始を中止しました");
     },
   );
 });

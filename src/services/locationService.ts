@@ -158,10 +158,7 @@ export class LocationService {
 
   /** True when reporting has just been started. */
   async startBackgroundTracking(): Promise<boolean> {
-    if (this.running) {
-      this.log("既にバックグラウンド送信が実行中です");
-      return false;
-    }
+    if (this.running) return this.alreadyRunning();
     this.log(
       `バックグラウンド送信開始要求 - hasBaseUrl:${this.baseUrl !== undefined}, hasSession:${this.hasSession()}`,
     );
@@ -183,9 +180,12 @@ export class LocationService {
     const firstSent = await this.sendCurrentPosition(stopped);
     if (stopped()) return this.abandonStart();
     this.log(`初回位置送信結果 - success:${firstSent}`);
+    // Another start may have subscribed while this one waited: its stream is the one kept.
+    if (this.running) return this.alreadyRunning();
     try {
       await this.cancelPositionSubscription();
       if (stopped()) return this.abandonStart();
+      if (this.running) return this.alreadyRunning();
       this.positionSubscription = this.deps.geolocation.watchPositions(
         buildStreamLocationSettings(),
         (position) => void this.onLocation(position),
@@ -349,6 +349,11 @@ export class LocationService {
   private stoppedSinceNow(): Abandoned {
     const stopsSoFar = this.stops;
     return () => this.stops !== stopsSoFar;
+  }
+
+  private alreadyRunning(): false {
+    this.log("既にバックグラウンド送信が実行中です");
+    return false;
   }
 
   private abandonStart(): false {
