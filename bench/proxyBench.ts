@@ -334,6 +334,18 @@ async function main(): Promise<void> {
     } finally {
       capped.stop();
     }
+    // The same load through the two comparison forwarders, for what node:http and each client cost.
+    const others: readonly [string, BenchProcess, number][] = [
+      ["peer reverse proxy", peer, peerPort],
+      ["bare node:http + undici", bareForwarder, bareForwarderPort],
+    ];
+    for (const [name, other, port] of others) {
+      const otherLoad = await load(`http://127.0.0.1:${port}${path}`, 2000, {
+        duration: Math.min(DURATION_S, 5),
+      });
+      console.log(row(name, otherLoad));
+      console.log(`  ${name} process peak RSS ${other.peakRssMiB().toFixed(0)} MiB`);
+    }
   } finally {
     for (const child of [proxy, peer, bareForwarder, upstream]) child.stop();
     rmSync(directory, { recursive: true, force: true });
