@@ -1,12 +1,14 @@
 // Runs the offline web proxy on loopback for any origin:
 //   npm run proxy -- --origin <url> [--data <dir>] [--port <n>] [--connectivity auto|manual] [--assets <dir>]
-//                    [--no-peer-check]
+//                    [--login-page <path>]... [--no-peer-check]
 // Prints the address it listens on, then every proxy event as one JSON line on standard output.
 // Only requests carrying the start's access cookie are served: the printed address is a one-time
 // entry that sets that cookie in the browser and redirects to "/". "--no-peer-check" serves every
 // local process and prints the plain address (for scripted use);
 // request log lines go to standard error. With "manual", the lines "offline" and "online" on
-// standard input switch the connectivity. SIGINT and SIGTERM stop the proxy.
+// standard input switch the connectivity. "--login-page" names the server's login page: a queued write
+// answered by a redirect to another page of the server then counts as delivered. SIGINT and SIGTERM
+// stop the proxy.
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -26,7 +28,7 @@ import { SqliteKeyValueDatabase } from "./node/sqliteKeyValueDatabase.ts";
 import { SystemClock } from "./node/systemClock.ts";
 
 const USAGE =
-  "usage: npm run proxy -- --origin <url> [--data <dir>] [--port <n>] [--connectivity auto|manual] [--assets <dir>] [--no-peer-check]";
+  "usage: npm run proxy -- --origin <url> [--data <dir>] [--port <n>] [--connectivity auto|manual] [--assets <dir>] [--login-page <path>]... [--no-peer-check]";
 
 export interface ProxyCliOptions {
   readonly origin: string;
@@ -34,6 +36,8 @@ export interface ProxyCliOptions {
   readonly port: number;
   readonly connectivity: "auto" | "manual";
   readonly assetsDirectory: string | undefined;
+  /** Paths of the server's login page; none leaves every redirect of a queued write rescheduled. */
+  readonly loginPagePaths: readonly string[] | undefined;
   readonly peerCheck: boolean;
 }
 
@@ -47,6 +51,7 @@ export function parseProxyCliArguments(args: readonly string[]): ProxyCliOptions
       port: { type: "string" },
       connectivity: { type: "string" },
       assets: { type: "string" },
+      "login-page": { type: "string", multiple: true },
       "no-peer-check": { type: "boolean" },
     },
     strict: true,
@@ -61,12 +66,17 @@ export function parseProxyCliArguments(args: readonly string[]): ProxyCliOptions
   const connectivity = values.connectivity ?? "auto";
   if (connectivity !== "auto" && connectivity !== "manual")
     throw new Error("--connectivity must be auto or manual");
+  const loginPagePaths = values["login-page"];
+  if (loginPagePaths?.some((path) => !path.startsWith("/") || path.includes("?") || path.includes("#"))) {
+    throw new Error("--login-page must be a path starting with /, without query or fragment");
+  }
   return {
     origin,
     dataDirectory: values.data ?? join(homedir(), ".orilune-proxy"),
     port,
     connectivity,
     assetsDirectory: values.assets,
+    loginPagePaths,
     peerCheck: values["no-peer-check"] !== true,
   };
 }
@@ -115,6 +125,7 @@ async function main(): Promise<void> {
     origin: options.origin,
     port: options.port,
     peerCheck: options.peerCheck,
+    ...(options.loginPagePaths === undefined ? {} : { loginPagePaths: options.loginPagePaths }),
   });
   let port: number;
   try {

@@ -19,6 +19,8 @@ it.each([
   [["--origin", "http://x", "--port", "70000"], /--port/],
   [["--origin", "http://x", "--connectivity", "sometimes"], /--connectivity/],
   [["--origin", "http://x", "--unknown"], /Unknown option/],
+  [["--origin", "http://x", "--login-page", "login"], /--login-page/],
+  [["--origin", "http://x", "--login-page", "/login?next=/"], /--login-page/],
 ])("refuses %j", (args, message) => {
   expect(() => parseProxyCliArguments(args)).toThrow(message);
 });
@@ -94,3 +96,28 @@ it("with --no-peer-check prints the plain address, says so, and serves requests 
   expect(await exited).toBe(0);
   expect(eventTypes(lines)).toEqual(["serverStarted", "requestReceived", "serverStopped"]);
 });
+
+it.each([
+  { flags: [], outcome: "queueRetryScheduled" },
+  { flags: ["--login-page", "/login", "--login-page", "/app/index.html"], outcome: "queueDrained" },
+])(
+  "with $flags, a queued write answered by a redirect to another page gives $outcome",
+  async ({ flags, outcome }) => {
+    upstream = await Upstream.start();
+    upstream.handler = (_request, _body, response) => {
+      response.writeHead(303, { location: "/done" }).end();
+    };
+    const { cli, lines, exited } = runCli(["--no-peer-check", ...flags]);
+    await expect.poll(() => lines.length, { timeout: 15_000 }).toBeGreaterThan(1);
+    cli.stdin.write("offline\n");
+    await expect.poll(() => lines.some((line) => line.includes('"networkOffline"'))).toBe(true);
+    expect((await fetch(`${lines[0]}/report`, { method: "POST", body: "text=done" })).status).toBe(200);
+    cli.stdin.write("online\n");
+    await expect.poll(() => eventTypes(lines), { timeout: 15_000 }).toContain(outcome);
+    cli.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    const received = upstream.received.map((entry) => entry.url);
+    expect(received[0]).toBe("/report");
+    expect(received).not.toContain("/done");
+  },
+);
