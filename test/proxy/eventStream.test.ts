@@ -142,25 +142,32 @@ describe("event streams through the proxy", () => {
     expect(closed.data).toMatchObject({ closedBy: "upstream", bytesFromPage: 0, bytesFromUpstream: bytes });
   });
 
-  it("keeps a stream open past the body timeout while bytes come, and cuts it after the idle limit", async () => {
-    await startProxy({ requestTimeout: 200, streamIdleTimeout: 600 });
-    upstream.handler = sendEvents(8, 100, "text/event-stream", false);
-    const reading = await readStream("/live", { accept: "text/event-stream" });
-    const started = performance.now();
-    await reading.ended;
-    const lasted = performance.now() - started;
-    expect(reading.events).toHaveLength(8);
-    // Eight events 100 ms apart, then silence until the idle limit.
-    expect(lasted).toBeGreaterThanOrEqual(700 + 600 - 50);
-    await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 1);
-    expect(harness.eventsOf(ProxyEventType.liveConnectionClosed)[0]!.data).toMatchObject({
-      closedBy: "proxy",
-      reason: "idle",
-    });
-    expect(harness.logLines.at(-1)).toMatch(
-      / eventStream \/live closed by proxy \(idle\) 0 B from page \d+ B from upstream [\d.]+s$/,
-    );
-  });
+  it.each([
+    ["asked for by the page", { accept: "text/event-stream" }],
+    ["known by its type only", {}],
+  ])(
+    "keeps a stream %s open past the body timeout while bytes come, and cuts it after the idle limit",
+    async (_name, headers) => {
+      // The upstream client times a body to about a second; the idle limit lies well past that.
+      await startProxy({ requestTimeout: 200, streamIdleTimeout: 2_500 });
+      upstream.handler = sendEvents(3, 100, "text/event-stream", false);
+      const reading = await readStream("/live", headers);
+      const started = performance.now();
+      await reading.ended;
+      const lasted = performance.now() - started;
+      expect(reading.events).toHaveLength(3);
+      // Three events 100 ms apart, then silence until the idle limit.
+      expect(lasted).toBeGreaterThanOrEqual(200 + 2_500 - 50);
+      await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 1);
+      expect(harness.eventsOf(ProxyEventType.liveConnectionClosed)[0]!.data).toMatchObject({
+        closedBy: "proxy",
+        reason: "idle",
+      });
+      expect(harness.logLines.at(-1)).toMatch(
+        / eventStream \/live closed by proxy \(idle\) 0 B from page \d+ B from upstream [\d.]+s$/,
+      );
+    },
+  );
 
   it("counts streams as live connections: the one beyond the limit gets 503, others go on", async () => {
     await startProxy({ liveConnectionLimit: 1 });

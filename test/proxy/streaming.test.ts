@@ -101,8 +101,8 @@ describe("answers longer than the buffer", () => {
     if (cached) expect(offline.bytes.equals(bytes)).toBe(true);
   });
 
-  it("passes a slow reader's pace to the upstream instead of holding the answer", async () => {
-    await startProxy();
+  it("passes a slow reader's pace to the upstream instead of holding the answer, and waits for it past the body timeout", async () => {
+    await startProxy({ requestTimeout: 300 });
     const bytes = patterned(96 * MiB);
     let written = 0;
     upstream.handler = (_request, _body, response) =>
@@ -161,6 +161,19 @@ describe("answers longer than the buffer", () => {
     const answer = await openGet("/broken.bin");
     expect(answer.statusCode).toBe(200);
     await expect(readAll(answer)).rejects.toThrow();
+  });
+
+  it("ends the connection when the upstream falls silent after the head for longer than the body timeout", async () => {
+    await startProxy({ requestTimeout: 300 });
+    upstream.handler = (_request, _body, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      response.write(patterned(2 * MiB));
+    };
+    const answer = await openGet("/silent.bin");
+    expect(answer.statusCode).toBe(200);
+    const started = Date.now();
+    await expect(readAll(answer)).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it("relays the upstream's declared length and sends the head before the body is read", async () => {

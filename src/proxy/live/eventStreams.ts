@@ -41,13 +41,12 @@ export class EventStreams {
   constructor(private readonly host: EventStreamsHost) {}
 
   /** Whether the page asks for an event stream. */
-  asksForStream(request: ProxyRequest): boolean {
+  private asksForStream(request: ProxyRequest): boolean {
     return namesEventStream(request.headers.accept);
   }
 
-  /** The body's idle limit for a request that asks for a stream; nothing for other requests. */
-  bodyTimeoutFor(request: ProxyRequest): number | undefined {
-    if (!this.asksForStream(request)) return undefined;
+  /** Milliseconds without a byte that end a stream. */
+  idleTimeout(): number {
     return this.host.config?.streamIdleTimeout ?? DEFAULT_STREAM_IDLE_TIMEOUT_MS;
   }
 

@@ -175,7 +175,7 @@ export class OnlineHandler {
           headers,
           ...(sendsBody ? { body } : {}),
           headersTimeout: timeout,
-          bodyTimeout: eventStreams?.bodyTimeoutFor(request) ?? timeout,
+          bodyTimeout: timeout,
         },
         this.bodyReading(request),
       );
@@ -212,6 +212,7 @@ export class OnlineHandler {
       : {
           bufferLimit: ANSWER_BUFFER_LIMIT_BYTES,
           streamFromHead: (_statusCode, headers) => eventStreams.isLive(request, headers),
+          streamedFromHeadIdleTimeout: eventStreams.idleTimeout(),
         };
   }
 

@@ -27,8 +27,8 @@ export interface UpstreamRequest {
   /** Milliseconds until the answer's head. */
   readonly headersTimeout: number;
   /**
-   * Milliseconds between two chunks of the body; a buffered body must also end within it, a
-   * streamed one has no bound on its whole length.
+   * Milliseconds between two chunks of the body (the upstream paused by its reader aside); a
+   * buffered body must also end within it, a streamed one has no bound on its whole length.
    */
   readonly bodyTimeout: number;
 }
@@ -49,6 +49,8 @@ export interface BodyReading {
   readonly bufferLimit: number;
   /** Streams the body from its first byte when this says so of the answer's head. */
   readonly streamFromHead?: (statusCode: number, headers: UpstreamHeaders) => boolean;
+  /** Milliseconds between two chunks of a body streamed from its head, in place of the body timeout. */
+  readonly streamedFromHeadIdleTimeout?: number;
 }
 
 const EMPTY_BODY = new Uint8Array(0);
@@ -87,15 +89,41 @@ export function openUpstream(
     let stream: UpstreamBodyStream | undefined;
     let abort: ((reason: Error) => void) | undefined;
     let resume: (() => void) | undefined;
-    // undici's own body timeout restarts at every chunk; a buffered body that trickles is bounded here.
+    // A body read by the reading is timed here, not by the client (whose body timer is coarse and
+    // fixed when the request is sent): a buffered body must end within the body timeout, a streamed
+    // one must not fall silent for longer than its idle time while the upstream is not paused.
     let bodyTimer: NodeJS.Timeout | undefined;
-    const startStreaming = (received: Buffer[], paused: boolean): void => {
+    let idleMs = request.bodyTimeout;
+    let paused = false;
+    const timeOut = (): void => abort?.(new errors.BodyTimeoutError("Body Timeout Error"));
+    const awaitNextChunk = (): void => {
+      if (paused) {
+        clearTimeout(bodyTimer);
+        bodyTimer = undefined;
+      } else if (bodyTimer === undefined) {
+        bodyTimer = setTimeout(timeOut, idleMs);
+        bodyTimer.unref();
+      } else {
+        bodyTimer.refresh();
+      }
+    };
+    const startStreaming = (received: Buffer[], pausedUpstream: boolean): void => {
       clearTimeout(bodyTimer);
+      bodyTimer = undefined;
+      paused = pausedUpstream;
+      awaitNextChunk();
       stream = new UpstreamBodyStream(
-        { resume: () => resume?.(), abort: (reason) => abort?.(reason) },
+        {
+          resume: () => {
+            paused = false;
+            awaitNextChunk();
+            resume?.();
+          },
+          abort: (reason) => abort?.(reason),
+        },
         received,
         contentLength(headers),
-        paused,
+        pausedUpstream,
       );
       settled = true;
       resolve({ statusCode, headers, body: stream });
@@ -114,24 +142,27 @@ export function openUpstream(
           resolve({ statusCode, headers, body: EMPTY_BODY });
           return true;
         }
-        const declaredLength = contentLength(headers);
-        if (
-          (declaredLength !== undefined && declaredLength > reading.bufferLimit) ||
-          reading.streamFromHead?.(status, headers) === true
-        ) {
+        if (reading.streamFromHead?.(status, headers) === true) {
+          idleMs = reading.streamedFromHeadIdleTimeout ?? request.bodyTimeout;
           startStreaming([], false);
           return true;
         }
-        bodyTimer = setTimeout(
-          () => abort?.(new errors.BodyTimeoutError("Body Timeout Error")),
-          request.bodyTimeout,
-        );
+        const declaredLength = contentLength(headers);
+        if (declaredLength !== undefined && declaredLength > reading.bufferLimit) {
+          startStreaming([], false);
+          return true;
+        }
+        bodyTimer = setTimeout(timeOut, request.bodyTimeout);
         bodyTimer.unref();
         return true;
       },
       onData(chunk) {
         if (reading === undefined) return true;
-        if (stream !== undefined) return stream.push(chunk);
+        if (stream !== undefined) {
+          paused = !stream.push(chunk);
+          awaitNextChunk();
+          return !paused;
+        }
         length += chunk.length;
         if (first === undefined) first = chunk;
         else (chunks ??= [first]).push(chunk);
@@ -163,7 +194,7 @@ export function openUpstream(
         headers: request.headers,
         body: request.body !== undefined && request.body.length > 0 ? request.body : null,
         headersTimeout: request.headersTimeout,
-        bodyTimeout: request.bodyTimeout,
+        bodyTimeout: reading === undefined ? request.bodyTimeout : 0,
       },
       handler,
     );
