@@ -261,6 +261,7 @@ describe("frames from the checker", () => {
     expect(h.captures).toBe(0);
     expect(h.statuses).toEqual([]);
     expect(h.errors).toEqual([]);
+    expect(h.log.filter((line) => line.includes("キャラクタリスティック読み取りエラー"))).toHaveLength(1);
     expect(peripheral.writes).toHaveLength(writesAtResult);
 
     await send(peripheral, [0x01, 0x72, 0x63, 0x01, 0x44, 0x1b, 0x04]);

@@ -445,9 +445,10 @@ export class AlcoholCheckerService {
   }
 
   private onReadError(context: MeasurementContext, error: unknown): void {
-    if (this.measurement !== context || context.resultDelivered) return;
+    if (this.measurement !== context) return;
     this.log(`キャラクタリスティック読み取りエラー - ${describeError(error)}`);
-    this.onError?.("データの読み取りに失敗しました");
+    // Once the result is in, the check has succeeded: the error is only logged.
+    if (!context.resultDelivered) this.onError?.("データの読み取りに失敗しました");
   }
 
   private onNotification(context: MeasurementContext, notification: Uint8Array): void {
