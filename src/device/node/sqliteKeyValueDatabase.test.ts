@@ -168,10 +168,13 @@ describe("SqliteKeyValueDatabase", () => {
     expect(await (await database.openBox(asideName)).get("k")).toBe("kept");
   });
 
-  it("keeps a box's files, journal included, readable by the user alone, also one made looser before", async () => {
+  it("keeps a box's files, journal included, readable by the user alone, also those an older run left looser", async () => {
     const looseFile = join(tempDir(), "older.sqlite");
-    new Database(looseFile).close();
-    chmodSync(looseFile, 0o644);
+    // An older run that did not close its store leaves the journal files beside it.
+    const leftOpen = new Database(looseFile);
+    leftOpen.pragma("journal_mode = WAL");
+    leftOpen.exec("CREATE TABLE older (x)");
+    for (const file of [looseFile, `${looseFile}-wal`, `${looseFile}-shm`]) chmodSync(file, 0o644);
     const database = await openDatabase();
     const boxes = [await database.openBox("fresh"), await database.openBox("older")];
     for (const box of boxes) await box.put("k", "v");
@@ -180,6 +183,7 @@ describe("SqliteKeyValueDatabase", () => {
     for (const file of files)
       expect([file, statSync(join(tempDir(), file)).mode & 0o777]).toEqual([file, 0o600]);
     for (const box of boxes) await box.close();
+    leftOpen.close();
   });
 
   it("tells and deletes a box on disk", async () => {

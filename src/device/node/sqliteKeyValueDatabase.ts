@@ -292,8 +292,14 @@ function run<T>(work: () => T): Promise<T> {
   }
 }
 
-/** The store's file, readable by the user alone; SQLite gives its journal files the same mode. */
+/**
+ * The store's file, readable by the user alone; SQLite gives new journal files the same mode, and
+ * those a run that did not close the store left behind are tightened too.
+ */
 function createPrivateFile(file: string): void {
   closeSync(openSync(file, "a", 0o600));
   chmodSync(file, 0o600);
+  for (const journal of [`${file}-wal`, `${file}-shm`]) {
+    if (existsSync(journal)) chmodSync(journal, 0o600);
+  }
 }
