@@ -1,8 +1,9 @@
 import { afterEach, expect, it } from "vitest";
 import { ProxyHarness, Upstream } from "../../../test/proxy/proxyHarness.ts";
 import { useTempDir } from "../../../test/support/tempDir.ts";
-import { ProxyEventType } from "../../proxy/models/proxyEvent.ts";
-import { DeveloperView } from "./developerView.ts";
+import type { ProxyEventListener } from "../../proxy/eventStream.ts";
+import { ProxyEvent, ProxyEventType } from "../../proxy/models/proxyEvent.ts";
+import { DeveloperView, type ViewedProxy } from "./developerView.ts";
 
 const tempDir = useTempDir();
 let harness: ProxyHarness | undefined;
@@ -85,4 +86,22 @@ it("shows a proxy's events, writes, cache entries and cookie names, and drains a
   await harness.close();
   await expect.poll(() => view!.state.proxy).toBeNull();
   expect(errors).toEqual([]);
+});
+
+it("lets go of a proxy once it has stopped, as the app never starts it again", () => {
+  view = new DeveloperView(() => undefined);
+  const listeners = [new Set<ProxyEventListener>(), new Set<ProxyEventListener>()];
+  for (const set of listeners) {
+    view.follow({
+      listen: (listener: ProxyEventListener) => {
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    } as unknown as ViewedProxy);
+  }
+  const [first, second] = listeners as [Set<ProxyEventListener>, Set<ProxyEventListener>];
+  for (const listener of [...first]) listener(new ProxyEvent(ProxyEventType.serverStopped, "", new Date()));
+
+  expect([first.size, second.size]).toEqual([0, 1]);
+  expect(view.events.map((event) => event.type)).toEqual([ProxyEventType.serverStopped]);
 });

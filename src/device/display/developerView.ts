@@ -1,4 +1,4 @@
-import type { ProxyEvent } from "../../proxy/models/proxyEvent.ts";
+import { ProxyEventType, type ProxyEvent } from "../../proxy/models/proxyEvent.ts";
 import type { OfflineWebProxy } from "../../proxy/offlineWebProxy.ts";
 import type { DeveloperCommand, DeveloperState, ProxyViewEvent } from "./developerProtocol.ts";
 
@@ -74,9 +74,16 @@ export class DeveloperView {
     this.stateChanged();
   }
 
-  /** Follows a proxy the app made, from its start on. */
+  /** Follows a proxy the app made, from its start on, until it has stopped (the app makes a new one). */
   follow(proxy: ViewedProxy): void {
-    this.proxies.push({ proxy, stopListening: proxy.listen((event) => this.addEvent(event)) });
+    const followed = { proxy, stopListening: (): void => undefined };
+    followed.stopListening = proxy.listen((event) => {
+      this.addEvent(event);
+      if (event.type !== ProxyEventType.serverStopped) return;
+      followed.stopListening();
+      this.proxies.splice(this.proxies.indexOf(followed), 1);
+    });
+    this.proxies.push(followed);
   }
 
   /** Applies a command of the panel to the running proxy; without one it does nothing. */
