@@ -4,7 +4,7 @@ export const IDEMPOTENCY_KEY_HEADER = "idempotency-key";
 
 /**
  * A new key for the Idempotency-Key request header: a random (version 4) UUID as a structured-field
- * string, the form the header's specification gives, e.g. "\"8e03978e-40d5-43e8-bc93-6894a57f9324\"".
+ * string, the form the header's IETF draft uses, e.g. "\"8e03978e-40d5-43e8-bc93-6894a57f9324\"".
  */
 export function newIdempotencyKey(random: SecureRandom): string {
   const bytes = Uint8Array.from(random.bytes(16));
