@@ -8,23 +8,16 @@ import { AppContext, type AppPlatform } from "../../src/app/appContext.ts";
 import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
 import { startChromiumWebViews, type ChromiumWebViews } from "../../src/device/chromium/chromiumWebViews.ts";
 import { demoHostRouting, LOCAL_DOMAIN, LOCAL_SERVICE_HOSTS } from "../../src/device/hostMapping.ts";
-import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
-import { NodeFileSystem } from "../../src/device/node/nodeFileSystem.ts";
-import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
-import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
-import { UndiciHttpClient, type HostMapOptions } from "../../src/device/node/undiciHttpClient.ts";
-import { SimulatedNotificationSound } from "../../src/device/simulated/simulatedNotificationSound.ts";
-import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
 import { ManualClock } from "../../src/ui/testing/manualClock.ts";
 import { UiHarness } from "../../src/ui/testing/uiHarness.ts";
 import { SwitchableConnectivity } from "../proxy/proxyHarness.ts";
-import { FakeGeolocation } from "../support/fakeGeolocation.ts";
 import { MemoryDebugLog } from "../support/memoryDebugLog.ts";
 import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
 import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
-import { hostMappedUpstream, platformOf } from "../support/testPlatform.ts";
+import type { HostMapOptions } from "../../src/device/node/undiciHttpClient.ts";
+import { loopbackPlatform } from "../support/loopbackPlatform.ts";
 
 let directory: string;
 let demo: RunningDemoServer;
@@ -52,24 +45,22 @@ afterAll(async () => {
 });
 
 function platform(clock: ManualClock, debugLog: MemoryDebugLog): AppPlatform {
-  return platformOf({
-    preferences: new MemoryPreferenceStore(),
-    keyValueDatabase: new SqliteKeyValueDatabase(),
-    secureKeyStorage: new FileSecureKeyStorage(join(directory, "keys")),
-    secureRandom: new NodeSecureRandom(),
-    fileSystem: new NodeFileSystem(join(directory, "data")),
-    clock,
-    debugLog,
-    httpClient: new UndiciHttpClient(hostMap),
-    cookieManager: engine.cookieManager,
-    webViewFactory: engine.webViewFactory,
-    permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
-    connectivity: new SwitchableConnectivity(),
-    geolocation: new FakeGeolocation(),
-    urlLauncher: new RecordingUrlLauncher(),
-    notificationSound: new SimulatedNotificationSound(clock),
-    proxyUpstream: hostMappedUpstream(hostMap),
-  });
+  return loopbackPlatform(
+    {
+      keysDirectory: join(directory, "keys"),
+      dataDirectory: join(directory, "data"),
+      clock,
+      debugLog,
+      hostMap,
+    },
+    {
+      preferences: new MemoryPreferenceStore(),
+      cookieManager: engine.cookieManager,
+      webViewFactory: engine.webViewFactory,
+      connectivity: new SwitchableConnectivity(),
+      urlLauncher: new RecordingUrlLauncher(),
+    },
+  );
 }
 
 /** Switches the demo's new work as the device panel does, through the demo's control endpoint. */

@@ -10,14 +10,9 @@ import { AppContext } from "../../src/app/appContext.ts";
 import { demoHostRouting, LOCAL_DOMAIN, LOCAL_SERVICE_HOSTS } from "../../src/device/hostMapping.ts";
 import { startChromiumWebViews, type ChromiumWebViews } from "../../src/device/chromium/chromiumWebViews.ts";
 import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
-import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
-import { NodeFileSystem } from "../../src/device/node/nodeFileSystem.ts";
-import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
 import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
-import { UndiciHttpClient, type HostMapOptions } from "../../src/device/node/undiciHttpClient.ts";
+import type { HostMapOptions } from "../../src/device/node/undiciHttpClient.ts";
 import { createSimulatedCaptureDevices } from "../../src/device/simulated/simulatedCaptureDevices.ts";
-import { SimulatedNotificationSound } from "../../src/device/simulated/simulatedNotificationSound.ts";
-import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
 import { MyApp } from "../../src/app/myApp.ts";
 import { SimulatedNotificationCentre } from "../../src/device/simulated/simulatedNotificationCentre.ts";
 import { PrivacyPolicyConsentScreen } from "../../src/screens/privacyPolicyConsentScreen.ts";
@@ -25,14 +20,13 @@ import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
 import { ManualClock } from "../../src/ui/testing/manualClock.ts";
 import { UiHarness } from "../../src/ui/testing/uiHarness.ts";
 import type { ButtonNode } from "../../src/ui/viewNode.ts";
-import { FakeGeolocation } from "../support/fakeGeolocation.ts";
 import { MemoryDebugLog } from "../support/memoryDebugLog.ts";
 import { FakeAppLinks } from "../support/fakeAppLinks.ts";
 import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
 import { SwitchableConnectivity } from "../proxy/proxyHarness.ts";
 import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
-import { hostMappedUpstream, platformOf } from "../support/testPlatform.ts";
+import { loopbackPlatform } from "../support/loopbackPlatform.ts";
 
 const BASE = `https://demo.${LOCAL_DOMAIN}`;
 const MAP_URL = "https://maps.google.com/?q=35.681236,139.767125";
@@ -108,30 +102,29 @@ async function startApp(
   const connectivity = new SwitchableConnectivity();
   const urlLauncher = new RecordingUrlLauncher();
   const keyValueDatabase = new SqliteKeyValueDatabase();
-  const platform = platformOf({
-    preferences,
-    keyValueDatabase,
-    ...(options.appLinks === undefined
-      ? {}
-      : { appLinks: options.appLinks, localNotifications: new SimulatedNotificationCentre(clock) }),
-    secureKeyStorage: new FileSecureKeyStorage(join(directory, "keys")),
-    secureRandom: new NodeSecureRandom(),
-    fileSystem: new NodeFileSystem(join(directory, "data")),
-    clock,
-    debugLog,
-    httpClient: new UndiciHttpClient(hostMap),
-    cookieManager: webViews.cookieManager,
-    webViewFactory: webViews.webViewFactory,
-    permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
-    urlLauncher,
-    geolocation: new FakeGeolocation(),
-    cameras: captureDevices.cameras,
-    bleClient: captureDevices.bleClient,
-    bluetoothEnabler: captureDevices.bluetoothEnabler,
-    notificationSound: new SimulatedNotificationSound(clock),
-    connectivity,
-    proxyUpstream: hostMappedUpstream(hostMap),
-  });
+  const platform = loopbackPlatform(
+    {
+      keysDirectory: join(directory, "keys"),
+      dataDirectory: join(directory, "data"),
+      clock,
+      debugLog,
+      hostMap,
+    },
+    {
+      preferences,
+      keyValueDatabase,
+      ...(options.appLinks === undefined
+        ? {}
+        : { appLinks: options.appLinks, localNotifications: new SimulatedNotificationCentre(clock) }),
+      cookieManager: webViews.cookieManager,
+      webViewFactory: webViews.webViewFactory,
+      urlLauncher,
+      cameras: captureDevices.cameras,
+      bleClient: captureDevices.bleClient,
+      bluetoothEnabler: captureDevices.bluetoothEnabler,
+      connectivity,
+    },
+  );
   const context = new (class extends AppContext {
     override createOfflineWebProxy() {
       if (options.proxyFails) throw new Error("no proxy on this run");

@@ -5,14 +5,7 @@ import { loadOrCreateDemoCertificate } from "../../demo/tls.ts";
 import { AppContext } from "../../src/app/appContext.ts";
 import { MyApp } from "../../src/app/myApp.ts";
 import { demoHostRouting, LOCAL_DOMAIN, LOCAL_SERVICE_HOSTS } from "../../src/device/hostMapping.ts";
-import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
-import { NodeFileSystem } from "../../src/device/node/nodeFileSystem.ts";
-import { NodeSecureRandom } from "../../src/device/node/nodeSecureRandom.ts";
-import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
-import { UndiciHttpClient } from "../../src/device/node/undiciHttpClient.ts";
 import { SimulatedNotificationCentre } from "../../src/device/simulated/simulatedNotificationCentre.ts";
-import { SimulatedNotificationSound } from "../../src/device/simulated/simulatedNotificationSound.ts";
-import { SimulatedPermissionService } from "../../src/device/simulated/simulatedPermissions.ts";
 import type { HttpClient } from "../../src/platform/httpClient.ts";
 import type { OfflineWebProxy } from "../../src/proxy/offlineWebProxy.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
@@ -20,14 +13,13 @@ import { buildProxyConfig } from "../../src/services/webViewProxyServer.ts";
 import { ManualClock } from "../../src/ui/testing/manualClock.ts";
 import { UiHarness } from "../../src/ui/testing/uiHarness.ts";
 import { FakeAppLinks } from "../support/fakeAppLinks.ts";
-import { FakeGeolocation } from "../support/fakeGeolocation.ts";
 import { MemoryCookieManager } from "../support/memoryCookieManager.ts";
 import { MemoryDebugLog } from "../support/memoryDebugLog.ts";
 import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
 import { steadyConnectivity } from "../support/offlineWebProxyFactory.ts";
 import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { ScriptedWebViewFactory, type ScriptedWebView } from "../support/scriptedWebView.ts";
-import { hostMappedUpstream, platformOf } from "../support/testPlatform.ts";
+import { loopbackPlatform } from "../support/loopbackPlatform.ts";
 
 export const companyBase = (code: string): string => `https://${code}.${LOCAL_DOMAIN}`;
 
@@ -101,26 +93,19 @@ export async function mountDemoApp(
   const appLinks = new FakeAppLinks();
   const debugLog = new MemoryDebugLog();
   const hostMap = demo.routing.httpClient;
-  const platform = platformOf({
-    preferences,
-    keyValueDatabase: new SqliteKeyValueDatabase(),
-    secureKeyStorage: new FileSecureKeyStorage(join(dataDirectory, "keys")),
-    secureRandom: new NodeSecureRandom(),
-    fileSystem: new NodeFileSystem(dataDirectory),
-    clock,
-    debugLog,
-    httpClient: options.httpClient ?? new UndiciHttpClient(hostMap),
-    cookieManager,
-    webViewFactory: webViews,
-    permissions: new SimulatedPermissionService({ camera: { status: "granted" } }),
-    urlLauncher: new RecordingUrlLauncher(),
-    appLinks,
-    geolocation: new FakeGeolocation(),
-    localNotifications: new SimulatedNotificationCentre(clock),
-    notificationSound: new SimulatedNotificationSound(clock),
-    connectivity: steadyConnectivity,
-    proxyUpstream: hostMappedUpstream(hostMap),
-  });
+  const platform = loopbackPlatform(
+    { keysDirectory: join(dataDirectory, "keys"), dataDirectory, clock, debugLog, hostMap },
+    {
+      preferences,
+      ...(options.httpClient === undefined ? {} : { httpClient: options.httpClient }),
+      cookieManager,
+      webViewFactory: webViews,
+      urlLauncher: new RecordingUrlLauncher(),
+      appLinks,
+      localNotifications: new SimulatedNotificationCentre(clock),
+      connectivity: steadyConnectivity,
+    },
+  );
   const proxies: OfflineWebProxy[] = [];
   const context = new (class extends AppContext {
     override createOfflineWebProxy(): OfflineWebProxy {
