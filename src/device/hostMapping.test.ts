@@ -18,6 +18,7 @@ import {
 } from "./hostMapping.ts";
 import { UndiciHttpClient } from "./node/undiciHttpClient.ts";
 import { HostMapError, selfSignedCertificateOf } from "./presentedCertificate.ts";
+import { REFUSED_LOOPBACK_PORT } from "../../test/support/refusedPort.ts";
 
 describe("demo host routing for the Node HTTP client", () => {
   let directory: string;
@@ -145,12 +146,8 @@ describe("a developer's host mapped to their own server", () => {
     await expect(selfSignedCertificateOf("app.elsewhere.test", "127.0.0.1", port)).rejects.toThrow(
       HostMapError,
     );
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const closedPort = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    await expect(selfSignedCertificateOf("app.company.test", "127.0.0.1", closedPort)).rejects.toThrow(
-      HostMapError,
-    );
+    await expect(
+      selfSignedCertificateOf("app.company.test", "127.0.0.1", REFUSED_LOOPBACK_PORT),
+    ).rejects.toThrow(HostMapError);
   });
 });

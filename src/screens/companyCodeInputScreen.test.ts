@@ -19,6 +19,7 @@ import {
   INVALID_CODE_MESSAGE,
   POLICY_OPEN_FAILURE_MESSAGE,
 } from "./companyCodeInputScreen.ts";
+import { REFUSED_LOOPBACK_PORT } from "../../test/support/refusedPort.ts";
 
 const HOSTS: ServiceHosts = {
   productionHost: "app.orilune.test",
@@ -55,7 +56,6 @@ describe("CompanyCodeInputScreen against loopback status servers", () => {
   let certificate: DemoCertificate;
   let server: Server;
   let port: number;
-  let closedPort: number;
   const statusRequests: { host: string | undefined; url: string | undefined }[] = [];
 
   beforeAll(async () => {
@@ -73,11 +73,6 @@ describe("CompanyCodeInputScreen against loopback status servers", () => {
     port = await new Promise<number>((resolve) =>
       server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
     );
-    const spare = createServer();
-    closedPort = await new Promise<number>((resolve) =>
-      spare.listen(0, "127.0.0.1", () => resolve((spare.address() as AddressInfo).port)),
-    );
-    await new Promise((resolve) => spare.close(resolve));
   });
 
   afterAll(async () => {
@@ -94,7 +89,7 @@ describe("CompanyCodeInputScreen against loopback status servers", () => {
         "down.orilune.test": served,
         "endless.orilune.test": served,
         "untrusted.orilune.test": { address: "127.0.0.1", port },
-        "closed.orilune.test": { address: "127.0.0.1", port: closedPort },
+        "closed.orilune.test": { address: "127.0.0.1", port: REFUSED_LOOPBACK_PORT },
         "ghost.orilune.test": { unresolvable: true },
       },
       unmappedHosts: "unresolvable",

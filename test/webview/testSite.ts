@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { REFUSED_LOOPBACK_PORT } from "../support/refusedPort.ts";
 
 /** A small site on loopback for the web view conformance suite. */
 export interface TestSite {
@@ -81,15 +82,10 @@ export async function startTestSite(): Promise<TestSite> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
 
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-  const refusedPort = (closed.address() as AddressInfo).port;
-  await new Promise((resolve) => closed.close(resolve));
-
   return {
     origin: `http://127.0.0.1:${port}`,
     otherOrigin: `http://localhost:${port}`,
-    refusedUrl: `http://127.0.0.1:${refusedPort}/nothing`,
+    refusedUrl: `http://127.0.0.1:${REFUSED_LOOPBACK_PORT}/nothing`,
     cookiesSeen,
     close: () =>
       new Promise<void>((resolve, reject) => {

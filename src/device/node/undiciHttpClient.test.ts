@@ -13,6 +13,7 @@ import { loadOrCreateDemoCertificate, type DemoCertificate } from "../../../demo
 import { HttpClientError } from "../../platform/httpClient.ts";
 import { makeTempDir, removeTempDir } from "../../../test/support/tempDir.ts";
 import { UndiciHttpClient } from "./undiciHttpClient.ts";
+import { REFUSED_LOOPBACK_PORT } from "../../../test/support/refusedPort.ts";
 
 interface Seen {
   host: string | undefined;
@@ -67,7 +68,6 @@ describe("UndiciHttpClient against loopback servers", () => {
   let https: Server;
   let httpPort: number;
   let httpsPort: number;
-  let closedPort: number;
 
   beforeAll(async () => {
     directory = await makeTempDir();
@@ -76,9 +76,6 @@ describe("UndiciHttpClient against loopback servers", () => {
     https = createHttpsServer({ key: certificate.keyPem, cert: certificate.certPem }, handler(seen));
     httpPort = await listen(http);
     httpsPort = await listen(https);
-    const spare = createHttpServer();
-    closedPort = await listen(spare);
-    await new Promise((resolve) => spare.close(resolve));
   });
 
   afterAll(async () => {
@@ -103,10 +100,10 @@ describe("UndiciHttpClient against loopback servers", () => {
           extraCaCertificate: certificate.certPem,
           trustsSystemCertificates: false,
         },
-        "closed.orilune.test": { address: "127.0.0.1", port: closedPort },
+        "closed.orilune.test": { address: "127.0.0.1", port: REFUSED_LOOPBACK_PORT },
         "gone.orilune.test": { unresolvable: true },
         "*.deep.orilune.test": { address: "127.0.0.1", port: httpPort },
-        "*.orilune.test": { address: "127.0.0.1", port: closedPort },
+        "*.orilune.test": { address: "127.0.0.1", port: REFUSED_LOOPBACK_PORT },
       },
       unmappedHosts: overrides.unmappedHosts,
     });
