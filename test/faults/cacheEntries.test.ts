@@ -1,4 +1,5 @@
 // Header values that must not stop a page from being cached, and the cache's clearing.
+import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { StateError } from "../../src/proxy/exceptions/errorKinds.ts";
 import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
@@ -49,6 +50,59 @@ describe("clearing the cache", () => {
     expect(offline.headers["x-offline-source"]).toBe("fallback");
     expect(await harness.database.openedBox("proxy_cache")!.keys()).toEqual([]);
     expect(await harness.proxy.listQueuedRequests()).toMatchObject([{ method: "POST" }]);
+  });
+});
+
+describe("an answer under way when the cache is cleared", () => {
+  const LONG = 2 * 1024 * 1024;
+  // Each holds its upstream answer at a point where the proxy has the request in hand.
+  it.each<{
+    answer: string;
+    begin: (response: ServerResponse) => void;
+    finish: (response: ServerResponse) => void;
+  }>([
+    {
+      answer: "a small one, sent after the clear",
+      begin: () => undefined,
+      finish: (response) => {
+        response.writeHead(200, { "content-type": "text/html" });
+        response.end("previous user's page");
+      },
+    },
+    {
+      answer: "a streamed one, ending after the clear",
+      begin: (response) => {
+        response.writeHead(200, { "content-type": "text/html", "content-length": String(LONG) });
+        response.write(Buffer.alloc(LONG / 2, "a"));
+      },
+      finish: (response) => response.end(Buffer.alloc(LONG / 2, "b")),
+    },
+  ])("is not stored: $answer", async ({ begin, finish }) => {
+    upstream = await Upstream.start();
+    let held: ServerResponse | undefined;
+    upstream.handler = (request, _body, response) => {
+      if (request.url === "/page") {
+        begin(response);
+        held = response;
+      } else {
+        response.writeHead(200, { "content-type": "text/html" });
+        response.end("later page");
+      }
+    };
+    harness = new ProxyHarness(tempDir());
+    await harness.start({ origin: upstream.origin });
+    const page = harness.send("GET", "/page");
+    await expect.poll(() => held).toBeDefined();
+    await harness.proxy.clearCache();
+    finish(held!);
+    expect((await page).status).toBe(200);
+    // Entries are written in the order their answers ended: once the later page is in, the first was judged.
+    await harness.send("GET", "/later");
+    const cachedUrls = async () => (await harness.proxy.listCacheEntries()).map((entry) => entry.url);
+    await expect.poll(cachedUrls).toContain(`${upstream.origin}/later`);
+    expect(await cachedUrls()).toEqual([`${upstream.origin}/later`]);
+    harness.connectivity.report("none");
+    expect((await harness.send("GET", "/page")).headers["x-offline-source"]).toBe("fallback");
   });
 });
 

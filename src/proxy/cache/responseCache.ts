@@ -233,6 +233,7 @@ export class ResponseCache {
   private readonly keysByUrl = new Map<string, string>();
   // The URL of each key handed out, so that an entry stored under it keeps its URL.
   private readonly urlsByKey = new Map<string, string>();
+  private contents = new AbortController();
 
   constructor(
     private readonly clock: Clock,
@@ -253,6 +254,14 @@ export class ResponseCache {
     if (box?.isOpen) await box.close();
   }
 
+  /**
+   * Ended by the next clearing: an answer begun under it (the signal taken when its request
+   * started) is not stored after that clearing.
+   */
+  get contentsScope(): AbortSignal {
+    return this.contents.signal;
+  }
+
   /** `generateCacheKey` of an upstream URL, remembered for the most recent URLs. */
   cacheKeyFor(url: string): string {
     let key = this.keysByUrl.get(url);
@@ -268,15 +277,19 @@ export class ResponseCache {
     return key;
   }
 
-  /** Stores a 200 answer unless its cache-control forbids it. */
+  /**
+   * Stores a 200 answer unless its cache-control forbids it or the cache was cleared since the
+   * answer's `scope` was taken.
+   */
   async cacheResponseBytes(
     key: string,
     statusCode: number,
     headers: Readonly<Record<string, string>>,
     bodyBytes: Uint8Array,
+    scope: AbortSignal = this.contents.signal,
   ): Promise<void> {
     const box = this.box;
-    if (box === undefined) return;
+    if (box === undefined || scope.aborted) return;
     // Set-Cookie lines are not kept: the store is not encrypted, and an old session cookie must not be set again offline.
     const sanitized = withoutSetCookie(sanitizeResponseHeaders(headers));
     if (!shouldPersistResponse(statusCode, sanitized)) return;
@@ -294,6 +307,7 @@ export class ResponseCache {
       ...urlField(this.urlsByKey.get(key)),
     };
     await this.write(box, key, entry);
+    if (scope.aborted) return;
     this.remember(
       key,
       { statusCode, headers: sanitized, body: bodyBytes },
@@ -399,6 +413,8 @@ export class ResponseCache {
   /** Deletes every entry, and the writes not yet made. */
   async clearCache(): Promise<void> {
     const box = this.box;
+    this.contents.abort();
+    this.contents = new AbortController();
     this.pendingWrites.clear();
     this.clearMemo();
     if (box === undefined || !box.isOpen) return;

@@ -107,6 +107,8 @@ export class OnlineHandler {
 
   async handleOnlineRequest(request: ProxyRequest): Promise<ProxyAnswer> {
     const isRead = request.isReadMethod;
+    // Taken before the answer is asked for: a clearing while it is under way keeps it out of the cache.
+    const cacheScope = this.host.cache.contentsScope;
     let cacheKey: string | undefined;
     let body: Uint8Array | undefined;
     let result: UpstreamResult;
@@ -131,7 +133,7 @@ export class OnlineHandler {
       discardBody(result.body);
       return this.queueWrite(request, body);
     }
-    return this.relay(request, result, cacheKey);
+    return this.relay(request, result, cacheKey, cacheScope);
   }
 
   /** The upstream URL text of a request; fails without a configured origin. */
@@ -217,7 +219,12 @@ export class OnlineHandler {
   }
 
   /** The upstream answer for the web view; a 200 GET without range is stored once it has been sent. */
-  private relay(request: ProxyRequest, result: UpstreamResult, cacheKey: string | undefined): ProxyAnswer {
+  private relay(
+    request: ProxyRequest,
+    result: UpstreamResult,
+    cacheKey: string | undefined,
+    cacheScope: AbortSignal,
+  ): ProxyAnswer {
     const answer: ProxyAnswer = {
       status: result.statusCode,
       headers: relayedHeaders(result),
@@ -239,7 +246,7 @@ export class OnlineHandler {
     const body = result.body;
     if (body instanceof UpstreamBodyStream) {
       void body.collectUpTo(limit).then((bytes) => {
-        if (bytes !== undefined) this.storeInCache(cacheKey, result, bytes);
+        if (bytes !== undefined) this.storeInCache(cacheKey, result, bytes, cacheScope);
       });
       return answer;
     }
@@ -248,18 +255,25 @@ export class OnlineHandler {
       status: answer.status,
       headers: answer.headers,
       body,
-      afterSent: () => this.storeInCache(cacheKey, result, body),
+      afterSent: () => this.storeInCache(cacheKey, result, body, cacheScope),
     };
   }
 
   /** Stores an answer after it was sent; a failure costs only the entry. */
-  private storeInCache(cacheKey: string, result: UpstreamResult, bytes: Uint8Array): void {
-    this.host.cache.cacheResponseBytes(cacheKey, 200, result.headers, bytes).catch((error: unknown) => {
-      this.host.emitEvent(ProxyEventType.errorOccurred, result.upstreamUri.href, {
-        operation: "cacheSave",
-        error: errorText(error),
+  private storeInCache(
+    cacheKey: string,
+    result: UpstreamResult,
+    bytes: Uint8Array,
+    cacheScope: AbortSignal,
+  ): void {
+    this.host.cache
+      .cacheResponseBytes(cacheKey, 200, result.headers, bytes, cacheScope)
+      .catch((error: unknown) => {
+        this.host.emitEvent(ProxyEventType.errorOccurred, result.upstreamUri.href, {
+          operation: "cacheSave",
+          error: errorText(error),
+        });
       });
-    });
   }
 
   /** Queues a write and answers it as queued. */
