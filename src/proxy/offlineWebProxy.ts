@@ -82,13 +82,17 @@ export interface OfflineWebProxyPorts {
 
 const QUEUE_DRAIN_PERIOD_MS = 5_000;
 const CACHE_PURGE_PERIOD_MS = 3_600_000;
-const CONNECTIONS_PER_ORIGIN = 50;
+const REQUEST_PERMITS = 50;
+const STREAMED_ANSWER_SLOTS = 50;
+// Beside the permits' and the streamed answers' connections: the queue's drain sends one at a time.
+const QUEUE_SEND_CONNECTIONS = 1;
 // How long a stop lets requests under way finish before it closes the upstream client under them,
 // and then how long their failures get to reach the queue before the stores close.
 const STOP_GRACE_MS = 3_000;
 const CACHE_BOX_NAME = "proxy_cache";
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const REQUEST_RESOLUTION_MEMO_SIZE = 4096;
+const DEFAULT_LIVE_CONNECTION_LIMIT = 50;
 
 /**
  * The offline web proxy: a loopback HTTP server in front of one upstream origin that forwards
@@ -103,7 +107,9 @@ export class OfflineWebProxy {
   private readonly staticResources: StaticResourceIndex;
   private readonly onlineHandler: OnlineHandler;
   private readonly offlineHandler: OfflineHandler;
-  private readonly liveConnections = new LiveConnections(() => this.config?.liveConnectionLimit ?? 50);
+  private readonly liveConnections = new LiveConnections(
+    () => this.config?.liveConnectionLimit ?? DEFAULT_LIVE_CONNECTION_LIMIT,
+  );
   private readonly webSocketRelay: WebSocketRelay;
   private readonly eventStreams: EventStreams;
   private readonly navigationContext: ProxyNavigationContext;
@@ -130,7 +136,7 @@ export class OfflineWebProxy {
 
   constructor(private readonly ports: OfflineWebProxyPorts) {
     const clock = ports.clock;
-    this.semaphoreInstance = new Semaphore(clock);
+    this.semaphoreInstance = new Semaphore(clock, REQUEST_PERMITS);
     this.cache = new ResponseCache(
       clock,
       new CacheExpiryRules(
@@ -170,6 +176,7 @@ export class OfflineWebProxy {
       },
       printLogLine: (line: string) => (ports.debugLog ? ports.debugLog.log(line) : console.log(line)),
       semaphore: this.semaphoreInstance,
+      streamedAnswerSlots: new Semaphore(clock, STREAMED_ANSWER_SLOTS),
       liveConnections: this.liveConnections,
       cache: this.cache,
       emitEvent: (type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>) =>
@@ -614,14 +621,19 @@ export class OfflineWebProxy {
     this.cachePurgeTimer = undefined;
   }
 
-  /** The shared upstream client, created on first use. */
+  /**
+   * The shared upstream client, created on first use. Its pool has a connection for every holder
+   * at once (forwards with a permit, streamed answers past their permit, live connections, the
+   * queue's send), so that a forward with a permit never waits for a connection.
+   */
   private getOrCreateHttpClient(): Dispatcher {
     if (this.ports.upstreamDispatcher !== undefined) return this.ports.upstreamDispatcher;
     if (this.httpClient === undefined) {
       const create = this.ports.createUpstreamDispatcher ?? createUpstreamAgent;
+      const liveLimit = this.config?.liveConnectionLimit ?? DEFAULT_LIVE_CONNECTION_LIMIT;
       this.httpClient = create({
         connectTimeout: this.config?.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
-        connections: CONNECTIONS_PER_ORIGIN,
+        connections: REQUEST_PERMITS + STREAMED_ANSWER_SLOTS + liveLimit + QUEUE_SEND_CONNECTIONS,
       });
     }
     return this.httpClient;

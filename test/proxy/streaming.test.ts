@@ -101,8 +101,9 @@ describe("answers longer than the buffer", () => {
     if (cached) expect(offline.bytes.equals(bytes)).toBe(true);
   });
 
-  it("passes a slow reader's pace to the upstream instead of holding the answer, and waits for it past the body timeout", async () => {
-    await startProxy({ requestTimeout: 300 });
+  // A reader that takes nothing for the whole request timeout is ended (see the greedy clients' tests).
+  it("passes a slow reader's pace to the upstream instead of holding the answer", async () => {
+    await startProxy({ requestTimeout: 5_000 });
     const bytes = patterned(96 * MiB);
     let written = 0;
     upstream.handler = (_request, _body, response) =>

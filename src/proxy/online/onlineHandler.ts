@@ -40,6 +40,11 @@ export interface OnlineHandlerHost {
   readonly config: ProxyConfig | undefined;
   readonly origin: ConfiguredOrigin | undefined;
   readonly semaphore: Semaphore;
+  /**
+   * Streamed answers that have given their permit back: each still holds an upstream connection,
+   * so the pool counts them apart from the permits.
+   */
+  readonly streamedAnswerSlots: Semaphore;
   readonly cache: ResponseCache;
   readonly queue: RequestQueue;
   /** The shared upstream client, redirects not followed. */
@@ -145,7 +150,7 @@ export class OnlineHandler {
 
   /**
    * Sends the request upstream under a semaphore permit. The answer comes whole up to
-   * `ANSWER_BUFFER_LIMIT_BYTES`, else as a stream that holds the permit until it ends.
+   * `ANSWER_BUFFER_LIMIT_BYTES`, else as a stream that gives the permit back once it is sent on.
    */
   async forwardToUpstream(
     request: ProxyRequest,
@@ -179,14 +184,14 @@ export class OnlineHandler {
           headersTimeout: timeout,
           bodyTimeout: timeout,
         },
-        this.bodyReading(request),
+        this.bodyReading(request, timeout),
       );
       const live = answer.body instanceof UpstreamBodyStream && eventStreams?.isLive(request, answer.headers);
       if (answer.body instanceof UpstreamBodyStream) {
         stream = answer.body;
         // An event stream gives its permit back at its head: it is bounded as a live connection.
         if (live === true) semaphore.release();
-        else stream.whenSettled(() => semaphore.release());
+        else this.releasePermitWhenSending(stream);
       }
       const snapshot = ResponseHeaderSnapshot.fromHttpHeaders(answer.headers);
       if (snapshot.setCookies.length > 0)
@@ -207,15 +212,37 @@ export class OnlineHandler {
     }
   }
 
-  private bodyReading(request: ProxyRequest): BodyReading {
+  private bodyReading(request: ProxyRequest, sendTimeout: number): BodyReading {
     const eventStreams = this.host.eventStreams;
     return eventStreams === undefined
-      ? { bufferLimit: ANSWER_BUFFER_LIMIT_BYTES }
+      ? { bufferLimit: ANSWER_BUFFER_LIMIT_BYTES, sendTimeout }
       : {
           bufferLimit: ANSWER_BUFFER_LIMIT_BYTES,
+          sendTimeout,
           streamFromHead: (_statusCode, headers) => eventStreams.isLive(request, headers),
           streamedFromHeadIdleTimeout: eventStreams.idleTimeout(),
         };
+  }
+
+  /**
+   * A reader that is slow or takes nothing must not hold a permit: a streamed answer gives it back
+   * once its head is written, taking a slot of its own (none free: it keeps the permit to its end).
+   */
+  private releasePermitWhenSending(stream: UpstreamBodyStream): void {
+    const semaphore = this.host.semaphore;
+    const slots = this.host.streamedAnswerSlots;
+    let permitHeld = true;
+    stream.whenSettled(() => {
+      if (!permitHeld) return;
+      permitHeld = false;
+      semaphore.release();
+    });
+    stream.whenSending(() => {
+      if (!permitHeld || !slots.tryAcquire()) return;
+      permitHeld = false;
+      semaphore.release();
+      stream.whenSettled(() => slots.release());
+    });
   }
 
   /** The upstream answer for the web view; a 200 GET without range is stored once it has been sent. */

@@ -38,6 +38,8 @@ export class UpstreamBodyStream implements StreamedBody {
   private failure: Error | undefined;
   private collector: Collector | undefined;
   private readonly settledListeners: ((failure: Error | undefined) => void)[] = [];
+  private readonly sendingListeners: (() => void)[] = [];
+  private sendTimer: NodeJS.Timeout | undefined;
   private received: number;
 
   constructor(
@@ -47,6 +49,8 @@ export class UpstreamBodyStream implements StreamedBody {
     readonly declaredLength: number | undefined,
     /** Whether the upstream was left paused at the last chunk read. */
     pausedUpstream = false,
+    /** Milliseconds the reader may take no byte before its connection is ended; none when absent. */
+    private readonly sendTimeoutMs?: number,
   ) {
     this.paused = pausedUpstream;
     this.unread = received;
@@ -68,6 +72,7 @@ export class UpstreamBodyStream implements StreamedBody {
       sink.write(chunk);
       if (sink.writableLength < SINK_HIGH_WATER_BYTES) return true;
       this.paused = true;
+      this.awaitReader();
       return false;
     }
     this.unread.push(chunk);
@@ -91,6 +96,7 @@ export class UpstreamBodyStream implements StreamedBody {
     if (this.state !== "open") return;
     this.state = "failed";
     this.failure = failure;
+    this.stopSendTimer();
     this.sink?.destroy(failure);
     this.finishCollecting(false);
     this.settle(failure);
@@ -105,8 +111,14 @@ export class UpstreamBodyStream implements StreamedBody {
       this.cancel(new Error("The reader closed the connection"));
       return;
     }
-    sink.on("drain", () => this.resumeUpstream());
+    for (const listener of this.sendingListeners.splice(0)) listener();
+    sink.on("drain", () => {
+      this.stopSendTimer();
+      this.resumeUpstream();
+    });
+    sink.on("finish", () => this.stopSendTimer());
     sink.on("close", () => {
+      this.stopSendTimer();
       if (this.state === "open") this.cancel(new Error("The reader closed the connection"));
     });
     for (const chunk of this.unread) sink.write(chunk);
@@ -115,6 +127,40 @@ export class UpstreamBodyStream implements StreamedBody {
     if (this.state === "ended") sink.end();
     else if (this.state === "failed") sink.destroy();
     else if (sink.writableLength < SINK_HIGH_WATER_BYTES) this.resumeUpstream();
+    else this.awaitReader();
+  }
+
+  /** Calls back once the body starts going to the reader (its head written), or at once if it has. */
+  whenSending(listener: () => void): void {
+    if (this.sink === undefined) this.sendingListeners.push(listener);
+    else listener();
+  }
+
+  /**
+   * Watches a reader whose backlog is full: one that takes no byte of it within the send timeout
+   * loses its connection, and the upstream request ends with it.
+   */
+  private awaitReader(): void {
+    const timeout = this.sendTimeoutMs;
+    const sink = this.sink;
+    if (timeout === undefined || sink === undefined || this.sendTimer !== undefined) return;
+    const taken = (): number => this.received - this.unreadBytes - sink.writableLength;
+    let takenBefore = taken();
+    this.sendTimer = setInterval(() => {
+      if (taken() > takenBefore) {
+        takenBefore = taken();
+        return;
+      }
+      this.stopSendTimer();
+      sink.destroy();
+      this.cancel(new Error("The reader took no byte within the send timeout"));
+    }, timeout);
+    this.sendTimer.unref();
+  }
+
+  private stopSendTimer(): void {
+    clearInterval(this.sendTimer);
+    this.sendTimer = undefined;
   }
 
   /** Stops reading; for an answer that will not be sent. */

@@ -51,6 +51,8 @@ export interface BodyReading {
   readonly streamFromHead?: (statusCode: number, headers: UpstreamHeaders) => boolean;
   /** Milliseconds between two chunks of a body streamed from its head, in place of the body timeout. */
   readonly streamedFromHeadIdleTimeout?: number;
+  /** Milliseconds a reader of a streamed body may take no byte before its connection is ended. */
+  readonly sendTimeout?: number;
 }
 
 const EMPTY_BODY = new Uint8Array(0);
@@ -124,6 +126,7 @@ export function openUpstream(
         received,
         contentLength(headers),
         pausedUpstream,
+        reading?.sendTimeout,
       );
       settled = true;
       resolve({ statusCode, headers, body: stream });
