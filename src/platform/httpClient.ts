@@ -1,5 +1,8 @@
-/** Kinds of transport failure an HTTP request can end with. */
-export type HttpFailureKind = "nameLookup" | "refused" | "tls" | "timeout" | "other";
+/**
+ * Kinds of transport failure an HTTP request can end with. "nameLookup": the name does not exist;
+ * "noNetwork": the phone reaches no network (the name could not even be asked for).
+ */
+export type HttpFailureKind = "nameLookup" | "noNetwork" | "refused" | "tls" | "timeout" | "other";
 
 export class HttpClientError extends Error {
   constructor(

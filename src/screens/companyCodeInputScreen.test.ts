@@ -17,8 +17,10 @@ import {
   CONNECTION_ERROR_MESSAGE,
   EMPTY_CODE_MESSAGE,
   INVALID_CODE_MESSAGE,
+  NO_NETWORK_MESSAGE,
   POLICY_OPEN_FAILURE_MESSAGE,
 } from "./companyCodeInputScreen.ts";
+import { PhoneNetworkHttpClient } from "../device/connectivity/phoneNetwork.ts";
 import { REFUSED_LOOPBACK_PORT } from "../../test/support/refusedPort.ts";
 
 const HOSTS: ServiceHosts = {
@@ -116,13 +118,15 @@ describe("CompanyCodeInputScreen against loopback status servers", () => {
   });
 
   it.each([
-    ["a server answering 503", "down", INVALID_CODE_MESSAGE, 0],
-    ["a host whose lookup fails", "ghost", INVALID_CODE_MESSAGE, 1],
-    ["an unknown tenant host", "nobody", INVALID_CODE_MESSAGE, 1],
-    ["a refused connection", "closed", CONNECTION_ERROR_MESSAGE, 1],
-    ["a certificate nobody vouches for", "untrusted", CONNECTION_ERROR_MESSAGE, 1],
-  ])("%s shows its message and stores nothing", async (_case, code, message, failureLines) => {
-    const httpClient = client();
+    ["a server answering 503", "down", INVALID_CODE_MESSAGE, 0, true],
+    ["a host whose lookup fails", "ghost", INVALID_CODE_MESSAGE, 1, true],
+    ["an unknown tenant host", "nobody", INVALID_CODE_MESSAGE, 1, true],
+    ["a refused connection", "closed", CONNECTION_ERROR_MESSAGE, 1, true],
+    ["a certificate nobody vouches for", "untrusted", CONNECTION_ERROR_MESSAGE, 1, true],
+    ["a known company asked without network", "acme", NO_NETWORK_MESSAGE, 1, false],
+  ])("%s shows its message and stores nothing", async (_case, code, message, failureLines, online) => {
+    const inner = client();
+    const httpClient = new PhoneNetworkHttpClient(inner, () => online);
     const { harness, doubles, errorText, fieldText } = await mount({ httpClient });
     await harness.enterText({ key: "companyCode" }, code);
     await harness.tap({ text: "確認" });
@@ -133,7 +137,7 @@ describe("CompanyCodeInputScreen against loopback status servers", () => {
     expect(doubles.preferences.values.has("company_code")).toBe(false);
     const logged = doubles.debugLog.lines.filter((line) => line.startsWith("接続エラー: "));
     expect(logged).toHaveLength(failureLines);
-    await httpClient.close();
+    await inner.close();
   });
 });
 

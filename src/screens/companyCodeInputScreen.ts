@@ -12,6 +12,7 @@ const DEVELOPMENT_CODE_PREFIX = "192.168.";
 export const EMPTY_CODE_MESSAGE = "企業コードを入力してください";
 export const INVALID_CODE_MESSAGE = "企業コードが正しくありません";
 export const CONNECTION_ERROR_MESSAGE = "接続エラーが発生しました";
+export const NO_NETWORK_MESSAGE = "ネットワークに接続できません";
 export const POLICY_OPEN_FAILURE_MESSAGE = "プライバシーポリシーを開けませんでした";
 
 /** Asks for the company code, checks that the company's server answers, and opens its web view. */
@@ -62,10 +63,7 @@ export class CompanyCodeInputScreen extends Screen {
     } catch (error) {
       this.context.platform.debugLog.log(`接続エラー: ${String(error)}`);
       if (this.mounted) {
-        this.codeErrorMessage =
-          error instanceof InvalidCompanyCodeError || isFailedHostLookup(error)
-            ? INVALID_CODE_MESSAGE
-            : CONNECTION_ERROR_MESSAGE;
+        this.codeErrorMessage = failureMessage(error);
       }
     }
     if (this.mounted) this.setState(() => (this.isVerifying = false));
@@ -132,7 +130,10 @@ export class CompanyCodeInputScreen extends Screen {
   }
 }
 
-/** The lookup of the company's host name failed: the company does not exist. */
-function isFailedHostLookup(error: unknown): boolean {
-  return error instanceof HttpClientError && error.kind === "nameLookup";
+/** Only a company whose host name does not exist has a wrong code; no network is no verdict on it. */
+function failureMessage(error: unknown): string {
+  if (error instanceof InvalidCompanyCodeError) return INVALID_CODE_MESSAGE;
+  if (!(error instanceof HttpClientError)) return CONNECTION_ERROR_MESSAGE;
+  if (error.kind === "nameLookup") return INVALID_CODE_MESSAGE;
+  return error.kind === "noNetwork" ? NO_NETWORK_MESSAGE : CONNECTION_ERROR_MESSAGE;
 }

@@ -159,8 +159,16 @@ describe("the desktop device, from the first start to a verified company code", 
     await waitFor("notifications allowed", () => device.device.phone.notificationCentre.settings.allowed);
     await screenshot("2-company-code");
 
-    // A company the demo server does not know is refused by its status endpoint.
+    // Without network the code is not called wrong: the phone says there is no network.
     const field = display.locator(".n-text-field input");
+    await display.getByLabel("オンライン", { exact: true }).uncheck();
+    await field.click();
+    await display.keyboard.type("demo", { delay: 60 });
+    await display.getByRole("button", { name: "確認", exact: true }).click();
+    await display.getByText("ネットワークに接続できません").waitFor();
+    await display.getByLabel("オンライン", { exact: true }).check();
+
+    // A company the demo server does not know is refused by its status endpoint.
     await field.fill("nosuch");
     await display.getByRole("button", { name: "確認", exact: true }).click();
     await display.getByText("企業コードが正しくありません").waitFor();

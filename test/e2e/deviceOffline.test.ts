@@ -55,7 +55,7 @@ it("offline, the app's requests and the proxy's upstream fail as without network
   expect(await readThroughUpstream()).toBe(200);
 
   setOnline(false);
-  await expect(postPosition()).rejects.toMatchObject({ name: "HttpClientError", kind: "nameLookup" });
+  await expect(postPosition()).rejects.toMatchObject({ name: "HttpClientError", kind: "noNetwork" });
   await expect(readThroughUpstream()).rejects.toMatchObject({ code: "EAI_AGAIN" });
   expect(await positionsReceived()).toBe(0);
 

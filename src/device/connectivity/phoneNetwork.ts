@@ -30,7 +30,7 @@ export class PhoneNetworkHttpClient implements HttpClient {
     if (this.isOnline()) return this.inner.send(request);
     const method = request.method.toUpperCase();
     return Promise.reject(
-      new HttpClientError("nameLookup", `${method} ${request.url} failed (nameLookup): no network`, {
+      new HttpClientError("noNetwork", `${method} ${request.url} failed (noNetwork): no network`, {
         cause: noNetworkError(hostOf(request.url)),
       }),
     );

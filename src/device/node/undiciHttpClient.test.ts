@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOrCreateDemoCertificate, type DemoCertificate } from "../../../demo/tls.ts";
 import { HttpClientError } from "../../platform/httpClient.ts";
 import { makeTempDir, removeTempDir } from "../../../test/support/tempDir.ts";
-import { UndiciHttpClient } from "./undiciHttpClient.ts";
+import { failureKind, UndiciHttpClient } from "./undiciHttpClient.ts";
 import { REFUSED_LOOPBACK_PORT } from "../../../test/support/refusedPort.ts";
 
 interface Seen {
@@ -179,5 +179,23 @@ describe("UndiciHttpClient against loopback servers", () => {
     const failure = await failureOf(send());
     expect(failure.kind).toBe(kind);
     expect(failure.message).toContain(kind);
+  });
+});
+
+describe("failureKind", () => {
+  const failure = (code: string) =>
+    new Error("fetch failed", { cause: Object.assign(new Error(`getaddrinfo ${code} acme`), { code }) });
+
+  it.each([
+    ["ENOTFOUND", "nameLookup"],
+    ["EAI_NONAME", "nameLookup"],
+    ["EAI_NODATA", "nameLookup"],
+    // The resolver could not be asked: the phone has no network, the name may well exist.
+    ["EAI_AGAIN", "noNetwork"],
+    ["ENETUNREACH", "noNetwork"],
+    ["ENETDOWN", "noNetwork"],
+    ["EAI_FAIL", "other"],
+  ])("tells %s as %s", (code, kind) => {
+    expect(failureKind(failure(code))).toBe(kind);
   });
 });

@@ -152,7 +152,8 @@ function failLookup(hostname: string, callback: buildConnector.Callback): void {
   queueMicrotask(() => callback(error, null));
 }
 
-const LOOKUP_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_NODATA", "EAI_FAIL"]);
+const LOOKUP_CODES = new Set(["ENOTFOUND", "EAI_NONAME", "EAI_NODATA"]);
+const NO_NETWORK_CODES = new Set(["EAI_AGAIN", "ENETUNREACH", "ENETDOWN"]);
 const TIMEOUT_CODES = new Set([
   "UND_ERR_CONNECT_TIMEOUT",
   "UND_ERR_HEADERS_TIMEOUT",
@@ -181,6 +182,7 @@ export function failureKind(error: unknown): HttpFailureKind {
     const code = (current as { code?: unknown }).code;
     if (typeof code === "string") {
       if (LOOKUP_CODES.has(code)) return "nameLookup";
+      if (NO_NETWORK_CODES.has(code)) return "noNetwork";
       if (code === "ECONNREFUSED") return "refused";
       if (TIMEOUT_CODES.has(code)) return "timeout";
       if (TLS_CODES.has(code) || code.startsWith("ERR_TLS_") || code.startsWith("ERR_SSL_")) return "tls";
