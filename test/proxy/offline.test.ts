@@ -162,6 +162,44 @@ describe("queue", () => {
     ]);
   });
 
+  it.each([
+    ["a form posted by the page", { "sec-fetch-dest": "document", accept: "text/html,*/*;q=0.8" }, true],
+    ["a form posted by an engine without fetch metadata", { accept: "text/html,*/*;q=0.8" }, true],
+    ["a script's fetch asking for anything", { "sec-fetch-dest": "empty", accept: "*/*" }, false],
+    ["a script's fetch asking for HTML", { "sec-fetch-dest": "empty", accept: "text/html" }, false],
+  ])("answers %s queued offline as a phone page or as text", async (_case, headers, isPage) => {
+    await startProxy();
+    harness.connectivity.report("none");
+    await harness.send("POST", "/app/report", { body: "one" });
+    const answer = await harness.send("POST", "/app/report", {
+      body: "two",
+      headers: { ...headers, referer: `${harness.base}/app/work.html?day=1&x="y"` },
+    });
+    expect(answer.status).toBe(200);
+    if (!isPage) {
+      expect([answer.headers["content-type"], answer.text]).toEqual([
+        "text/plain; charset=utf-8",
+        "オンライン復帰時に再試行するためキューに保存しました",
+      ]);
+      return;
+    }
+    expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+    const lines = answer.text
+      .slice(answer.text.indexOf("<body>"))
+      .replace(/<(script|style)[^]*?<\/\1>/g, "")
+      .split(/<[^>]+>/)
+      .map((text) => text.trim())
+      .filter((text) => text !== "");
+    expect(lines).toEqual([
+      "オンライン復帰時に再試行するためキューに保存しました",
+      "ネットワークが戻ると、この報告は自動で送信されます。もう一度送信しなくてかまいません。",
+      "送信待ち: 2件",
+      "前のページに戻る",
+    ]);
+    expect(answer.text).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(answer.text).toContain('<a class="back" href="/app/work.html?day=1&amp;x=&quot;y&quot;">');
+  });
+
   it("reschedules a failing send with the back-off delays, sending only when due", async () => {
     await startProxy();
     upstream.handler = (_request, _body, response) => {

@@ -34,7 +34,7 @@ export class OfflineHandler {
         queueId: queued.key,
         upstreamUrl: queued.url,
       });
-      return buildOfflineQueuedResponse();
+      return buildOfflineQueuedResponse(request, await this.host.queue.waitingCount());
     }
     const origin = this.host.origin;
     const entry =

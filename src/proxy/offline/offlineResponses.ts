@@ -1,4 +1,5 @@
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
+import type { ProxyRequest } from "../http/proxyRequest.ts";
 
 const BACK_LINK_TEXT = "前のページに戻る";
 
@@ -29,13 +30,55 @@ export function offlinePage(backTarget: string | undefined): string {
 
 export const OFFLINE_QUEUED_MESSAGE = "オンライン復帰時に再試行するためキューに保存しました";
 
-/** A write queued offline, answered as text the web view shows. */
-export function buildOfflineQueuedResponse(): ProxyAnswer {
+/**
+ * A write queued offline. A page the web view navigates to (a form sent) gets a page made for the
+ * phone, with the count of `waiting` writes and a way back; a script's request gets the text.
+ */
+export function buildOfflineQueuedResponse(request: ProxyRequest, waiting: number): ProxyAnswer {
+  if (!isDocumentNavigation(request)) {
+    return {
+      status: 200,
+      headers: { "Content-Type": "text/plain; charset=utf-8" },
+      body: OFFLINE_QUEUED_MESSAGE,
+    };
+  }
   return {
     status: 200,
-    headers: { "Content-Type": "text/plain; charset=utf-8" },
-    body: OFFLINE_QUEUED_MESSAGE,
+    headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" },
+    body: queuedPage(request.ownReferrerTarget, waiting),
   };
+}
+
+/** A navigation of the page itself: fetch metadata says so, or, without it, the page asks for HTML. */
+function isDocumentNavigation(request: ProxyRequest): boolean {
+  const destination = request.header("sec-fetch-dest");
+  if (destination !== undefined) return destination === "document";
+  return (request.header("accept") ?? "").toLowerCase().includes("text/html");
+}
+
+function queuedPage(backTarget: string | undefined, waiting: number): string {
+  const back = backTarget === undefined ? "javascript:history.back()" : escapeAttribute(backTarget);
+  return `<!DOCTYPE html>
+<html lang="ja">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>送信待ち</title>
+<style>
+body { font-family: sans-serif; font-size: 1.125rem; line-height: 1.6; margin: 0; padding: 24px 20px; color: #1c1b1f; }
+.lead { font-weight: bold; font-size: 1.25rem; margin: 0 0 16px; }
+.count { display: inline-block; background: #fff4d6; border-radius: 8px; padding: 4px 12px; font-weight: bold; }
+.back { display: block; margin-top: 32px; padding: 14px 16px; border-radius: 24px; background: #3d5afe; color: #fff; text-align: center; text-decoration: none; font-weight: bold; }
+</style>
+</head>
+<body>
+<p class="lead">${OFFLINE_QUEUED_MESSAGE}</p>
+<p>ネットワークが戻ると、この報告は自動で送信されます。もう一度送信しなくてかまいません。</p>
+<p class="count">送信待ち: ${waiting}件</p>
+<a class="back" href="${back}">${BACK_LINK_TEXT}</a>
+</body>
+</html>
+`;
 }
 
 /**

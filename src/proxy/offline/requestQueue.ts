@@ -191,6 +191,12 @@ export class RequestQueue {
     return run;
   }
 
+  /** How many writes wait to be sent; 0 while the queue is not open. */
+  async waitingCount(): Promise<number> {
+    const box = this.queueBox;
+    return box?.isOpen === true ? (await box.keys()).length : 0;
+  }
+
   /** The queued writes, oldest first. Throws StateError while the queue is not open. */
   async listQueuedRequests(): Promise<QueuedRequestSummary[]> {
     const summaries: QueuedRequestSummary[] = [];
