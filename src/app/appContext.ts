@@ -27,7 +27,7 @@ import type { UrlLauncher } from "../platform/urlLauncher.ts";
 import type { WebViewCookieManager, WebViewFactory } from "../platform/webview.ts";
 import { OfflineWebProxy, type OfflineWebProxyPorts } from "../proxy/offlineWebProxy.ts";
 import { CompanyCodeStore } from "./companyCodeStore.ts";
-import { SessionCompany } from "./sessionCompany.ts";
+import { CompanySessions } from "./companySession.ts";
 import type { ServiceHosts } from "./serviceHosts.ts";
 
 /** The phone's facilities, as ports. `main` (or a test) supplies the adapters. */
@@ -75,13 +75,24 @@ export class AppContext {
     readonly settings: AppSettings,
   ) {}
 
-  /** The company whose session the stores hold; told by every company-code store of this context. */
-  readonly sessionCompany = new SessionCompany();
+  #companySessions: CompanySessions | undefined;
+
+  /** The company sessions of the run; told of a change by every company-code store of this context. */
+  get companySessions(): CompanySessions {
+    this.#companySessions ??= new CompanySessions({
+      preferences: this.platform.preferences,
+      cookieManager: this.platform.cookieManager,
+      debugLog: this.platform.debugLog,
+      clock: this.platform.clock,
+      locationService: () => this.locationService,
+    });
+    return this.#companySessions;
+  }
 
   /**
    * A new company-code store over the preferences, clearing on a change of company the web
    * view's cookies, the legacy cookie persistence and a new session store, and telling
-   * `sessionCompany` first (the root and the company code screen each make one).
+   * `companySessions` first (the root and the company code screen each make one).
    */
   createCompanyCodeStore(): CompanyCodeStore {
     return new CompanyCodeStore({
@@ -89,7 +100,7 @@ export class AppContext {
       sessionAuthStore: new SessionAuthStore(this.platform.preferences),
       clearWebViewCookies: () => this.platform.cookieManager.deleteAllCookies(),
       clearPersistedCookies: () => CookiePersistService.clear({ preferences: this.platform.preferences }),
-      beginCompanyChange: (code) => this.sessionCompany.beginChangeTo(code),
+      beginCompanyChange: (code) => this.companySessions.beginChangeTo(code),
     });
   }
 

@@ -1,4 +1,5 @@
 import type { AppContext } from "../app/appContext.ts";
+import type { CompanySession, SessionUser } from "../app/companySession.ts";
 import { EndpointResolver, type EndpointResolution } from "../app/endpointResolver.ts";
 import { WebViewNavigationErrorPanel } from "../components/webViewNavigationErrorPanel.ts";
 import type { AppLifecycleState } from "../ui/appLifecycle.ts";
@@ -16,7 +17,6 @@ import type {
   WebViewSettings,
   WebViewUserScript,
 } from "../platform/webview.ts";
-import { CookiePersistService, type CookiePersistDependencies } from "../services/cookiePersistService.ts";
 import type { LocationService } from "../services/locationService.ts";
 import {
   ProxyUrlMapper,
@@ -25,8 +25,7 @@ import {
   tryParseUri,
   uriText,
 } from "../services/proxyUrlMapper.ts";
-import { SessionAuthSnapshot } from "../services/sessionAuthSnapshot.ts";
-import { SessionAuthStore } from "../services/sessionAuthStore.ts";
+import type { SessionAuthSnapshot } from "../services/sessionAuthSnapshot.ts";
 import { WebViewDiagnosticsLogger } from "../services/webViewDiagnosticsLogger.ts";
 import { WebViewExternalLaunchPolicy } from "../services/webViewExternalLaunchPolicy.ts";
 import { WebViewFetchDiagnosticsScriptBuilder } from "../services/webViewFetchDiagnosticsScriptBuilder.ts";
@@ -37,7 +36,6 @@ import {
 import { WebViewOutsideLaunchScriptBuilder } from "../services/webViewOutsideLaunchScriptBuilder.ts";
 import { WebViewPageStatePolicy } from "../services/webViewPageStatePolicy.ts";
 import { WebViewProxyServer } from "../services/webViewProxyServer.ts";
-import { WebViewSessionSyncService } from "../services/webViewSessionSyncService.ts";
 import { isTextScaleChange, textScaleFactorOf, toPercent } from "../services/webViewTextScaleStyleBuilder.ts";
 import { WebViewJavaScriptBridge, type BridgeResult } from "./webViewJavaScriptBridge.ts";
 import { WebViewNavigationDecisions } from "./webViewNavigationDecisions.ts";
@@ -63,14 +61,14 @@ export class WebViewScreen extends Screen {
   private readonly locationService: LocationService;
   private readonly mapper = new ProxyUrlMapper();
   private readonly externalLaunchPolicy = new WebViewExternalLaunchPolicy(this.mapper);
-  private readonly sessionAuthStore: SessionAuthStore;
   private readonly proxyServer: WebViewProxyServer;
   private readonly diagnosticsLogger: WebViewDiagnosticsLogger;
   private readonly javaScriptBridge: WebViewJavaScriptBridge;
   private readonly navigationDecisions: WebViewNavigationDecisions;
 
   private endpointResolution!: EndpointResolution;
-  private sessionSyncService!: WebViewSessionSyncService;
+  /** The company session this screen shows; it keeps the session, the screen shows pages. */
+  private session!: CompanySession;
   private navigationResolver!: WebViewNavigationResolver<SessionAuthSnapshot>;
   private pageStatePolicy!: WebViewPageStatePolicy;
   private initialUserScripts: readonly WebViewUserScript[] | undefined;
@@ -79,8 +77,6 @@ export class WebViewScreen extends Screen {
   private isCreatingWebView = false;
   /** The main-frame load under way has failed; its own finish leaves the error panel. */
   private currentLoadFailed = false;
-  /** Snapshots read from the proxy's jar, which need not be carried back into it. */
-  private readonly snapshotsFromProxyJar = new WeakSet<SessionAuthSnapshot>();
 
   webViewController: WebViewController | undefined;
   isSessionRestored = false;
@@ -101,7 +97,6 @@ export class WebViewScreen extends Screen {
     const { platform } = context;
     this.debugLog = platform.debugLog;
     this.locationService = context.locationService;
-    this.sessionAuthStore = new SessionAuthStore(platform.preferences);
     this.proxyServer = new WebViewProxyServer(
       () => context.createOfflineWebProxy(),
       platform.clock,
@@ -142,9 +137,9 @@ export class WebViewScreen extends Screen {
     return this.endpointResolution.baseUri;
   }
 
-  private get cookiePersistDependencies(): CookiePersistDependencies {
-    const { preferences, cookieManager, debugLog } = this.context.platform;
-    return { preferences, cookieManager, debugLog };
+  /** This screen as a user of its session: its scope and its proxy facade. */
+  private get sessionUser(): SessionUser {
+    return { scope: this.scope, proxyServer: this.proxyServer };
   }
 
   // Start-up and removal.
@@ -154,19 +149,16 @@ export class WebViewScreen extends Screen {
       this.params.companyCode,
       this.context.settings.serviceHosts,
     );
-    this.sessionSyncService = new WebViewSessionSyncService(
-      this.sessionAuthStore,
-      this.context.platform.cookieManager,
-      this.debugLog,
-      this.context.platform.clock,
+    this.session = this.context.companySessions.sessionFor(
+      EndpointResolver.normalizeCompanyCode(this.params.companyCode),
     );
     this.navigationResolver = new WebViewNavigationResolver<SessionAuthSnapshot>({
       baseUri: this.baseUri,
       mapper: this.mapper,
-      ensureStarted: (origin) => this.ensureProxyStarted(origin),
-      syncAuthSnapshot: (snapshot, origin) => this.syncAuthSnapshotIntoProxy(snapshot, origin),
-      restoreAuthCookiesToWebView: (url) =>
-        this.ownsSession() ? this.sessionSyncService.restoreAuthCookiesToWebView(url) : Promise.resolve(),
+      ensureStarted: (origin) => this.session.startProxy(this.sessionUser, origin),
+      syncAuthSnapshot: (snapshot, origin) =>
+        this.session.syncAuthSnapshotIntoProxy(this.sessionUser, snapshot, origin),
+      restoreAuthCookiesToWebView: (url) => this.session.restoreAuthCookiesToWebView(this.scope, url),
       refreshSessionAuth: (url) => this.refreshSessionAuth(url),
     });
     this.pageStatePolicy = new WebViewPageStatePolicy(this.mapper);
@@ -192,39 +184,6 @@ export class WebViewScreen extends Screen {
     this.locationService.dispose();
     const controller = this.webViewController;
     if (controller !== undefined) this.detach(controller.dispose(), "WebView破棄失敗: ");
-  }
-
-  /**
-   * This screen's company still holds the stored session. From the moment a change to another
-   * company begins, the screen stores, clears and hands on nothing of a session.
-   */
-  private ownsSession(): boolean {
-    return this.context.sessionCompany.owns(EndpointResolver.normalizeCompanyCode(this.params.companyCode));
-  }
-
-  /**
-   * Starts the proxy for this screen (a screen that is gone starts none: its facade has been
-   * stopped for good). After a change of company the first proxy started empties its jar and
-   * cache, which still hold the old company's session.
-   */
-  private async ensureProxyStarted(origin: URL): Promise<number | undefined> {
-    if (!this.mounted || !this.ownsSession()) return undefined;
-    const port = await this.proxyServer.ensureStarted(origin);
-    if (port !== undefined && this.ownsSession() && this.context.sessionCompany.takeProxyClearing()) {
-      this.log("企業変更検知: proxyのCookieとキャッシュを削除");
-      await this.proxyServer.clearCookies();
-      await this.proxyServer.clearCache();
-    }
-    return port;
-  }
-
-  /** A session read from the proxy's jar is there already; any other is carried into it. */
-  private async syncAuthSnapshotIntoProxy(
-    snapshot: SessionAuthSnapshot | undefined,
-    origin: URL,
-  ): Promise<void> {
-    if (!this.ownsSession() || (snapshot !== undefined && this.snapshotsFromProxyJar.has(snapshot))) return;
-    await this.proxyServer.syncAuthSnapshot(snapshot, origin);
   }
 
   private initializeLocationService(): void {
@@ -276,19 +235,14 @@ export class WebViewScreen extends Screen {
     const launchUrl = this.normalizeLaunchUpstreamUrl(this.params.initialUrl);
     // Broken stored data must not keep the user on the progress page: each failing step is
     // written and skipped, and at worst the page opens directly.
-    try {
-      await CookiePersistService.restoreCookies(this.cookiePersistDependencies, baseUrl);
-      await CookiePersistService.restoreCookies(this.cookiePersistDependencies, appUrl);
-    } catch (error) {
-      this.log(`Cookie復元失敗: ${String(error)}`);
-    }
-    // Gone meanwhile (another screen, perhaps of another company, shows now): nothing more.
-    if (!this.mounted || !this.ownsSession()) return;
+    await this.session.restoreLegacyCookies(this.scope, [baseUrl, appUrl]);
+    // Gone meanwhile, or its session ended (another company's change began): nothing more.
+    if (!this.session.serves(this.scope)) return;
     let startUrl = launchUrl ?? appUrl;
     try {
       startUrl = launchUrl ?? (await this.resolveLastUpstreamUrl()) ?? appUrl;
-      if (!this.mounted || !this.ownsSession()) return;
-      await this.sessionSyncService.restoreAuthCookiesToWebView(startUrl);
+      if (!this.session.serves(this.scope)) return;
+      await this.session.restoreAuthCookiesToWebView(this.scope, startUrl);
       await this.prepareDisplayUrl(startUrl);
     } catch (error) {
       this.log(`セッション復元失敗: ${String(error)}`);
@@ -300,7 +254,7 @@ export class WebViewScreen extends Screen {
         resetsDirectFallback: true,
       });
     }
-    if (!this.mounted) return;
+    if (this.scope.aborted) return;
     // A screen this one replaced released the shared location service after this one set it up.
     this.locationService.setBaseUrl(uriText(this.baseUri));
     this.setState(() => {
@@ -315,15 +269,8 @@ export class WebViewScreen extends Screen {
     return initialUrl;
   }
 
-  async resolveLastUpstreamUrl(): Promise<string | undefined> {
-    const stored = this.normalizeStoredUpstreamUrl(await this.sessionAuthStore.getLastUpstreamUrl());
-    if (stored !== undefined) return stored;
-    const legacy = this.normalizeStoredUpstreamUrl(
-      await CookiePersistService.getLegacyLastUrl(this.cookiePersistDependencies),
-    );
-    if (legacy === undefined) return undefined;
-    await this.sessionAuthStore.saveLastUpstreamUrl(legacy);
-    return legacy;
+  resolveLastUpstreamUrl(): Promise<string | undefined> {
+    return this.session.resolveLastUpstreamUrl(this.scope, (text) => this.normalizeStoredUpstreamUrl(text));
   }
 
   private normalizeStoredUpstreamUrl(text: string | undefined): string | undefined {
@@ -379,7 +326,7 @@ export class WebViewScreen extends Screen {
     } finally {
       this.isCreatingWebView = false;
     }
-    if (!this.mounted) {
+    if (this.scope.aborted) {
       await controller.dispose();
       return;
     }
@@ -460,7 +407,7 @@ export class WebViewScreen extends Screen {
   }
 
   private async handleLoadStop(url: string, page?: WebViewLoadedPage): Promise<void> {
-    if (!this.mounted) return;
+    if (this.scope.aborted) return;
     this.updateCurrentUrl(url);
     const uri = tryParseUri(url);
     // The panel shows a failure until a later load finishes without one.
@@ -468,7 +415,7 @@ export class WebViewScreen extends Screen {
     this.log(`ページの読み込み完了: ${url}`);
     this.log(`URLパス: ${uri?.pathname ?? ""}`);
     await this.applyCurrentTextScaleToWebView();
-    if (!this.mounted) return;
+    if (this.scope.aborted) return;
     const decision = this.pageStatePolicy.decideOnLoadStop(uri, this.isAnsweredByCompanyServer(uri, page));
     if (decision.isProxyPage) this.hasTriedDirectFallback = false;
     if (decision.isOperatorPage)
@@ -479,11 +426,10 @@ export class WebViewScreen extends Screen {
       // A stored snapshot that cannot be read must not keep a session timeout from clearing it.
       this.log(`セッション更新失敗: ${String(error)}`);
     }
-    // Gone meanwhile (another screen, perhaps of another company, shows now): nothing more.
-    if (!this.mounted || !this.ownsSession()) return;
+    // Gone meanwhile (another screen, perhaps of the same company, shows now): nothing more.
+    if (!this.session.serves(this.scope)) return;
     if (decision.isSessionTimeout) {
-      await this.clearSessionState();
-      this.log("セッションタイムアウト検知: CookieとURLを削除");
+      if (await this.clearSessionState()) this.log("セッションタイムアウト検知: CookieとURLを削除");
     } else if (decision.shouldPersistSession) {
       await this.persistSessionState();
     }
@@ -505,7 +451,7 @@ export class WebViewScreen extends Screen {
     const uri = tryParseUri(url);
     const target =
       uri === undefined ? undefined : await this.navigationResolver.resolveTarget(uri, preferProxy, false);
-    if (!this.mounted) return;
+    if (this.scope.aborted) return;
     const controller = this.webViewController;
     if (controller === undefined) {
       if (target !== undefined) this.setState(() => this.applyNavigationTarget(target));
@@ -522,99 +468,37 @@ export class WebViewScreen extends Screen {
 
   /** Keeps the page and the session for the next start; also runs once the screen is gone. */
   async persistSessionState(): Promise<void> {
-    if (!this.isSessionRestored || !this.ownsSession()) return;
+    if (!this.isSessionRestored) return;
     const currentUrl = this.currentUpstreamUrl;
     const uri = tryParseUri(currentUrl);
     if (uri === undefined || !this.isRestorableUpstreamUri(uri)) return;
-    await this.refreshSessionAuth(currentUrl);
-    if (!this.usesProxy) {
-      if (!this.ownsSession()) return;
-      await CookiePersistService.saveCookies(this.cookiePersistDependencies, currentUrl);
-      if (!this.ownsSession()) return;
-      await CookiePersistService.saveCookies(this.cookiePersistDependencies, uriText(this.baseUri));
-    }
-    if (!this.ownsSession()) return;
-    await this.sessionAuthStore.saveLastUpstreamUrl(currentUrl);
+    await this.session.persist(this.proxyServer, {
+      upstreamUrl: currentUrl,
+      baseUrl: uriText(this.baseUri),
+      usesProxy: this.usesProxy,
+    });
   }
 
-  /** Ends the session everywhere: reporting, web view, legacy store, snapshot and proxy jar. */
-  async clearSessionState(): Promise<void> {
-    await this.locationService.stopBackgroundTracking();
-    this.locationService.clearJSessionId();
-    await this.context.platform.cookieManager.deleteAllCookies();
-    await this.putProxyAccessCookie();
-    await CookiePersistService.clear(this.cookiePersistDependencies);
-    await this.sessionAuthStore.clear();
-    await this.proxyServer.clearCookies();
-    await this.proxyServer.clearCache();
+  /** Ends the session everywhere; true when it did (a screen that has gone stops where it was). */
+  clearSessionState(): Promise<boolean> {
+    return this.session.clear(this.sessionUser);
   }
 
-  /**
-   * Puts the running proxy's access cookie into the web view's cookie manager, so that the next
-   * load through the proxy is let in; a failure is written and the load goes on.
-   */
-  private async putProxyAccessCookie(): Promise<void> {
-    const cookie = this.proxyServer.accessCookie();
-    if (cookie === undefined) return;
-    try {
-      await this.context.platform.cookieManager.setCookie(cookie);
-    } catch (error) {
-      this.log(`proxyアクセスCookie設定失敗: ${String(error)}`);
-    }
+  private putProxyAccessCookie(): Promise<void> {
+    return this.session.putProxyAccessCookie(this.sessionUser);
   }
 
-  /**
-   * The session the app now believes, stored and handed to the location service. A page shown
-   * through the proxy believes the proxy's jar (it sees every Set-Cookie), then the web view's
-   * cookies; a page shown directly the other way round; either falls back to the stored snapshot
-   * while it has not expired. A screen whose company is no longer the stored one gives nothing.
-   */
-  async refreshSessionAuth(upstreamUrl?: string): Promise<SessionAuthSnapshot | undefined> {
-    const url = upstreamUrl ?? this.currentUpstreamUrl;
-    let fresh: SessionAuthSnapshot | undefined;
-    if (url !== "") {
-      const fromWebView = () => this.sessionSyncService.readFromWebViewUrl(url);
-      const fromProxy = () => this.readSessionFromProxy(url);
-      fresh = this.usesProxy
-        ? ((await fromProxy()) ?? (await fromWebView()))
-        : ((await fromWebView()) ?? (await fromProxy()));
-    }
-    if (!this.ownsSession()) return undefined;
-    const stored = await this.sessionAuthStore.getAuthSnapshot();
-    const now = this.context.platform.clock.now();
-    let result: SessionAuthSnapshot | undefined;
-    if (fresh !== undefined) {
-      result = withKnownExpiry(fresh, stored, now);
-      if (this.snapshotsFromProxyJar.has(fresh)) this.snapshotsFromProxyJar.add(result);
-      if (!this.ownsSession()) return undefined;
-      await this.sessionAuthStore.saveAuthSnapshot(result);
-    } else if (stored?.isExpiredAt(now)) {
-      if (!this.ownsSession()) return undefined;
-      await this.sessionAuthStore.clearAuthSnapshot();
-    } else {
-      result = stored;
-    }
-    const jsessionId = result?.jsessionId;
-    if (jsessionId !== undefined && jsessionId !== "" && this.ownsSession())
-      this.locationService.setJSessionId(jsessionId);
-    return result;
+  /** The session the app now believes (see `CompanySession`); nothing once the screen has gone. */
+  refreshSessionAuth(upstreamUrl?: string): Promise<SessionAuthSnapshot | undefined> {
+    return this.session.refreshSessionAuth(
+      this.sessionUser,
+      upstreamUrl ?? this.currentUpstreamUrl,
+      this.usesProxy,
+    );
   }
 
-  /** The snapshot of the proxy jar's Cookie header for the URL, stored (unless the company changed). */
-  async refreshSessionAuthFromProxy(upstreamUrl: string): Promise<SessionAuthSnapshot | undefined> {
-    const snapshot = await this.readSessionFromProxy(upstreamUrl);
-    if (snapshot === undefined || !this.ownsSession()) return undefined;
-    await this.sessionAuthStore.saveAuthSnapshot(snapshot);
-    return snapshot;
-  }
-
-  private async readSessionFromProxy(upstreamUrl: string): Promise<SessionAuthSnapshot | undefined> {
-    const header = await this.proxyServer.getCookieHeaderForUrl(upstreamUrl);
-    if (header === undefined || header === "") return undefined;
-    const snapshot = this.sessionSyncService.buildSnapshotFromCookieHeader(header);
-    if (!snapshot.hasAuthInfo) return undefined;
-    this.snapshotsFromProxyJar.add(snapshot);
-    return snapshot;
+  refreshSessionAuthFromProxy(upstreamUrl: string): Promise<SessionAuthSnapshot | undefined> {
+    return this.session.refreshSessionAuthFromProxy(this.sessionUser, upstreamUrl);
   }
 
   // Navigation: outside launches, page errors and Back (the decisions are WebViewNavigationDecisions).
@@ -649,7 +533,7 @@ export class WebViewScreen extends Screen {
   }
 
   private showExternalLaunchFailure(message: string): void {
-    if (!this.mounted) return;
+    if (this.scope.aborted) return;
     this.snackBars.hideCurrent();
     this.snackBars.show({ message });
   }
@@ -678,7 +562,7 @@ export class WebViewScreen extends Screen {
   }
 
   private showNavigationErrorActions(message: string): void {
-    if (!this.mounted) return;
+    if (this.scope.aborted) return;
     this.setState(() => {
       this.hasNavigationError = true;
       this.navigationErrorMessage = message;
@@ -797,7 +681,7 @@ export class WebViewScreen extends Screen {
   }
 
   private syncTextScaleFactorFromContext(): void {
-    if (!this.mounted) return;
+    if (this.scope.aborted) return;
     const factor = this.resolveTextScaleFactor();
     if (!isTextScaleChange(this.textScaleFactor, factor)) return;
     this.textScaleFactor = factor;
@@ -828,23 +712,4 @@ export class WebViewScreen extends Screen {
   private log(line: string): void {
     this.debugLog.log(line);
   }
-}
-
-/**
- * A copy without expiry (a Cookie header has none) of the stored session that has one keeps it:
- * the same session id, while that expiry has not passed.
- */
-function withKnownExpiry(
-  fresh: SessionAuthSnapshot,
-  stored: SessionAuthSnapshot | undefined,
-  now: Date,
-): SessionAuthSnapshot {
-  const known = stored?.expiresAt;
-  if (fresh.expiresAt !== undefined || known === undefined || stored?.isExpiredAt(now)) return fresh;
-  if (fresh.jsessionId === undefined || fresh.jsessionId !== stored?.jsessionId) return fresh;
-  return new SessionAuthSnapshot({
-    cookieHeader: fresh.cookieHeader,
-    jsessionId: fresh.jsessionId,
-    expiresAt: known,
-  });
 }

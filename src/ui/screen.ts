@@ -31,6 +31,7 @@ export const RELEASE = Symbol("release");
 export abstract class Screen {
   #binding: ScreenBinding | undefined;
   #mounted = false;
+  readonly #scope = new AbortController();
   readonly #subscriptions: Unsubscribe[] = [];
   /** Screens embedded in this one's tree; they go when it goes. */
   readonly #embedded = new Set<Screen>();
@@ -38,6 +39,14 @@ export abstract class Screen {
   /** True from mounting until the screen leaves the navigator. */
   get mounted(): boolean {
     return this.#mounted;
+  }
+
+  /**
+   * The screen's scope: ends when the screen leaves the navigator, before `dispose`. Work the
+   * screen started looks at it after every wait.
+   */
+  get scope(): AbortSignal {
+    return this.#scope.signal;
   }
 
   /** Called once, right after the screen is mounted. */
@@ -129,6 +138,7 @@ export abstract class Screen {
     for (const child of [...this.#embedded]) child[UNMOUNT]();
     this.#embedded.clear();
     this.#mounted = false;
+    this.#scope.abort();
     for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
     this.dispose();
   }

@@ -120,6 +120,49 @@ describe("a company switch by incoming link", () => {
   });
 });
 
+describe("a web view screen replaced by a link while it clears a session that ended", () => {
+  it.each([
+    ["another company", ACME],
+    ["the same company", DEMO],
+  ])("clears nothing of the next screen's session (a link for %s)", async (_case, base) => {
+    const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
+    const demoScreen = await f.webViewScreen();
+    const demoView = await f.webView();
+    await f.logIn(demoScreen, "yamada");
+    const location = f.context.locationService;
+    const stopTracking = location.stopBackgroundTracking.bind(location);
+    let releaseStop!: () => void;
+    let stopping = false;
+    location.stopBackgroundTracking = async () => {
+      if (!stopping) {
+        stopping = true;
+        await new Promise<void>((resolve) => (releaseStop = resolve));
+      }
+      await stopTracking();
+    };
+    let handling: Promise<void> | undefined;
+    const handleLoadStop = demoScreen["handleLoadStop"].bind(demoScreen);
+    demoScreen["handleLoadStop"] = (...args) => (handling = handleLoadStop(...args));
+    // The server shows its start page: the session has ended, and the clearing waits for the location service.
+    demoView.finishLoad(new URL("/app/index.html", demoScreen.displayUrl).href);
+    await f.harness.waitFor(() => stopping);
+
+    f.appLinks.deliver(`${base}/app/work.html`);
+    await f.harness.waitFor(() => f.harness.screens.at(-1) !== demoScreen);
+    const nextScreen = await f.webViewScreen();
+    await f.webView();
+    await f.logIn(nextScreen, "tanaka");
+    const before = traces(f);
+    releaseStop();
+    await handling;
+    await f.harness.settle();
+    expect(traces(f)).toBe(before);
+    expect(f.debugLog.lines).not.toContain("セッションタイムアウト検知: CookieとURLを削除");
+    const work = await f.fetchThroughProxy(nextScreen, "/app/work.html");
+    expect([work.status, await work.text()]).toEqual([200, expect.stringContaining("tanaka さん")]);
+  });
+});
+
 describe("the end of a session", () => {
   it("takes the user's cached pages with it", async () => {
     const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });

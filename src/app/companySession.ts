@@ -1,0 +1,307 @@
+import type { Clock } from "../platform/clock.ts";
+import type { DebugLog } from "../platform/debugLog.ts";
+import type { PreferenceStore } from "../platform/preferences.ts";
+import type { WebViewCookieManager } from "../platform/webview.ts";
+import { CookiePersistService, type CookiePersistDependencies } from "../services/cookiePersistService.ts";
+import type { LocationService } from "../services/locationService.ts";
+import { SessionAuthSnapshot } from "../services/sessionAuthSnapshot.ts";
+import { SessionAuthStore } from "../services/sessionAuthStore.ts";
+import type { WebViewProxyServer } from "../services/webViewProxyServer.ts";
+import { WebViewSessionSyncService } from "../services/webViewSessionSyncService.ts";
+
+/** What the company sessions keep the session in. */
+export interface CompanySessionPorts {
+  readonly preferences: PreferenceStore;
+  readonly cookieManager: WebViewCookieManager;
+  readonly debugLog: DebugLog;
+  readonly clock: Clock;
+  /** The app's single location service, asked for when first needed. */
+  readonly locationService: () => LocationService;
+}
+
+/** One screen's use of the session: its scope, and the proxy facade through which it shows pages. */
+export interface SessionUser {
+  readonly scope: AbortSignal;
+  readonly proxyServer: WebViewProxyServer;
+}
+
+/**
+ * The company sessions of one run. The stored company's session is current from the moment its
+ * code is stored until another company's change begins; until the run has seen a change, any
+ * company's screen counts as the stored company's.
+ */
+export class CompanySessions {
+  readonly #current = new Map<string, CompanySession>();
+  #hasChanged = false;
+
+  constructor(private readonly ports: CompanySessionPorts) {}
+
+  /**
+   * Another company replaces the stored one: from now on every session so far refuses all work,
+   * and the new company's first proxy empties the jar and cache, which hold the old session.
+   */
+  beginChangeTo(normalizedCode: string): void {
+    for (const session of this.#current.values()) session.end();
+    this.#current.clear();
+    this.#hasChanged = true;
+    this.#current.set(normalizedCode, new CompanySession(this.ports, normalizedCode, true));
+  }
+
+  /** The company's session when it is current; any other company gets one that has ended. */
+  sessionFor(normalizedCode: string): CompanySession {
+    const current = this.#current.get(normalizedCode);
+    if (current !== undefined) return current;
+    const session = new CompanySession(this.ports, normalizedCode, false);
+    if (this.#hasChanged) session.end();
+    else this.#current.set(normalizedCode, session);
+    return session;
+  }
+}
+
+/**
+ * One company's session: the stored snapshot and last page, the web view's cookies, the proxy's jar
+ * and cache and the location service's session id. Screens ask it to restore, refresh, persist or
+ * clear; it refuses work once its own scope or the asking screen's scope has ended.
+ */
+export class CompanySession {
+  readonly #ended = new AbortController();
+  #proxyStoresHoldOldSession: boolean;
+  readonly #store: SessionAuthStore;
+  readonly #sync: WebViewSessionSyncService;
+  /** Snapshots read from a proxy's jar, which need not be carried back into it. */
+  readonly #snapshotsFromProxyJar = new WeakSet<SessionAuthSnapshot>();
+
+  constructor(
+    private readonly ports: CompanySessionPorts,
+    readonly companyCode: string,
+    proxyStoresHoldOldSession: boolean,
+  ) {
+    this.#proxyStoresHoldOldSession = proxyStoresHoldOldSession;
+    this.#store = new SessionAuthStore(ports.preferences);
+    this.#sync = new WebViewSessionSyncService(this.#store, ports.cookieManager, ports.debugLog, ports.clock);
+  }
+
+  /** Ends when another company's change begins. */
+  get signal(): AbortSignal {
+    return this.#ended.signal;
+  }
+
+  /** This session is current and `scope`, the asking work's own, has not ended. */
+  serves(scope: AbortSignal): boolean {
+    return !this.#ended.signal.aborted && !scope.aborted;
+  }
+
+  end(): void {
+    this.#ended.abort();
+  }
+
+  private get cookiePersistDependencies(): CookiePersistDependencies {
+    const { preferences, cookieManager, debugLog } = this.ports;
+    return { preferences, cookieManager, debugLog };
+  }
+
+  private get location(): LocationService {
+    return this.ports.locationService();
+  }
+
+  /** Puts the legacy cookie list into the web view for each URL in turn; a failure is written and ends it. */
+  async restoreLegacyCookies(scope: AbortSignal, urls: readonly string[]): Promise<void> {
+    try {
+      for (const url of urls) {
+        if (!this.serves(scope)) return;
+        await CookiePersistService.restoreCookies(this.cookiePersistDependencies, url);
+      }
+    } catch (error) {
+      this.log(`Cookie復元失敗: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The page to come back to, as `normalize` accepts it: the stored one, else the legacy one, which
+   * is then moved to the store.
+   */
+  async resolveLastUpstreamUrl(
+    scope: AbortSignal,
+    normalize: (text: string | undefined) => string | undefined,
+  ): Promise<string | undefined> {
+    const stored = normalize(await this.#store.getLastUpstreamUrl());
+    if (stored !== undefined) return stored;
+    const legacy = normalize(await CookiePersistService.getLegacyLastUrl(this.cookiePersistDependencies));
+    if (legacy === undefined || !this.serves(scope)) return undefined;
+    await this.#store.saveLastUpstreamUrl(legacy);
+    return legacy;
+  }
+
+  /** Puts the stored snapshot's cookies into the web view for `url`. */
+  async restoreAuthCookiesToWebView(scope: AbortSignal, url: string): Promise<void> {
+    if (!this.serves(scope)) return;
+    await this.#sync.restoreAuthCookiesToWebView(url);
+  }
+
+  /**
+   * Starts the user's proxy for `origin` (none once the user's scope has ended). The first proxy
+   * started after a change of company empties the jar and cache, which still hold the old session.
+   */
+  async startProxy(user: SessionUser, origin: URL): Promise<number | undefined> {
+    if (!this.serves(user.scope)) return undefined;
+    const port = await user.proxyServer.ensureStarted(origin);
+    if (port !== undefined && this.serves(user.scope) && this.#proxyStoresHoldOldSession) {
+      this.#proxyStoresHoldOldSession = false;
+      this.log("企業変更検知: proxyのCookieとキャッシュを削除");
+      await user.proxyServer.clearCookies();
+      await user.proxyServer.clearCache();
+    }
+    return port;
+  }
+
+  /** A snapshot read from the proxy's jar is there already; any other is carried into it. */
+  async syncAuthSnapshotIntoProxy(
+    user: SessionUser,
+    snapshot: SessionAuthSnapshot | undefined,
+    origin: URL,
+  ): Promise<void> {
+    if (!this.serves(user.scope)) return;
+    if (snapshot !== undefined && this.#snapshotsFromProxyJar.has(snapshot)) return;
+    await user.proxyServer.syncAuthSnapshot(snapshot, origin);
+  }
+
+  /**
+   * The session the app now believes, stored and handed to the location service. A page shown
+   * through the proxy believes the proxy's jar (it sees every Set-Cookie), then the web view's
+   * cookies; a page shown directly the other way round; either falls back to the stored snapshot
+   * while it has not expired. Work whose scope has ended gets nothing and stores nothing.
+   */
+  async refreshSessionAuth(
+    user: SessionUser,
+    url: string,
+    usesProxy: boolean,
+  ): Promise<SessionAuthSnapshot | undefined> {
+    let fresh: SessionAuthSnapshot | undefined;
+    if (url !== "") {
+      const fromWebView = () => this.#sync.readFromWebViewUrl(url);
+      const fromProxy = () => this.readFromProxy(user, url);
+      fresh = usesProxy
+        ? ((await fromProxy()) ?? (await fromWebView()))
+        : ((await fromWebView()) ?? (await fromProxy()));
+    }
+    if (!this.serves(user.scope)) return undefined;
+    const stored = await this.#store.getAuthSnapshot();
+    const now = this.ports.clock.now();
+    let result: SessionAuthSnapshot | undefined;
+    if (fresh !== undefined) {
+      result = withKnownExpiry(fresh, stored, now);
+      if (this.#snapshotsFromProxyJar.has(fresh)) this.#snapshotsFromProxyJar.add(result);
+      if (!this.serves(user.scope)) return undefined;
+      await this.#store.saveAuthSnapshot(result);
+    } else if (stored?.isExpiredAt(now)) {
+      if (!this.serves(user.scope)) return undefined;
+      await this.#store.clearAuthSnapshot();
+    } else {
+      result = stored;
+    }
+    const jsessionId = result?.jsessionId;
+    if (jsessionId !== undefined && jsessionId !== "" && this.serves(user.scope))
+      this.location.setJSessionId(jsessionId);
+    return result;
+  }
+
+  /** The snapshot of the proxy jar's Cookie header for the URL, stored. */
+  async refreshSessionAuthFromProxy(
+    user: SessionUser,
+    url: string,
+  ): Promise<SessionAuthSnapshot | undefined> {
+    const snapshot = await this.readFromProxy(user, url);
+    if (snapshot === undefined || !this.serves(user.scope)) return undefined;
+    await this.#store.saveAuthSnapshot(snapshot);
+    return snapshot;
+  }
+
+  private async readFromProxy(user: SessionUser, url: string): Promise<SessionAuthSnapshot | undefined> {
+    const header = await user.proxyServer.getCookieHeaderForUrl(url);
+    if (header === undefined || header === "") return undefined;
+    const snapshot = this.#sync.buildSnapshotFromCookieHeader(header);
+    if (!snapshot.hasAuthInfo) return undefined;
+    this.#snapshotsFromProxyJar.add(snapshot);
+    return snapshot;
+  }
+
+  /**
+   * Keeps the page and the session for the next start. It is a screen's last word too, so it runs
+   * on after the screen has gone; only the end of the session stops it.
+   */
+  async persist(
+    proxyServer: WebViewProxyServer,
+    page: { readonly upstreamUrl: string; readonly baseUrl: string; readonly usesProxy: boolean },
+  ): Promise<void> {
+    const user: SessionUser = { scope: this.signal, proxyServer };
+    if (!this.serves(user.scope)) return;
+    await this.refreshSessionAuth(user, page.upstreamUrl, page.usesProxy);
+    if (!page.usesProxy) {
+      for (const url of [page.upstreamUrl, page.baseUrl]) {
+        if (!this.serves(user.scope)) return;
+        await CookiePersistService.saveCookies(this.cookiePersistDependencies, url);
+      }
+    }
+    if (!this.serves(user.scope)) return;
+    await this.#store.saveLastUpstreamUrl(page.upstreamUrl);
+  }
+
+  /**
+   * Ends the session everywhere: reporting, web view, legacy store, snapshot and proxy jar and
+   * cache. True when it went to the end; work whose scope ended on the way stops where it was.
+   */
+  async clear(user: SessionUser): Promise<boolean> {
+    if (!this.serves(user.scope)) return false;
+    await this.location.stopBackgroundTracking();
+    if (!this.serves(user.scope)) return false;
+    this.location.clearJSessionId();
+    await this.ports.cookieManager.deleteAllCookies();
+    if (!this.serves(user.scope)) return false;
+    await this.putProxyAccessCookie(user);
+    await CookiePersistService.clear(this.cookiePersistDependencies);
+    if (!this.serves(user.scope)) return false;
+    await this.#store.clear();
+    if (!this.serves(user.scope)) return false;
+    await user.proxyServer.clearCookies();
+    await user.proxyServer.clearCache();
+    return true;
+  }
+
+  /**
+   * Puts the user's running proxy's access cookie into the web view, so that the next load through
+   * it is let in; a failure is written and the load goes on. Every proxy's cookie has the same name
+   * and host, so a screen that has gone puts none: it would replace the next screen's.
+   */
+  async putProxyAccessCookie(user: SessionUser): Promise<void> {
+    const cookie = user.proxyServer.accessCookie();
+    if (cookie === undefined || user.scope.aborted) return;
+    try {
+      await this.ports.cookieManager.setCookie(cookie);
+    } catch (error) {
+      this.log(`proxyアクセスCookie設定失敗: ${String(error)}`);
+    }
+  }
+
+  private log(line: string): void {
+    this.ports.debugLog.log(line);
+  }
+}
+
+/**
+ * A copy without expiry (a Cookie header has none) of the stored session that has one keeps it:
+ * the same session id, while that expiry has not passed.
+ */
+function withKnownExpiry(
+  fresh: SessionAuthSnapshot,
+  stored: SessionAuthSnapshot | undefined,
+  now: Date,
+): SessionAuthSnapshot {
+  const known = stored?.expiresAt;
+  if (fresh.expiresAt !== undefined || known === undefined || stored?.isExpiredAt(now)) return fresh;
+  if (fresh.jsessionId === undefined || fresh.jsessionId !== stored?.jsessionId) return fresh;
+  return new SessionAuthSnapshot({
+    cookieHeader: fresh.cookieHeader,
+    jsessionId: fresh.jsessionId,
+    expiresAt: known,
+  });
+}
