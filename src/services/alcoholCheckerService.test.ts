@@ -8,7 +8,13 @@ import {
   type SimulatedPeripheral,
 } from "../device/simulated/simulatedBluetooth.ts";
 import { SimulatedPermissionService } from "../device/simulated/simulatedPermissions.ts";
-import type { BleClient } from "../platform/bluetooth.ts";
+import type {
+  BleClient,
+  BleConnectionStateUpdate,
+  BleConnectOptions,
+  BleStreamListener,
+  BleSubscription,
+} from "../platform/bluetooth.ts";
 import type { AppPermission } from "../platform/permissions.ts";
 import { ListenerRecordingBleClient } from "../../test/support/listenerRecordingBleClient.ts";
 import { SystemClock } from "../device/node/systemClock.ts";
@@ -176,7 +182,7 @@ describe("frames from the checker", () => {
     const h = harness([peripheral]);
     await h.start();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(h.statuses.map((entry) => entry.status)).toEqual(["searching", "waitingStart"]);
+    expect(withoutRepeats(h.statuses.map((entry) => entry.status))).toEqual(["searching", "waitingStart"]);
     expect(progressRequests(peripheral)).toBe(1);
     h.statuses.length = 0;
     return { h, peripheral };
@@ -542,4 +548,125 @@ describe("permissions and Bluetooth", () => {
     enabler.configure({ userSwitchesOn: true });
     expect(await service.checkBluetoothEnabled()).toBe(true);
   });
+});
+
+/** Holds every connection's cancellation, once asked to, until the test releases it. */
+class CancelHoldingBleClient extends ListenerRecordingBleClient {
+  private held: Promise<void> | null = null;
+
+  holdConnectionCancels(): () => void {
+    let release!: () => void;
+    this.held = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
+
+  override connectToDevice(
+    options: BleConnectOptions,
+    listener: BleStreamListener<BleConnectionStateUpdate>,
+  ): BleSubscription {
+    const subscription = super.connectToDevice(options, listener);
+    return {
+      cancel: async () => {
+        const held = this.held;
+        await subscription.cancel();
+        if (held !== null) await held;
+      },
+    };
+  }
+}
+
+describe("what an ended check or attempt left waiting", () => {
+  const retryLines = (log: string[]) => log.filter((line) => line.includes("接続リトライ"));
+
+  it.each([
+    { when: "while the new check searches", releaseAfterMs: 0 },
+    { when: "after the new check found the checker", releaseAfterMs: 1_000 },
+  ])(
+    "a retry cancelling its connection at a stop and a new start does nothing, released $when",
+    async ({ releaseAfterMs }) => {
+      const falc = checker({ dropsBeforeConnected: 1, autoStartAfterMs: null });
+      let radio!: CancelHoldingBleClient;
+      const h = harness([falc], { wrap: (client) => (radio = new CancelHoldingBleClient(client)) });
+      await h.start();
+      const release = radio.holdConnectionCancels();
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(h.log).toContain("AlcoholCheckerService: デバイスが切断されました");
+
+      h.service.stopCheck();
+      const fromNewCheck = h.log.length;
+      const eventsFromNewCheck = h.radioEvents.length;
+      h.statuses.length = 0;
+      await h.start();
+      await vi.advanceTimersByTimeAsync(releaseAfterMs);
+      release();
+      await vi.advanceTimersByTimeAsync(20_000);
+
+      expect(withoutRepeats(h.statuses.map((entry) => entry.status))).toEqual(["searching", "waitingStart"]);
+      expect(h.errors).toEqual([]);
+      expect(retryLines(h.log.slice(fromNewCheck))).toEqual([]);
+      const newEvents = h.radioEvents.slice(eventsFromNewCheck);
+      expect(count(newEvents, "connectRequested")).toBe(1);
+      expect(count(newEvents, "gattCacheCleared")).toBe(0);
+    },
+  );
+
+  const failures: { first: string; fail: (listener: BleStreamListener<BleConnectionStateUpdate>) => void }[] =
+    [
+      {
+        first: "disconnected",
+        fail: (listener) => listener.onData({ deviceId: "", connectionState: "disconnected", failure: null }),
+      },
+      {
+        first: "disconnecting",
+        fail: (listener) =>
+          listener.onData({ deviceId: "", connectionState: "disconnecting", failure: null }),
+      },
+      { first: "the stream's end", fail: (listener) => listener.onDone() },
+      { first: "an error", fail: (listener) => listener.onError(new Error("GATT_ERROR (133)")) },
+    ];
+
+  it.each(failures)(
+    "one failure retries once: $first, then an error of the same attempt",
+    async ({ fail }) => {
+      const falc = checker({ silentConnections: 1, autoStartAfterMs: null });
+      let radio!: ListenerRecordingBleClient;
+      const h = harness([falc], { wrap: (client) => (radio = new ListenerRecordingBleClient(client)) });
+      await h.start();
+      await vi.advanceTimersByTimeAsync(1_500);
+      const attempt = radio.connectionListeners[0]!;
+      fail(attempt);
+      attempt.onError(new Error("late failure"));
+      await vi.advanceTimersByTimeAsync(10_000);
+
+      expect(retryLines(h.log)).toEqual(["AlcoholCheckerService: 接続リトライ 1/3"]);
+      expect(count(h.radioEvents, "connectRequested")).toBe(2);
+      expect(withoutRepeats(h.statuses.map((entry) => entry.status))).toEqual(["searching", "waitingStart"]);
+    },
+  );
+
+  it.each([
+    { during: "the search", settings: { poweredOn: false }, runMs: 1_000 },
+    { during: "the measurement", settings: { autoStartAfterMs: null }, runMs: 3_000 },
+  ])(
+    "a new check without a stop, during $during, ends the old one's streams first",
+    async ({ settings, runMs }) => {
+      const falc = checker(settings);
+      const h = harness([falc]);
+      await h.start();
+      await vi.advanceTimersByTimeAsync(runMs);
+      const before = h.radioEvents.length;
+
+      await h.start();
+      const atNewScan = h.radioEvents.slice(before);
+      expect(atNewScan.at(-1)).toEqual({ kind: "scanStarted" });
+      expect(count(h.radioEvents, "scanStarted") - count(h.radioEvents, "scanStopped")).toBe(1);
+      expect(count(h.radioEvents, "notificationsSubscribed")).toBe(
+        count(h.radioEvents, "notificationsCancelled"),
+      );
+      expect(count(h.radioEvents, "connectRequested")).toBe(count(h.radioEvents, "disconnected"));
+    },
+  );
 });

@@ -106,7 +106,11 @@ export class AlcoholCheckerService {
   private connectionState: BleConnectionState = "disconnected";
   private isConnected = false;
   private retryCount = 0;
-  private connectionAttempt = 0;
+  /**
+   * The current connection attempt's scope. A newer attempt, a new check and the clean-up end it,
+   * so that every timer, stream event and continuation of an ended attempt does nothing.
+   */
+  private attemptScope = new AbortController();
   private isStop = false;
   private scanSubscription: BleSubscription | null = null;
   private connectionSubscription: BleSubscription | null = null;
@@ -164,11 +168,10 @@ export class AlcoholCheckerService {
     this.connectionState = "connecting";
     this.isConnected = false;
     this.retryCount = 0;
-    // The generation only grows: pending steps of an earlier check must never match again.
-    this.connectionAttempt += 1;
+    const scope = this.nextAttempt();
     this.log("通常アルコールチェック開始");
     this.onStatus("searching", searchingMessage);
-    await this.check();
+    await this.check(scope);
   }
 
   /** Ends the check at once; safe at any time and more than once. */
@@ -177,9 +180,8 @@ export class AlcoholCheckerService {
     this.cleanup();
   }
 
-  private async check(): Promise<void> {
-    // A clean-up or a new check while the cancellations are awaited takes this one over.
-    const generation = this.connectionAttempt;
+  /** `scope`: the attempt this check starts from; a clean-up or a new check ends it. */
+  private async check(scope: AbortSignal): Promise<void> {
     const connection = this.connectionSubscription;
     this.connectionSubscription = null;
     await this.cancelSubscription(connection);
@@ -190,7 +192,7 @@ export class AlcoholCheckerService {
     const scan = this.scanSubscription;
     this.scanSubscription = null;
     await this.cancelSubscription(scan);
-    if (this.isStop || this.connectionAttempt !== generation) return;
+    if (!this.isLive(scope)) return;
     this.targetDevice = null;
     this.deviceVersion = null;
     this.isConnected = false;
@@ -265,15 +267,14 @@ export class AlcoholCheckerService {
       this.log(`接続開始中断 - device=${describeDevice(device)}, isStop=${this.isStop}`);
       return;
     }
-    this.connectionAttempt += 1;
-    const attempt = this.connectionAttempt;
+    const attempt = this.nextAttempt();
     this.log(`デバイス接続開始 - id:${device.id}, name:${device.name}`);
     await this.deps.clock.delay(connectPauseMs);
-    if (!this.isCurrent(attempt) || this.targetDevice === null) return;
+    if (!this.isLive(attempt) || this.targetDevice === null) return;
     const previous = this.connectionSubscription;
     this.connectionSubscription = null;
     await this.cancelSubscription(previous);
-    if (!this.isCurrent(attempt) || this.targetDevice === null) return;
+    if (!this.isLive(attempt) || this.targetDevice === null) return;
     const state: ConnectionAttemptState = { settled: false };
     this.cancelWatchdog();
     this.connectionWatchdog = this.deps.clock.setTimeout(
@@ -294,17 +295,24 @@ export class AlcoholCheckerService {
     );
   }
 
-  private isCurrent(attempt: number): boolean {
-    return !this.isStop && this.connectionAttempt === attempt;
+  /** Ends the current attempt and begins the next one. */
+  private nextAttempt(): AbortSignal {
+    this.attemptScope.abort();
+    this.attemptScope = new AbortController();
+    return this.attemptScope.signal;
+  }
+
+  private isLive(attempt: AbortSignal): boolean {
+    return !this.isStop && !attempt.aborted;
   }
 
   private onConnectionUpdate(
     update: BleConnectionStateUpdate,
-    attempt: number,
+    attempt: AbortSignal,
     state: ConnectionAttemptState,
   ): void {
     // Once an attempt's outcome is decided, its belated updates change nothing.
-    if (!this.isCurrent(attempt) || state.settled) return;
+    if (!this.isLive(attempt) || state.settled) return;
     const previous = this.connectionState;
     this.connectionState = update.connectionState;
     this.log(
@@ -323,7 +331,7 @@ export class AlcoholCheckerService {
         if (this.isConnected) break;
         state.settled = true;
         this.log("接続確立前に切断処理へ移行しました");
-        void this.retryConnection(update.failure ?? "disconnecting");
+        void this.retryConnection(update.failure ?? "disconnecting", attempt);
         break;
       case "disconnected":
         state.settled = true;
@@ -331,7 +339,7 @@ export class AlcoholCheckerService {
         if (this.isConnected || this.isStop) {
           this.cleanup();
         } else {
-          void this.retryConnection(update.failure);
+          void this.retryConnection(update.failure, attempt);
         }
         break;
       case "connecting":
@@ -339,41 +347,42 @@ export class AlcoholCheckerService {
     }
   }
 
-  private onConnectionError(error: unknown, attempt: number, state: ConnectionAttemptState): void {
+  private onConnectionError(error: unknown, attempt: AbortSignal, state: ConnectionAttemptState): void {
     const alreadySettled = state.settled;
     state.settled = true;
-    if (this.connectionAttempt === attempt) this.cancelWatchdog();
-    if (alreadySettled || !this.isCurrent(attempt)) return;
+    if (!attempt.aborted) this.cancelWatchdog();
+    if (alreadySettled || !this.isLive(attempt)) return;
     this.log(`接続エラー - ${describeError(error)}`);
-    void this.retryConnection(error);
+    void this.retryConnection(error, attempt);
   }
 
-  private onConnectionDone(attempt: number, state: ConnectionAttemptState): void {
-    if (this.connectionAttempt === attempt) this.cancelWatchdog();
+  private onConnectionDone(attempt: AbortSignal, state: ConnectionAttemptState): void {
+    if (!attempt.aborted) this.cancelWatchdog();
     if (state.settled) return;
-    if (!this.isCurrent(attempt) || this.isConnected) return;
+    if (!this.isLive(attempt) || this.isConnected) return;
     this.log("接続ストリームがconnected前に終了しました");
     state.settled = true;
-    void this.retryConnection("connection stream closed");
+    void this.retryConnection("connection stream closed", attempt);
   }
 
-  private onConnectionWatchdog(attempt: number, state: ConnectionAttemptState): void {
+  private onConnectionWatchdog(attempt: AbortSignal, state: ConnectionAttemptState): void {
     this.connectionWatchdog = null;
     if (state.settled || this.isConnected) return;
-    if (!this.isCurrent(attempt)) return;
+    if (!this.isLive(attempt)) return;
     state.settled = true;
     this.log("接続監視タイムアウト - 接続イベントが返らないため再試行します");
-    void this.retryConnection("connection watchdog timeout");
+    void this.retryConnection("connection watchdog timeout", attempt);
   }
 
-  private async retryConnection(reason: unknown): Promise<void> {
-    // A clean-up (stopCheck, or a new check) while this retry waits ends it.
-    const attempt = this.connectionAttempt;
+  /** `attempt`: the failed one; a stop or a new check while this retry waits ends it. */
+  private async retryConnection(reason: unknown, attempt: AbortSignal): Promise<void> {
     const deviceId = this.targetDevice?.id ?? null;
     this.cancelWatchdog();
     const connection = this.connectionSubscription;
     this.connectionSubscription = null;
     await this.cancelSubscription(connection);
+    // Its clean-up has been done by whoever ended the attempt, maybe for a check begun since.
+    if (attempt.aborted) return;
     if (this.targetDevice === null || this.isStop) {
       this.cleanup();
       return;
@@ -395,13 +404,13 @@ export class AlcoholCheckerService {
       }
     }
     await this.deps.clock.delay(retryPauseMs);
-    if (!this.isCurrent(attempt)) return;
-    await this.check();
+    if (!this.isLive(attempt)) return;
+    await this.check(attempt);
   }
 
   private cleanup(): void {
     this.cancelWatchdog();
-    this.connectionAttempt += 1;
+    this.nextAttempt();
     this.cancelScanTimer();
     const subscriptions = [this.scanSubscription, this.connectionSubscription, this.notifySubscription];
     this.scanSubscription = null;
