@@ -4,7 +4,12 @@ import type { AppPermission, PermissionStatus } from "../platform/permissions.ts
 import { SystemClock } from "../device/node/systemClock.ts";
 import { SimulatedPermissionService } from "../device/simulated/simulatedPermissions.ts";
 import { FakeGeolocation, position } from "../../test/support/fakeGeolocation.ts";
-import { jsonAnswer, ScriptedHttpClient, textAnswer } from "../../test/support/scriptedHttpClient.ts";
+import {
+  jsonAnswer,
+  type ScriptedAnswer,
+  ScriptedHttpClient,
+  textAnswer,
+} from "../../test/support/scriptedHttpClient.ts";
 import { LocationService } from "./locationService.ts";
 import { SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
 
@@ -13,6 +18,8 @@ const positionUrl = `${baseUrl}/api/worker/position.json`;
 
 function setUp() {
   const lines: string[] = [];
+  /** Called with every log line as it is written. */
+  const hooks: { onLine?: (line: string) => void } = {};
   const geolocation = new FakeGeolocation();
   const permissions = new SimulatedPermissionService({
     locationAlways: { status: "granted" },
@@ -34,7 +41,12 @@ function setUp() {
     permissions,
     httpClient: http,
     clock: new SystemClock(),
-    debugLog: { log: (line) => lines.push(line) },
+    debugLog: {
+      log: (line) => {
+        lines.push(line);
+        hooks.onLine?.(line);
+      },
+    },
     appState,
     workNotifications,
     sessionAuthStore: {
@@ -47,7 +59,7 @@ function setUp() {
   });
   service.setBaseUrl(baseUrl);
   lines.length = 0;
-  return { service, lines, geolocation, permissions, http, appState, workNotifications, session };
+  return { service, lines, hooks, geolocation, permissions, http, appState, workNotifications, session };
 }
 
 /** Lets a fire-and-forget stream handler finish its send. */
@@ -492,6 +504,73 @@ describe("a stop while a start still waits", () => {
       expect(f.geolocation.activeStreams()).toEqual([]);
     },
   );
+});
+
+describe("a send still waiting for its answer at a stop", () => {
+  type Fixture = ReturnType<typeof setUp> & { answer?: (answer: ScriptedAnswer) => void };
+  /** Each begins a send whose answer the server holds. */
+  const sends: { send: string; begin: (f: Fixture) => Promise<void> }[] = [
+    {
+      send: "a stream fix",
+      begin: async (f) => {
+        await f.service.startBackgroundTracking();
+        f.answer = f.http.holdNext();
+        await vi.advanceTimersByTimeAsync(30_000);
+        f.geolocation.deliver(35.5, 139.75);
+      },
+    },
+    {
+      send: "the first send of a start",
+      begin: (f) => {
+        f.answer = f.http.holdNext();
+        void f.service.startBackgroundTracking();
+        return Promise.resolve();
+      },
+    },
+    {
+      send: "a send the page asked for",
+      begin: (f) => {
+        f.answer = f.http.holdNext();
+        void f.service.sendPosition();
+        return Promise.resolve();
+      },
+    },
+  ];
+
+  it.each(sends)(
+    "$send: its work answer raises nothing, and the next run's first fix is not held back",
+    async ({ begin }) => {
+      const f: Fixture = setUp();
+      await begin(f);
+      await settle();
+      expect(f.lines.at(-1)).toContain("LocationService: 位置情報送信中");
+      const sentBeforeStop = f.http.requests.length;
+
+      await f.service.stopBackgroundTracking();
+      f.answer!(jsonAnswer(200, { work: true }));
+      await settle();
+      expect(f.workNotifications.showWorkNotification).not.toHaveBeenCalled();
+
+      f.geolocation.currentPosition = new Error("no fix");
+      expect(await f.service.startBackgroundTracking()).toBe(true);
+      f.geolocation.deliver(35.5, 139.75);
+      await settle();
+      expect(f.http.requests).toHaveLength(sentBeforeStop + 1);
+    },
+  );
+
+  it("a stop while the start cancels an earlier stream subscribes nothing", async () => {
+    const f = setUp();
+    f.hooks.onLine = (line) => {
+      if (line.startsWith("LocationService: 初回位置送信結果")) {
+        queueMicrotask(() => void f.service.stopBackgroundTracking());
+      }
+    };
+    expect(await f.service.startBackgroundTracking()).toBe(false);
+    await settle();
+    expect(f.service.isRunning).toBe(false);
+    expect(f.geolocation.streams).toEqual([]);
+  });
 });
 
 describe("postPosition", () => {

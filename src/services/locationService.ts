@@ -41,10 +41,6 @@ const minimumSendIntervalMs = 30_000;
 const streamJitterAllowanceMs = 1_000;
 const currentPositionTimeLimitMs = 30_000;
 
-/** Whether the send is no longer wanted (reporting was stopped meanwhile). */
-type Abandoned = () => boolean;
-const neverAbandoned: Abandoned = () => false;
-
 export function buildStreamLocationSettings(): PositionStreamSettings {
   return {
     accuracy: "best",
@@ -74,8 +70,11 @@ export class LocationService {
   private running = false;
   /** When the fix of the last successful send was taken. */
   private lastSentAtMs: number | undefined;
-  /** Counts the stops: a start or a send that began before a stop does not go on after it. */
-  private stops = 0;
+  /**
+   * The tracking run, from one stop to the next. A stop ends it: a start begun in it subscribes
+   * nothing, and a send begun in it neither records its time nor raises a notification.
+   */
+  private runScope = new AbortController();
   private positionSubscription: PositionSubscription | undefined;
 
   constructor(private readonly deps: LocationServiceCollaborators) {}
@@ -162,29 +161,29 @@ export class LocationService {
     this.log(
       `バックグラウンド送信開始要求 - hasBaseUrl:${this.baseUrl !== undefined}, hasSession:${this.hasSession()}`,
     );
-    const stopped = this.stoppedSinceNow();
+    const run = this.runScope.signal;
     const permitted = await this.requestLocationPermission();
-    if (stopped()) return this.abandonStart();
+    if (run.aborted) return this.abandonStart();
     if (!permitted) {
       this.log("位置情報パーミッションがありません");
       return false;
     }
     const permittedAlways = await this.ensureAndroidBackgroundLocationPermission();
-    if (stopped()) return this.abandonStart();
+    if (run.aborted) return this.abandonStart();
     if (!permittedAlways) {
       this.log("常時位置情報パーミッションがありません");
       return false;
     }
     await this.requestBatteryOptimizationExemption();
-    if (stopped()) return this.abandonStart();
-    const firstSent = await this.sendCurrentPosition(stopped);
-    if (stopped()) return this.abandonStart();
+    if (run.aborted) return this.abandonStart();
+    const firstSent = await this.sendCurrentPosition(run);
+    if (run.aborted) return this.abandonStart();
     this.log(`初回位置送信結果 - success:${firstSent}`);
     // Another start may have subscribed while this one waited: its stream is the one kept.
     if (this.running) return this.alreadyRunning();
     try {
       await this.cancelPositionSubscription();
-      if (stopped()) return this.abandonStart();
+      if (run.aborted) return this.abandonStart();
       if (this.running) return this.alreadyRunning();
       this.positionSubscription = this.deps.geolocation.watchPositions(
         buildStreamLocationSettings(),
@@ -203,7 +202,8 @@ export class LocationService {
   /** Also ends every start still waiting (for a permission answer, a fix): it subscribes nothing. */
   async stopBackgroundTracking(): Promise<void> {
     this.log(`バックグラウンド送信停止要求 - running:${this.running}`);
-    this.stops += 1;
+    this.runScope.abort();
+    this.runScope = new AbortController();
     this.running = false;
     this.lastSentAtMs = undefined;
     try {
@@ -223,10 +223,11 @@ export class LocationService {
 
   /** Sends the current position once, without the minimum interval. */
   sendPosition(): Promise<boolean> {
-    return this.sendCurrentPosition(neverAbandoned);
+    return this.sendCurrentPosition();
   }
 
-  private async sendCurrentPosition(abandoned: Abandoned): Promise<boolean> {
+  /** `run`: the tracking run whose stop abandons the send before it goes out. */
+  private async sendCurrentPosition(run?: AbortSignal): Promise<boolean> {
     try {
       this.log("現在地取得開始 - trigger:manual, enforceMinimumInterval:false");
       const position = await this.deps.geolocation.getCurrentPosition({
@@ -237,7 +238,7 @@ export class LocationService {
       this.log(
         `現在地取得 - 緯度:${shortestDecimalText(position.latitude)}, 経度:${shortestDecimalText(position.longitude)} trigger:manual`,
       );
-      return await this.postPosition("manual", position, false, abandoned);
+      return await this.postPosition("manual", position, false, run);
     } catch (error) {
       this.log(`現在地取得エラー - ${String(error)} trigger:manual`);
       return false;
@@ -247,18 +248,20 @@ export class LocationService {
   /**
    * The minimum interval is measured between the fixes' own times, so that neither the time a
    * send takes to prepare nor the stream's jitter holds back a fix on time. A skipped send
-   * counts as a success.
+   * counts as a success. `run`: the tracking run whose stop abandons the send before it goes out.
    */
   async postPosition(
     trigger: SendTrigger,
     fix: PositionFix,
     enforceMinimumInterval = true,
-    abandoned: Abandoned = neverAbandoned,
+    run?: AbortSignal,
   ): Promise<boolean> {
     const { latitude, longitude } = fix;
+    // Whatever the send belongs to, an answer that comes after a stop is no part of the next run.
+    const sentIn = run ?? this.runScope.signal;
     try {
       await this.refreshAuthSnapshot();
-      if (abandoned()) {
+      if (run?.aborted) {
         this.log(`停止要求により位置情報送信を中止しました trigger:${trigger}`);
         return false;
       }
@@ -297,6 +300,10 @@ export class LocationService {
         this.log(`位置情報送信失敗 - ステータス:${response.status} trigger:${trigger}`);
         this.log(`レスポンスボディ: ${text}`);
         return false;
+      }
+      if (sentIn.aborted) {
+        this.log(`停止要求後の応答のため送信時刻と通知を扱いません trigger:${trigger}`);
+        return true;
       }
       this.lastSentAtMs = fix.timestamp;
       await this.handleWorkResponse(text, trigger);
@@ -338,17 +345,11 @@ export class LocationService {
     this.log(
       `onLocation受信 - 緯度:${shortestDecimalText(position.latitude)}, 経度:${shortestDecimalText(position.longitude)}, accuracy:${shortestDecimalText(position.accuracy)}`,
     );
-    await this.postPosition("onLocation", position, true, this.stoppedSinceNow());
+    await this.postPosition("onLocation", position, true, this.runScope.signal);
   }
 
   private onLocationError(error: unknown): void {
     this.log(`位置情報イベントエラー - ${String(error)}`);
-  }
-
-  /** True once a stop has come after this call. */
-  private stoppedSinceNow(): Abandoned {
-    const stopsSoFar = this.stops;
-    return () => this.stops !== stopsSoFar;
   }
 
   private alreadyRunning(): false {

@@ -8,7 +8,7 @@ export type ScriptedAnswer = HttpResponse | Error;
  */
 export class ScriptedHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
-  private readonly answers: ScriptedAnswer[] = [];
+  private readonly answers: (ScriptedAnswer | Promise<ScriptedAnswer>)[] = [];
 
   constructor(private readonly defaultAnswer: ScriptedAnswer = jsonAnswer(200, { work: false })) {}
 
@@ -16,10 +16,18 @@ export class ScriptedHttpClient implements HttpClient {
     this.answers.push(...answers);
   }
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  /** The next request waits for its answer until the test gives it. */
+  holdNext(): (answer: ScriptedAnswer) => void {
+    let give!: (answer: ScriptedAnswer) => void;
+    this.answers.push(new Promise((resolve) => (give = resolve)));
+    return give;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    const answer = this.answers.shift() ?? this.defaultAnswer;
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    const answer = await (this.answers.shift() ?? this.defaultAnswer);
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 
   /** The request bodies as text. */
