@@ -127,7 +127,6 @@ export class OfflineWebProxy {
   private readonly inFlight = new InFlightRequests();
   private queueDrainTimer: TimerHandle | undefined;
   private cachePurgeTimer: TimerHandle | undefined;
-  private idempotencyBox: KeyValueBox | undefined;
   private peerAccess: PeerAccess | undefined;
   private databaseInitialization: Promise<void> | undefined;
   private ownHosts: ReadonlySet<string> = new Set();
@@ -270,7 +269,6 @@ export class OfflineWebProxy {
       this.cache.attach(await this.openCacheBox(database));
       this.queue.attachQueueBox(await openEncryptedBox(database, "proxy_queue", boxKey));
       await this.cookieJar.ensureCookieStorageInitialized();
-      this.idempotencyBox = await database.openBox("proxy_idempotency");
       this.queue.attachDroppedRequestsBox(await openEncryptedBox(database, "proxy_dropped_requests", boxKey));
       await this.staticResources.initializeStaticResourceIndex();
       this.startConnectivityMonitoring();
@@ -336,15 +334,10 @@ export class OfflineWebProxy {
 
   /** Closes what a start opened; every step is tried, the first failure is thrown. */
   private async releaseResources(): Promise<void> {
-    const idempotencyBox = this.idempotencyBox;
-    this.idempotencyBox = undefined;
     const steps = [
       () => this.cache.close(),
       () => this.queue.closeQueueBox(),
       () => this.cookieJar.close(),
-      async () => {
-        if (idempotencyBox?.isOpen) await idempotencyBox.close();
-      },
       () => this.queue.closeDroppedRequestsBox(),
       () => this.closeHttpClient(),
     ];

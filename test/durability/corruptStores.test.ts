@@ -156,3 +156,17 @@ describe("a cache entry that cannot be decoded", () => {
     expect((await harness.send("GET", "/page")).headers["x-offline-source"]).toBe("cache");
   });
 });
+
+describe("an idempotency store left by an older version", () => {
+  it("is not opened: garbage in its file neither fails the start nor holds the queued write", async () => {
+    const directory = await populatedDirectory();
+    const leftOver = join(directory, "db", "proxy_idempotency.sqlite");
+    await writeFile(leftOver, Buffer.alloc(8192, 0xa5));
+    const harness = new ProxyHarness(directory);
+    harnesses.push(harness);
+    await harness.start({ origin: upstream.origin });
+    await harness.proxy.drainQueue();
+    const posts = upstream.received.filter((request) => request.method === "POST");
+    expect(posts.map((request) => request.body.toString())).toEqual(["queued"]);
+  });
+});

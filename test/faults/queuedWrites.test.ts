@@ -277,3 +277,24 @@ describe("the listing of queued writes", () => {
     expect(Date.parse(listed[0]!.queuedAt)).toBeLessThanOrEqual(Date.parse(listed[0]!.nextRetryAt));
   });
 });
+
+describe("a queued write sent with 'Expect: 100-continue'", () => {
+  it("goes upstream without it, as an online write does, and is delivered", async () => {
+    await startProxy();
+    harness.connectivity.report("none");
+    const body = "x".repeat(2048);
+    const answer = await harness.sendRaw(
+      "POST",
+      "/upload",
+      { expect: "100-continue", "content-length": String(body.length), "content-type": "text/plain" },
+      body,
+    );
+    expect(answer.text).toBe(QUEUED_OFFLINE_TEXT);
+    harness.connectivity.report("wifi");
+    await expect.poll(async () => (await queueEntries()).length).toBe(0);
+    expect(upstream.received.map((request) => [request.body.length, request.headers["expect"]])).toEqual([
+      [2048, undefined],
+    ]);
+    expect(await droppedRecords()).toEqual([]);
+  });
+});

@@ -321,8 +321,8 @@ export class OnlineHandler {
     const headers: Record<string, string> = {};
     for (const name in incoming) {
       if (!shouldForwardUpstreamHeader(name, tokens)) continue;
-      // A read sends no body, so a length would not match; "expect" is answered by this server.
-      if ((isRead && name === "content-length") || name === "expect") continue;
+      // A read sends no body, so a length would not match.
+      if (isRead && name === "content-length") continue;
       headers[name] = incoming[name]!;
     }
     const cookie = await this.host.mergeCookieHeaderForUpstream(upstreamUri, request.header("cookie"));

@@ -57,6 +57,8 @@ export function shouldForwardUpstreamHeader(
   const lower = name.toLowerCase();
   if (HOP_BY_HOP.has(lower) || connectionTokens.has(lower)) return false;
   if (lower === "accept-encoding" || lower === "host" || lower === "cookie") return false;
+  // "expect" is answered by the proxy's own server; the upstream client refuses to send it.
+  if (lower === "expect") return false;
   return !(dropContentLength && lower === "content-length");
 }
 
