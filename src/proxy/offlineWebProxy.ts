@@ -267,7 +267,7 @@ export class OfflineWebProxy {
       // The queue's boxes hold request headers and bodies: encrypted with the cookie box's key.
       const boxKey = await this.cookieJar.encryptionKey();
       this.cache.attach(await this.openCacheBox(database));
-      this.queue.attachQueueBox(await openEncryptedBox(database, "proxy_queue", boxKey));
+      await this.queue.attachQueueBox(await openEncryptedBox(database, "proxy_queue", boxKey));
       await this.cookieJar.ensureCookieStorageInitialized();
       this.queue.attachDroppedRequestsBox(await openEncryptedBox(database, "proxy_dropped_requests", boxKey));
       await this.staticResources.initializeStaticResourceIndex();
@@ -589,11 +589,8 @@ export class OfflineWebProxy {
     });
   }
 
-  /** A drain nobody waits for; a store failure that ends it is reported and left for the next run. */
   private startQueueDrain(): void {
-    this.queue.drainQueue().catch((error: unknown) => {
-      this.emitEvent(ProxyEventType.errorOccurred, "", { operation: "queueDrain", error: errorText(error) });
-    });
+    this.queue.drainSoon();
   }
 
   private startTimers(): void {

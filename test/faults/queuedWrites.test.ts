@@ -221,12 +221,17 @@ describe("the Idempotency-Key of a queued write", () => {
     await harness.send("POST", "/a", { body: "a" });
     await harness.send("POST", "/b", { body: "b" });
     await harness.send("POST", "/c", { body: "c", headers: { "Idempotency-Key": '"page-own"' } });
-    upstream.handler = answerWith(503);
+    // Each write's first send fails; its second is delivered, and the next write's turn comes.
+    const sentOnce = new Set<string>();
+    upstream.handler = (request, _body, response) => {
+      response.statusCode = sentOnce.has(request.url!) ? 200 : 503;
+      sentOnce.add(request.url!);
+      response.end();
+    };
     harness.connectivity.report("wifi");
-    await expect.poll(() => upstream.received.length).toBe(3);
-    upstream.handler = answerWith(200);
-    await drainLater(1_500);
-    expect(upstream.received).toHaveLength(6);
+    await expect.poll(() => upstream.received.length).toBe(1);
+    for (let round = 1; round <= 3; round += 1) await drainLater(1_500);
+    expect(upstream.received.map((request) => request.url)).toEqual(["/a", "/a", "/b", "/b", "/c", "/c"]);
     const keysByPath = new Map<string, Set<string>>();
     for (const request of upstream.received) {
       const key = request.headers["idempotency-key"] as string;
@@ -265,14 +270,14 @@ describe("the listing of queued writes", () => {
   it("gives method, URL, times and the last failure, oldest first", async () => {
     await startProxy();
     await queueThenDrain(answerWith(401), ["one", "two"]);
-    await expect
-      .poll(async () => (await queueEntries()).every((entry) => entry["retryCount"] === 1))
-      .toBe(true);
+    await expect.poll(async () => (await queueEntries())[0]?.["retryCount"]).toBe(1);
     const listed = await harness.proxy.listQueuedRequests();
+    // The second waits behind the first.
     expect(listed).toMatchObject([
       { method: "POST", url: `${upstream.origin}/app/report`, retryCount: 1, lastStatusCode: 401 },
-      { method: "POST", url: `${upstream.origin}/app/report`, retryCount: 1, lastError: "HTTP 401" },
+      { method: "POST", url: `${upstream.origin}/app/report`, retryCount: 0, lastError: null },
     ]);
+    expect(listed[0]!.lastError).toBe("HTTP 401");
     expect(listed[0]!.id < listed[1]!.id).toBe(true);
     expect(Date.parse(listed[0]!.queuedAt)).toBeLessThanOrEqual(Date.parse(listed[0]!.nextRetryAt));
   });

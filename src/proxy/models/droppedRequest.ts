@@ -4,6 +4,8 @@ export const DropReason = Object.freeze({
   clientError: "4xx_error",
   /** It stayed in the queue longer than the retention time. */
   expired: "expired",
+  /** The server kept refusing it (answers that ask for a later send) up to the failure limit. */
+  failedRepeatedly: "repeated_failure",
   /** Its stored value could not be read back. */
   unreadable: "unreadable",
 });

@@ -18,6 +18,9 @@ export const DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE: ContentTypeDurations = Obj
 
 export const DEFAULT_QUEUED_REQUEST_RETENTION_MS = 7 * 24 * 3600 * 1000;
 
+export const DEFAULT_QUEUED_REQUEST_FAILURE_LIMIT = 20;
+export const DEFAULT_QUEUED_SEND_HEAD_TIMEOUT_MS = 15_000;
+
 export const DEFAULT_RETRY_BACKOFF_SECONDS: readonly number[] = Object.freeze([1, 2, 5, 10, 20, 30]);
 
 export const DEFAULT_CACHE_ENTRY_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -43,6 +46,13 @@ export interface ProxyConfigOptions {
   /** Milliseconds a queued write is sent again before it is dropped as expired (default 7 days). */
   readonly queuedRequestRetention?: number;
   /**
+   * Answers of the server that ask for a later send (5xx, 401, 429, ...) after which a queued write
+   * is dropped, so that it holds its origin's later writes no longer (default 20).
+   */
+  readonly queuedRequestFailureLimit?: number;
+  /** Milliseconds a queued send waits for the answer's head (default 15 s, at most `requestTimeout`). */
+  readonly queuedSendHeadTimeout?: number;
+  /**
    * Paths of the upstream's login page. A queued write answered with a 301/302/303 to another
    * page of its origin then counts as delivered; unset, every redirect waits for a new login.
    */
@@ -67,6 +77,8 @@ export class ProxyConfig {
   readonly cacheEntryLimitBytes: number;
   readonly requestBodyLimitBytes: number;
   readonly queuedRequestRetention: number;
+  readonly queuedRequestFailureLimit: number;
+  readonly queuedSendHeadTimeout: number;
   readonly loginPagePaths: readonly string[] | undefined;
   readonly liveConnectionLimit: number;
   readonly streamIdleTimeout: number;
@@ -90,6 +102,9 @@ export class ProxyConfig {
     this.cacheEntryLimitBytes = options.cacheEntryLimitBytes ?? DEFAULT_CACHE_ENTRY_LIMIT_BYTES;
     this.requestBodyLimitBytes = options.requestBodyLimitBytes ?? DEFAULT_REQUEST_BODY_LIMIT_BYTES;
     this.queuedRequestRetention = options.queuedRequestRetention ?? DEFAULT_QUEUED_REQUEST_RETENTION_MS;
+    this.queuedRequestFailureLimit =
+      options.queuedRequestFailureLimit ?? DEFAULT_QUEUED_REQUEST_FAILURE_LIMIT;
+    this.queuedSendHeadTimeout = options.queuedSendHeadTimeout ?? DEFAULT_QUEUED_SEND_HEAD_TIMEOUT_MS;
     this.loginPagePaths = options.loginPagePaths && Object.freeze([...options.loginPagePaths]);
     this.liveConnectionLimit = options.liveConnectionLimit ?? 50;
     this.streamIdleTimeout = options.streamIdleTimeout ?? 120_000;

@@ -11,7 +11,11 @@ import { errorText } from "../exceptions/causeText.ts";
 import { StateError } from "../exceptions/errorKinds.ts";
 import type { ProxyRequest } from "../http/proxyRequest.ts";
 import { DropReason, type DroppedRequest, type DroppedRequestSummary } from "../models/droppedRequest.ts";
-import { DEFAULT_QUEUED_REQUEST_RETENTION_MS, type ProxyConfig } from "../models/proxyConfig.ts";
+import {
+  DEFAULT_QUEUED_REQUEST_FAILURE_LIMIT,
+  DEFAULT_QUEUED_REQUEST_RETENTION_MS,
+  type ProxyConfig,
+} from "../models/proxyConfig.ts";
 import { ProxyEventType } from "../models/proxyEventType.ts";
 import type { QueuedRequest, QueuedRequestSummary, QueuedSendResult } from "../models/queuedRequest.ts";
 import { formatIsoLocal, parseIsoDateTime } from "../support/dateFormats.ts";
@@ -21,6 +25,7 @@ import { sendUpstream } from "../upstream/upstreamClient.ts";
 import { getBackoffDelay } from "./backoff.ts";
 import { hasIdempotencyKey, IDEMPOTENCY_KEY_HEADER, newIdempotencyKey } from "./idempotencyKey.ts";
 import { queuedSendOutcome } from "./queuedSendOutcome.ts";
+import { originOfUrl, QueueStore } from "./queueStore.ts";
 
 export const NO_UPSTREAM_ORIGIN_MESSAGE = "No upstream origin configured";
 
@@ -87,13 +92,18 @@ export class QueueUnavailableError extends StateError {
 const EMPTY_BODY = new Uint8Array(0);
 const DRAIN_YIELD_EVERY = 10;
 
+/**
+ * What one entry's turn in a drain came to: gone (delivered or dropped), still waiting (not due,
+ * rescheduled or still being sent elsewhere: the origin's later entries wait behind it), or no
+ * answer at all, which ends the run as going offline does.
+ */
+type DrainStep = "gone" | "waiting" | "noAnswer";
+
 /** The stores "proxy_queue" and "proxy_dropped_requests", and the drain that empties the queue. */
 export class RequestQueue {
-  private queueBox: KeyValueBox | undefined;
+  private store: QueueStore | undefined;
   private droppedBox: KeyValueBox | undefined;
-  private lastQueueKeyMs = 0;
   private lastDropKeyMicros = 0;
-  private drainRun: Promise<void> | undefined;
   private drainStopped = false;
   /** The key each write request was first sent with, so that its queued copy repeats it. */
   private readonly idempotencyKeys = new WeakMap<ProxyRequest, string>();
@@ -101,11 +111,11 @@ export class RequestQueue {
   constructor(private readonly host: RequestQueueHost) {}
 
   get isDrainingQueue(): boolean {
-    return this.drainRun !== undefined;
+    return this.store?.drainRun !== undefined;
   }
 
-  attachQueueBox(box: KeyValueBox): void {
-    this.queueBox = box;
+  async attachQueueBox(box: KeyValueBox): Promise<void> {
+    this.store = await QueueStore.of(box);
     this.drainStopped = false;
   }
 
@@ -116,12 +126,13 @@ export class RequestQueue {
   /** Lets the drain under way finish the entry it is sending, and starts no other until a box is attached. */
   async stopDraining(): Promise<void> {
     this.drainStopped = true;
-    await this.drainRun;
+    const run = this.store?.drainRun;
+    if (run?.owner === this) await run.done;
   }
 
   async closeQueueBox(): Promise<void> {
-    const box = this.queueBox;
-    this.queueBox = undefined;
+    const box = this.store?.box;
+    this.store = undefined;
     if (box?.isOpen) await box.close();
   }
 
@@ -143,10 +154,9 @@ export class RequestQueue {
     const body = request.method === "GET" ? EMPTY_BODY : (bodyBytes ?? (await request.readBody()));
     const origin = this.host.origin;
     const url = origin === undefined ? request.target : origin.buildUrl(request.path, request.query);
-    const box = this.queueBox;
-    if (box === undefined || !box.isOpen) throw new QueueUnavailableError();
+    const store = this.store;
+    if (store === undefined || !store.box.isOpen) throw new QueueUnavailableError();
     const nowMs = this.host.clock.nowMs();
-    const key = await this.nextQueueKey(box, nowMs);
     const queuedAt = formatIsoLocal(new Date(nowMs));
     const headers = request.singleValueHeaders();
     if (!hasIdempotencyKey(headers)) headers[IDEMPOTENCY_KEY_HEADER] = this.idempotencyKeyFor(request);
@@ -159,8 +169,17 @@ export class RequestQueue {
       retryCount: 0,
       nextRetryAt: queuedAt,
     };
-    await box.put(key, entry as unknown as StoredValue);
+    const key = await store.add(nowMs, entry as unknown as StoredValue & QueuedRequest);
     return { key, url };
+  }
+
+  /**
+   * Whether a write to this upstream URL must queue behind others: writes reach each origin in the
+   * order they were made, so while any is queued for it a new one waits its turn.
+   */
+  hasQueuedFor(upstreamUrl: string): boolean {
+    const origin = originOfUrl(upstreamUrl);
+    return origin !== undefined && this.store?.hasQueuedFor(origin) === true;
   }
 
   /**
@@ -178,17 +197,30 @@ export class RequestQueue {
     return key;
   }
 
-  /** Sends the due queued requests one after the other, oldest first; one drain at a time. */
+  /**
+   * Sends the due queued requests one after the other, oldest first; one drain at a time per
+   * store, whichever proxy asks.
+   */
   drainQueue(): Promise<void> {
-    const box = this.queueBox;
-    if (!this.host.isOnline || box === undefined || !box.isOpen || this.drainStopped)
+    const store = this.store;
+    if (!this.host.isOnline || store === undefined || !store.box.isOpen || this.drainStopped)
       return Promise.resolve();
-    if (this.drainRun !== undefined) return Promise.resolve();
-    const run = this.drain(box).finally(() => {
-      this.drainRun = undefined;
+    if (store.drainRun !== undefined) return Promise.resolve();
+    const done = this.drain(store).finally(() => {
+      store.drainRun = undefined;
     });
-    this.drainRun = run;
-    return run;
+    store.drainRun = { owner: this, done };
+    return done;
+  }
+
+  /** A drain nobody waits for; a store failure that ends it is reported and left for the next run. */
+  drainSoon(): void {
+    this.drainQueue().catch((error: unknown) => {
+      this.host.emitEvent(ProxyEventType.errorOccurred, "", {
+        operation: "queueDrain",
+        error: errorText(error),
+      });
+    });
   }
 
   /** How many writes wait to be sent; 0 while the queue is not open. */
@@ -200,7 +232,7 @@ export class RequestQueue {
   /** The queued writes, oldest first. Throws StateError while the queue is not open. */
   async listQueuedRequests(): Promise<QueuedRequestSummary[]> {
     const summaries: QueuedRequestSummary[] = [];
-    for await (const [key, entry] of readableMaps(this.openBox(this.queueBox))) {
+    for await (const [key, entry] of readableMaps(this.openBox(this.store?.box))) {
       summaries.push({
         id: key,
         method: textOf(entry["method"], ""),
@@ -238,11 +270,18 @@ export class RequestQueue {
     return box;
   }
 
-  private async drain(box: KeyValueBox): Promise<void> {
-    const keys = await box.keys();
+  private async drain(store: QueueStore): Promise<void> {
+    const keys = await store.box.keys();
+    // Origins whose oldest entry did not go in this run: their later entries may not pass it.
+    const waiting = new Set<string | undefined>();
     for (let index = 0; index < keys.length; index += 1) {
       if (this.drainStopped) return;
-      await this.processQueuedItem(box, keys[index]!);
+      const key = keys[index]!;
+      const origin = store.originOf(key);
+      if (origin !== undefined && waiting.has(origin)) continue;
+      const step = await this.processQueuedItem(store, key);
+      if (step === "noAnswer") return;
+      if (step === "waiting") waiting.add(origin);
       // Requests are served between sends; after the last one there is nothing left to let through.
       if (index % DRAIN_YIELD_EVERY === 0 && index + 1 < keys.length) {
         await new Promise<void>((resolve) => setImmediate(resolve));
@@ -250,29 +289,30 @@ export class RequestQueue {
     }
   }
 
-  async processQueuedItem(box: KeyValueBox, key: string): Promise<void> {
+  private async processQueuedItem(store: QueueStore, key: string): Promise<DrainStep> {
+    if (store.isHeld(key)) return "waiting";
     let entry: StoredValue | undefined;
     try {
-      entry = await box.get(key);
+      entry = await store.box.get(key);
     } catch (failure) {
       // One value that cannot be read is set aside; the entries after it go on.
       if (!(failure instanceof UnreadableStoredValueError)) throw failure;
-      await this.setAsideUnreadable(box, key, errorText(failure), failure.storedBytes);
-      return;
+      await this.setAsideUnreadable(store, key, errorText(failure), failure.storedBytes);
+      return "gone";
     }
-    if (entry === undefined) return;
+    if (entry === undefined) return "gone";
     if (!isStoredMap(entry)) {
-      await this.setAsideUnreadable(box, key, "The stored value is not a map", undefined);
-      return;
+      await this.setAsideUnreadable(store, key, "The stored value is not a map", undefined);
+      return "gone";
     }
     const nowMs = this.host.clock.nowMs();
     if (this.isExpired(entry, key, nowMs)) {
-      await this.drop(box, key, entry, DropReason.expired, "Queued longer than its retention time", 0);
-      return;
+      await this.drop(store, key, entry, DropReason.expired, "Queued longer than its retention time", 0);
+      return "gone";
     }
     const nextRetryAt =
       typeof entry["nextRetryAt"] === "string" ? parseIsoDateTime(entry["nextRetryAt"]) : undefined;
-    if (nextRetryAt !== undefined && nextRetryAt.date.getTime() > nowMs) return;
+    if (nextRetryAt !== undefined && nextRetryAt.date.getTime() > nowMs) return "waiting";
     let result: QueuedSendResult;
     try {
       result = await this.sendQueuedRequest(entry);
@@ -281,30 +321,39 @@ export class RequestQueue {
     }
     const url = textOf(entry["url"], "");
     if (result.success) {
-      await box.delete(key);
+      await store.remove(key);
       this.host.emitEvent(ProxyEventType.queueDrained, url, {
         method: textOf(entry["method"], ""),
         queueId: key,
         statusCode: result.statusCode,
       });
-    } else if (result.shouldDrop) {
-      const reason = result.dropReason ?? DropReason.clientError;
-      await this.drop(box, key, entry, reason, result.errorMessage ?? "", result.statusCode);
-    } else if (this.drainStopped && result.statusCode === 0) {
-      // A send cut off by this proxy's own stop is no failure of the server: the entry stays due.
-      return;
-    } else {
-      const rescheduled = this.updateRetrySchedule(entry, result);
-      await box.put(key, rescheduled);
-      this.host.emitEvent(ProxyEventType.queueRetryScheduled, url, {
-        method: textOf(entry["method"], ""),
-        queueId: key,
-        statusCode: result.statusCode,
-        retryCount: rescheduled["retryCount"],
-        nextRetryAt: rescheduled["nextRetryAt"],
-        error: result.errorMessage ?? null,
-      });
+      return "gone";
     }
+    if (result.shouldDrop) {
+      const reason = result.dropReason ?? DropReason.clientError;
+      await this.drop(store, key, entry, reason, result.errorMessage ?? "", result.statusCode);
+      return "gone";
+    }
+    // A send cut off by this proxy's own stop is no failure of the server: the entry stays due.
+    if (this.drainStopped && result.statusCode === 0) return "noAnswer";
+    const rescheduled = this.updateRetrySchedule(entry, result);
+    const failureLimit = this.host.config?.queuedRequestFailureLimit ?? DEFAULT_QUEUED_REQUEST_FAILURE_LIMIT;
+    if (Number(rescheduled["serverFailures"] ?? 0) >= failureLimit) {
+      // One write the server keeps refusing must not hold the origin's later writes for days.
+      const message = `${result.errorMessage ?? ""} (${failureLimit} failed sends)`;
+      await this.drop(store, key, entry, DropReason.failedRepeatedly, message, result.statusCode);
+      return "gone";
+    }
+    await store.replace(key, rescheduled);
+    this.host.emitEvent(ProxyEventType.queueRetryScheduled, url, {
+      method: textOf(entry["method"], ""),
+      queueId: key,
+      statusCode: result.statusCode,
+      retryCount: rescheduled["retryCount"],
+      nextRetryAt: rescheduled["nextRetryAt"],
+      error: result.errorMessage ?? null,
+    });
+    return result.statusCode === 0 ? "noAnswer" : "waiting";
   }
 
   /** Sends one queued request without following redirects and waits for the answer's head only. */
@@ -334,7 +383,8 @@ export class RequestQueue {
         method,
         headers,
         ...(sendsBody ? { body } : {}),
-        headersTimeout: config.requestTimeout,
+        // A queued send has its own, shorter wait for the head: one silent server holds the queue less.
+        headersTimeout: Math.min(config.requestTimeout, config.queuedSendHeadTimeout),
         bodyTimeout: config.requestTimeout,
       },
       false,
@@ -386,15 +436,30 @@ export class RequestQueue {
     return headers;
   }
 
-  /** The entry with one more failed send, what it met, and its next due time. */
+  /**
+   * The entry with one more failed send, what it met, and its next due time. A send that got no
+   * answer leaves it due, as going offline does: the next drain tries again, and the back-off and
+   * the count of failures are for answers of the server.
+   */
   updateRetrySchedule(entry: StoredMap, result: QueuedSendResult): StoredMap {
-    const previous = typeof entry["retryCount"] === "number" ? entry["retryCount"] : 0;
-    const attempt = previous + 1;
-    const delaySeconds = getBackoffDelay(this.host.config?.retryBackoffSeconds ?? [], attempt);
-    const next = new Date(result.retryAtMs ?? this.host.clock.nowMs() + delaySeconds * 1000);
+    const attempt = numberOf(entry["retryCount"]) + 1;
+    const nowMs = this.host.clock.nowMs();
+    if (result.statusCode === 0) {
+      return {
+        ...entry,
+        retryCount: attempt,
+        nextRetryAt: formatIsoLocal(new Date(nowMs)),
+        lastStatusCode: 0,
+        lastError: result.errorMessage ?? "",
+      };
+    }
+    const serverFailures = numberOf(entry["serverFailures"]) + 1;
+    const delaySeconds = getBackoffDelay(this.host.config?.retryBackoffSeconds ?? [], serverFailures);
+    const next = new Date(result.retryAtMs ?? nowMs + delaySeconds * 1000);
     return {
       ...entry,
       retryCount: attempt,
+      serverFailures,
       nextRetryAt: formatIsoLocal(next),
       lastStatusCode: result.statusCode,
       lastError: result.errorMessage ?? "",
@@ -411,7 +476,7 @@ export class RequestQueue {
 
   /** Moves an entry into the dropped requests, keeping its headers and body. */
   private async drop(
-    box: KeyValueBox,
+    store: QueueStore,
     key: string,
     entry: StoredMap,
     reason: string,
@@ -432,7 +497,7 @@ export class RequestQueue {
       body: bytesOf(entry["body"]),
       queueKey: key,
     });
-    await box.delete(key);
+    await store.remove(key);
     this.host.emitEvent(ProxyEventType.requestDropped, url, {
       method,
       queueId: key,
@@ -443,7 +508,7 @@ export class RequestQueue {
   }
 
   private async setAsideUnreadable(
-    box: KeyValueBox,
+    store: QueueStore,
     key: string,
     message: string,
     storedBytes: Uint8Array | undefined,
@@ -461,7 +526,7 @@ export class RequestQueue {
       queueKey: key,
       ...(storedBytes === undefined ? {} : { storedBytes }),
     });
-    await box.delete(key);
+    await store.remove(key);
     this.host.emitEvent(ProxyEventType.requestDropped, "", {
       method: "",
       queueId: key,
@@ -480,17 +545,10 @@ export class RequestQueue {
     await box.put(key, dropped as unknown as StoredValue);
     return key;
   }
+}
 
-  /** The queuing time in milliseconds, moved on past a key already taken so both stay in order. */
-  private async nextQueueKey(box: KeyValueBox, nowMs: number): Promise<string> {
-    let keyMs = Math.max(nowMs, this.lastQueueKeyMs + 1);
-    this.lastQueueKeyMs = keyMs;
-    while ((await box.get(String(keyMs)).catch(() => null)) !== undefined) {
-      keyMs = Math.max(keyMs, this.lastQueueKeyMs) + 1;
-      this.lastQueueKeyMs = keyMs;
-    }
-    return String(keyMs);
-  }
+function numberOf(value: StoredValue | undefined): number {
+  return typeof value === "number" ? value : 0;
 }
 
 function firstValue(value: string | string[] | undefined): string | undefined {

@@ -121,6 +121,12 @@ export class OnlineHandler {
       const upstreamUrl = this.buildUpstreamUrl(request);
       if (isRead) cacheKey = this.host.cache.cacheKeyFor(upstreamUrl);
       else body = await request.readBody();
+      // Writes reach the server in the order they were made: behind older ones still queued.
+      if (!isRead && this.host.queue.hasQueuedFor(upstreamUrl)) {
+        const answer = await this.queueWrite(request, body);
+        this.host.queue.drainSoon();
+        return answer;
+      }
       result = await this.forwardToUpstream(request, upstreamUrl, body);
     } catch (error) {
       if (error instanceof RequestBodyTooLargeError) return requestBodyTooLargeAnswer();

@@ -1,0 +1,135 @@
+import type { KeyValueBox, StoredValue } from "../../platform/keyValueDatabase.ts";
+
+// One state per open queue box, whichever proxy opened it: two proxies over one database (an old
+// one stopping, a new one starting) share the box object, and so its drain, its keys and its index.
+const stores = new WeakMap<KeyValueBox, Promise<QueueStore>>();
+
+/** The origin of an absolute upstream URL; undefined for anything else. */
+export function originOfUrl(url: unknown): string | undefined {
+  if (typeof url !== "string") return undefined;
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a queued entry's last answer asked for a login: a redirect, 401 or 403. */
+function awaitsLogin(entry: StoredValue | undefined): boolean {
+  const status = isMap(entry) ? entry["lastStatusCode"] : undefined;
+  return typeof status === "number" && (status === 401 || status === 403 || (status >= 300 && status < 400));
+}
+
+/** What the index keeps of an entry. */
+interface IndexedEntry {
+  readonly origin: string | undefined;
+  /**
+   * Whether a new write for its origin must queue behind it. One that waits for a login does not:
+   * the login and what follows it go on, or the write would wait for a login that cannot happen.
+   */
+  readonly holdsNewWrites: boolean;
+}
+
+function indexed(entry: StoredValue | undefined): IndexedEntry {
+  const origin = originOfUrl(isMap(entry) ? entry["url"] : undefined);
+  return { origin, holdsNewWrites: origin !== undefined && !awaitsLogin(entry) };
+}
+
+/**
+ * The state of one open "proxy_queue" box: the one drain that may run over it, the last key given
+ * out, and the origin of every entry, so that a new write can tell whether older ones wait for its
+ * origin without reading the box.
+ */
+export class QueueStore {
+  /** The drain under way over this box, and the queue that started it. */
+  drainRun: { readonly owner: object; readonly done: Promise<void> } | undefined;
+  private lastKeyMs = 0;
+  private readonly index = new Map<string, IndexedEntry>();
+  /** Entries still being sent by the exchange that queued them: the drain leaves them alone. */
+  private readonly held = new Set<string>();
+
+  private constructor(readonly box: KeyValueBox) {}
+
+  /** The shared state of an open box, loaded once: every key and its entry's origin. */
+  static of(box: KeyValueBox): Promise<QueueStore> {
+    let store = stores.get(box);
+    if (store === undefined) {
+      store = new QueueStore(box).load();
+      stores.set(box, store);
+      // A failed load is tried again by the next opener.
+      store.catch(() => stores.delete(box));
+    }
+    return store;
+  }
+
+  private async load(): Promise<this> {
+    for (const key of await this.box.keys()) {
+      let value: StoredValue | undefined;
+      try {
+        value = await this.box.get(key);
+      } catch {
+        // The drain sets an unreadable entry aside; it holds back no origin meanwhile.
+        value = undefined;
+      }
+      this.remember(key, indexed(value));
+    }
+    return this;
+  }
+
+  /** Stores a new entry under the next key, after every key given out or found; gives the key. */
+  async add(nowMs: number, entry: StoredValue & { readonly url: string }): Promise<string> {
+    const keyMs = Math.max(nowMs, this.lastKeyMs + 1);
+    this.lastKeyMs = keyMs;
+    const key = String(keyMs);
+    await this.box.put(key, entry);
+    this.index.set(key, indexed(entry));
+    return key;
+  }
+
+  async replace(key: string, entry: StoredValue): Promise<void> {
+    await this.box.put(key, entry);
+    this.index.set(key, indexed(entry));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.box.delete(key);
+    this.index.delete(key);
+    this.held.delete(key);
+  }
+
+  /** The origin of a stored entry, as far as it could be read. */
+  originOf(key: string): string | undefined {
+    return this.index.get(key)?.origin;
+  }
+
+  /** Whether a new write for the origin must queue behind one already queued. */
+  hasQueuedFor(origin: string): boolean {
+    for (const entry of this.index.values()) if (entry.holdsNewWrites && entry.origin === origin) return true;
+    return false;
+  }
+
+  hold(key: string): void {
+    this.held.add(key);
+  }
+
+  release(key: string): void {
+    this.held.delete(key);
+  }
+
+  isHeld(key: string): boolean {
+    return this.held.has(key);
+  }
+
+  private remember(key: string, entry: IndexedEntry): void {
+    this.index.set(key, entry);
+    const keyMs = Number(key);
+    if (Number.isSafeInteger(keyMs) && keyMs > this.lastKeyMs) this.lastKeyMs = keyMs;
+  }
+}
+
+function isMap(value: StoredValue | undefined): value is { readonly [key: string]: StoredValue } {
+  return (
+    typeof value === "object" && value !== null && !(value instanceof Uint8Array) && !Array.isArray(value)
+  );
+}
