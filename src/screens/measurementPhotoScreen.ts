@@ -16,6 +16,11 @@ export abstract class MeasurementPhotoScreen extends Screen {
   private cameraController: CameraController | null = null;
   protected isCameraReady = false;
   protected imagePath: string | null = null;
+  /**
+   * Ends when the screen begins to close (its camera is released first) or leaves the navigator:
+   * nothing it waited for shows anything afterwards, and an error dialog still shown goes with it.
+   */
+  private readonly closing = new AbortController();
 
   constructor(private readonly context: MeasurementPhotoScreenContext) {
     super();
@@ -38,6 +43,7 @@ export abstract class MeasurementPhotoScreen extends Screen {
   }
 
   override dispose(): void {
+    this.closing.abort();
     const controller = this.cameraController;
     this.cameraController = null;
     if (controller !== null) void this.release(controller);
@@ -47,22 +53,22 @@ export abstract class MeasurementPhotoScreen extends Screen {
     try {
       const cameras = await this.context.platform.cameras.availableCameras();
       if (cameras.length === 0) {
-        if (this.mounted) void this.showError("カメラが見つかりません");
+        void this.showError("カメラが見つかりません");
         return;
       }
-      if (!this.mounted) return;
+      if (this.closing.signal.aborted) return;
       const controller = this.context.platform.cameras.createController(this.chooseCamera(cameras), {
         resolutionPreset: "medium",
         enableAudio: false,
       });
       this.cameraController = controller;
       await controller.initialize();
-      if (!this.mounted) return;
+      if (this.closing.signal.aborted) return;
       this.setState(() => (this.isCameraReady = true));
       this.toasts.show({ message: this.instruction, duration: "short", gravity: "top" });
     } catch (error) {
       this.log(`カメラ初期化エラー - ${String(error)}`);
-      if (this.mounted) void this.showError("カメラの初期化に失敗しました");
+      void this.showError("カメラの初期化に失敗しました");
     }
   }
 
@@ -71,14 +77,15 @@ export abstract class MeasurementPhotoScreen extends Screen {
     if (controller === null || !controller.isInitialized) return;
     try {
       const path = await controller.takePicture();
-      if (this.mounted) this.setState(() => (this.imagePath = path));
+      if (!this.closing.signal.aborted) this.setState(() => (this.imagePath = path));
     } catch (error) {
       this.log(`撮影エラー - ${String(error)}`);
-      if (this.mounted) void this.showError("撮影に失敗しました");
+      void this.showError("撮影に失敗しました");
     }
   }
 
   private async closeScreen(result?: unknown): Promise<void> {
+    this.closing.abort();
     await this.releaseCamera();
     if (this.mounted) this.close(result);
   }
@@ -99,7 +106,8 @@ export abstract class MeasurementPhotoScreen extends Screen {
   }
 
   private async showError(message: string): Promise<void> {
-    const confirmed = await showCaptureErrorDialog(this.navigator, message);
+    if (this.closing.signal.aborted) return;
+    const confirmed = await showCaptureErrorDialog(this.navigator, message, this.closing.signal);
     if (confirmed && this.mounted) this.close();
   }
 

@@ -6,7 +6,13 @@ import {
   type SimulatedCameraSettings,
   simulatedCameraSets,
 } from "../device/simulated/simulatedCameras.ts";
-import type { CameraLensDirection } from "../platform/camera.ts";
+import type {
+  CameraController,
+  CameraControllerOptions,
+  CameraDescription,
+  CameraLensDirection,
+  Cameras,
+} from "../platform/camera.ts";
 import { ManualClock } from "../ui/testing/manualClock.ts";
 import type { UiHarness } from "../ui/testing/uiHarness.ts";
 import type { ButtonNode, TextFieldNode } from "../ui/viewNode.ts";
@@ -28,16 +34,72 @@ type PhotoScreenClass = new (
   context: MeasurementPhotoScreenContext,
 ) => SceneCameraScreen | NumberCameraScreen;
 
-async function openScreen(ScreenClass: PhotoScreenClass, settings: Partial<SimulatedCameraSettings> = {}) {
+/**
+ * Cameras whose start or capture, once held, waits until the camera is released and then fails,
+ * as a phone's camera does; the release itself takes until the test lets it end.
+ */
+class SlowReleaseCameras implements Cameras {
+  holdStart = false;
+  holdCapture = false;
+  private endRelease!: () => void;
+  private readonly released = new Promise<void>((resolve) => (this.endRelease = resolve));
+  private releaseBegun!: () => void;
+  private readonly releasing = new Promise<void>((resolve) => (this.releaseBegun = resolve));
+
+  constructor(private readonly inner: Cameras) {}
+
+  /** Lets every release that has begun end. */
+  finishRelease(): void {
+    this.endRelease();
+  }
+
+  availableCameras(): Promise<CameraDescription[]> {
+    return this.inner.availableCameras();
+  }
+
+  createController(camera: CameraDescription, options: CameraControllerOptions): CameraController {
+    const controller = this.inner.createController(camera, options);
+    const failOnRelease = async <T>(operation: () => Promise<T>, held: boolean): Promise<T> => {
+      if (!held) return operation();
+      await this.releasing;
+      throw new Error("camera released during the operation");
+    };
+    return {
+      description: controller.description,
+      previewId: controller.previewId,
+      get isInitialized() {
+        return controller.isInitialized;
+      },
+      get previewSize() {
+        return controller.previewSize;
+      },
+      initialize: () => failOnRelease(() => controller.initialize(), this.holdStart),
+      onPreviewFrame: (listener) => controller.onPreviewFrame(listener),
+      takePicture: () => failOnRelease(() => controller.takePicture(), this.holdCapture),
+      dispose: async () => {
+        this.releaseBegun();
+        await this.released;
+        await controller.dispose();
+      },
+    };
+  }
+}
+
+async function openScreen(
+  ScreenClass: PhotoScreenClass,
+  settings: Partial<SimulatedCameraSettings> = {},
+  wrap: (cameras: Cameras) => Cameras = (cameras) => cameras,
+) {
   const clock = new ManualClock();
-  const cameras = new SimulatedCameras(clock, directory(), settings);
+  const simulated = new SimulatedCameras(clock, directory(), settings);
+  const cameras = wrap(simulated);
   const cameraEvents: SimulatedCameraEvent[] = [];
-  cameras.events.subscribe((event) => cameraEvents.push(event));
+  simulated.events.subscribe((event) => cameraEvents.push(event));
   const log: string[] = [];
   const screen = new ScreenClass({ platform: { cameras, debugLog: { log: (line) => log.push(line) } } });
   const { harness, outcome } = await pushScreen(screen, clock);
   mounted = harness;
-  return { harness, outcome, cameras, cameraEvents, log };
+  return { harness, outcome, screen, cameras: simulated, cameraEvents, log };
 }
 
 /** Takes a photo once the camera runs; real file I/O finishes outside the manual clock. */
@@ -193,5 +255,46 @@ describe("NumberCameraScreen", () => {
     expect(harness.node<TextFieldNode>(field).controller.text).toBe("0.25");
     await harness.tap({ text: "OK" });
     expect(outcome()).toEqual({ closed: true, result: { imagePath: secondPhoto, measurementValue: "0.25" } });
+  });
+});
+
+describe("an error of a photo screen that is closing", () => {
+  it.each([
+    { pending: "the camera's start", screen: SceneCameraScreen, hold: "start" },
+    { pending: "a capture", screen: NumberCameraScreen, hold: "capture" },
+  ] as const)(
+    "$screen.name closed by キャンセル during $pending shows no error over the caller",
+    async ({ screen: ScreenClass, hold }) => {
+      let cameras!: SlowReleaseCameras;
+      const { harness, outcome, log } = await openScreen(ScreenClass, {}, (inner) => {
+        cameras = new SlowReleaseCameras(inner);
+        cameras.holdStart = hold === "start";
+        return cameras;
+      });
+      if (hold === "capture") {
+        await harness.advance(300);
+        cameras.holdCapture = true;
+        await harness.tap({ text: "撮影" });
+      }
+      await harness.tap({ text: "キャンセル" });
+      cameras.finishRelease();
+      await harness.settle();
+
+      expect(outcome()).toEqual({ closed: true, result: undefined });
+      expect(harness.screens).toHaveLength(1);
+      expect(harness.texts()).toEqual(["home"]);
+      expect(log.filter((line) => line.includes("エラー - "))).toHaveLength(1);
+    },
+  );
+
+  it("takes a shown error away with the screen when the caller removes it", async () => {
+    const { harness, outcome, screen } = await openScreen(SceneCameraScreen, { failInitialize: true });
+    await harness.advance(300);
+    expect(harness.texts()).toContain("カメラの初期化に失敗しました");
+    harness.host.navigator.remove(screen);
+    await harness.settle();
+    expect(outcome().closed).toBe(true);
+    expect(harness.screens).toHaveLength(1);
+    expect(harness.texts()).toEqual(["home"]);
   });
 });
