@@ -225,7 +225,7 @@ export class RequestQueue {
 
   /** How many writes wait to be sent; 0 while the queue is not open. */
   async waitingCount(): Promise<number> {
-    const box = this.queueBox;
+    const box = this.store?.box;
     return box?.isOpen === true ? (await box.keys()).length : 0;
   }
 
