@@ -11,6 +11,29 @@ import { PrivacyPolicyConsentStore } from "./privacyPolicyConsentStore.ts";
 export const STARTUP_FAILURE_TEXT =
   "保存されたデータを読み込めませんでした。アプリのデータを初期化してください。";
 export const RESET_APP_DATA_LABEL = "アプリのデータを初期化";
+export const COMPANY_CHANGE_FAILURE_TEXT =
+  "リンク先の企業に切り替えられませんでした。もう一度お試しください。";
+export const STARTUP_RETRY_TEXT = "起動できませんでした。もう一度お試しください。";
+export const RETRY_STARTUP_LABEL = "再試行";
+
+/** The start-up steps whose failure is told apart: only unreadable stored data is reset. */
+type StartupStep = "readStoredData" | "changeCompany";
+
+class StartupStepError extends Error {
+  constructor(
+    readonly step: StartupStep,
+    cause: unknown,
+  ) {
+    super(String(cause), { cause });
+    this.name = "StartupStepError";
+  }
+}
+
+/** Why the decision stopped; the screen shows it until the reset or a retry. */
+export interface StartupFailure {
+  readonly step: StartupStep | "other";
+  readonly error: unknown;
+}
 
 /** Makes the web view screen for a company, opening `initialUrl` first when given. */
 export type WebViewScreenBuilder = (companyCode: string, initialUrl?: string) => Screen;
@@ -43,9 +66,11 @@ export class SplashScreen extends Screen {
   readonly buildPrivacyPolicyConsentScreen: (onAccepted: () => Promise<void>) => Screen;
   readonly initializeNotifications: () => Promise<void>;
   showPrivacyPolicyConsent = false;
-  /** Why the stored data could not be read; the screen then offers to reset it. */
-  startupFailure: unknown;
+  /** Why the decision stopped: unreadable stored data offers the reset, anything else a retry. */
+  startupFailure: StartupFailure | undefined;
   #consentScreen: Screen | undefined;
+  /** Asked for once: a retry acts on the same launch link, which the root counts as handled. */
+  #launchLink: Promise<IncomingLinkResolution | undefined> | undefined;
 
   constructor(private readonly options: SplashScreenOptions) {
     super();
@@ -73,11 +98,21 @@ export class SplashScreen extends Screen {
     this.startRouting();
   }
 
-  /** A preference store that cannot be read shows an error with the reset, not an endless spinner. */
+  /** A failure shows what failed, with the reset or a retry, not an endless spinner. */
   private startRouting(): void {
     this.checkStartupRoute().catch((error: unknown) => {
-      if (this.mounted) this.setState(() => (this.startupFailure = error));
+      const failure: StartupFailure =
+        error instanceof StartupStepError
+          ? { step: error.step, error: error.cause }
+          : { step: "other", error };
+      this.options.context.platform.debugLog.log(`起動処理失敗: ${String(failure.error)}`);
+      if (this.mounted) this.setState(() => (this.startupFailure = failure));
     });
+  }
+
+  private retryStartup(): void {
+    this.setState(() => (this.startupFailure = undefined));
+    this.startRouting();
   }
 
   /** The error view's action: empties the app's stored data and decides again. */
@@ -89,7 +124,7 @@ export class SplashScreen extends Screen {
   }
 
   async checkStartupRoute(): Promise<void> {
-    if (!(await this.privacyPolicyConsentStore.hasAcceptedPolicy())) {
+    if (!(await step("readStoredData", () => this.privacyPolicyConsentStore.hasAcceptedPolicy()))) {
       if (this.mounted) {
         this.setState(() => {
           this.showPrivacyPolicyConsent = true;
@@ -101,7 +136,7 @@ export class SplashScreen extends Screen {
     this.initializeNotifications().catch((error: unknown) => this.reportError(error));
     const link = await this.resolveIncomingLink();
     if (!link) {
-      const companyCode = await this.companyCodeStore.getCompanyCode();
+      const companyCode = await step("readStoredData", () => this.companyCodeStore.getCompanyCode());
       if (!this.mounted) return;
       // A code stored before codes were checked may form no server address: it is asked for again.
       const opensWebView =
@@ -113,7 +148,7 @@ export class SplashScreen extends Screen {
     // Gone meanwhile (a later link replaced everything): storing this link's company now would
     // clear the session of the company that is showing.
     if (!this.mounted) return;
-    await this.companyCodeStore.saveCompanyCode(link.companyCode);
+    await step("changeCompany", () => this.companyCodeStore.saveCompanyCode(link.companyCode));
     if (this.mounted) {
       this.replaceScreen(() => this.buildWebViewScreen(link.companyCode, link.targetUri.href));
     }
@@ -138,6 +173,32 @@ export class SplashScreen extends Screen {
   }
 
   override build(): ViewNode {
+    if (this.startupFailure !== undefined && this.startupFailure.step !== "readStoredData") {
+      return {
+        kind: "column",
+        mainAxisAlignment: "center",
+        crossAxisAlignment: "center",
+        gap: 16,
+        padding: 24,
+        children: [
+          {
+            kind: "text",
+            key: "startupFailure",
+            text:
+              this.startupFailure.step === "changeCompany" ? COMPANY_CHANGE_FAILURE_TEXT : STARTUP_RETRY_TEXT,
+            textAlign: "center",
+          },
+          {
+            kind: "button",
+            key: "retryStartup",
+            variant: "filled",
+            label: RETRY_STARTUP_LABEL,
+            enabled: true,
+            onTap: () => this.retryStartup(),
+          },
+        ],
+      };
+    }
     if (this.startupFailure !== undefined) {
       return {
         kind: "column",
@@ -168,6 +229,16 @@ export class SplashScreen extends Screen {
   }
 
   private resolveIncomingLink(): Promise<IncomingLinkResolution | undefined> {
-    return this.options.resolveInitialIncomingLink();
+    this.#launchLink ??= this.options.resolveInitialIncomingLink();
+    return this.#launchLink;
+  }
+}
+
+/** Runs one step of the decision; its failure names the step. */
+async function step<T>(name: StartupStep, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new StartupStepError(name, error);
   }
 }

@@ -10,7 +10,13 @@ import { RecordedScreen } from "../../test/support/recordedScreen.ts";
 import { makeTestAppContext } from "../../test/support/testAppContext.ts";
 import { main } from "./main.ts";
 import { MyApp } from "./myApp.ts";
-import { RESET_APP_DATA_LABEL, SplashScreen, STARTUP_FAILURE_TEXT } from "./splashScreen.ts";
+import {
+  COMPANY_CHANGE_FAILURE_TEXT,
+  RESET_APP_DATA_LABEL,
+  RETRY_STARTUP_LABEL,
+  SplashScreen,
+  STARTUP_FAILURE_TEXT,
+} from "./splashScreen.ts";
 
 const CONSENT_TITLE = "プライバシーポリシー確認";
 const COMPANY_CODE_TITLE = "企業コード入力";
@@ -48,16 +54,18 @@ class OrderedCookieManager extends MemoryCookieManager {
 }
 
 async function start(
-  options: { stored?: Record<string, string | number>; initialLink?: FakeAppLinks["initialLink"] } = {},
+  options: {
+    stored?: Record<string, string | number>;
+    initialLink?: FakeAppLinks["initialLink"];
+    cookieFailure?: Error;
+  } = {},
 ) {
   const events: string[] = [];
   const appLinks = new FakeAppLinks(options.initialLink);
   const preferences = new OrderedPreferences(events, options.stored ?? {});
-  const { context, doubles } = makeTestAppContext({
-    appLinks,
-    preferences,
-    cookieManager: new OrderedCookieManager(events),
-  });
+  const cookieManager = new OrderedCookieManager(events);
+  if (options.cookieFailure) cookieManager.fail(options.cookieFailure);
+  const { context, doubles } = makeTestAppContext({ appLinks, preferences, cookieManager });
   const root = new MyApp({
     context,
     buildWebViewScreen: (companyCode, initialUrl) => {
@@ -76,7 +84,7 @@ async function start(
     harness.screens.map((screen) =>
       screen instanceof RecordedScreen ? screen.args : screen.constructor.name,
     );
-  return { harness, root, appLinks, preferences, events, doubles, shownWebViews };
+  return { harness, root, appLinks, preferences, cookieManager, events, doubles, shownWebViews };
 }
 
 const CONSENTED = { privacy_policy_consent_version: 1 };
@@ -181,6 +189,25 @@ describe("start-up", () => {
     expect(preferences.calls).toContain("clearAll");
     expect(harness.texts()).not.toContain(STARTUP_FAILURE_TEXT);
     expect(harness.texts()).toContain(CONSENT_TITLE);
+  });
+
+  it("a launch link whose change of company fails says so and retries it; the stored data stays", async () => {
+    const { harness, preferences, cookieManager, shownWebViews, doubles } = await start({
+      stored: { ...CONSENTED, company_code: "old" },
+      initialLink: link("acme"),
+      cookieFailure: new Error("cookie store locked"),
+    });
+    expect(harness.texts()).not.toContain(STARTUP_FAILURE_TEXT);
+    expect(harness.texts()).toContain(COMPANY_CHANGE_FAILURE_TEXT);
+    expect(doubles.debugLog.lines).toContain("起動処理失敗: Error: cookie store locked");
+    expect(Object.fromEntries(preferences.values)).toEqual({ ...CONSENTED, company_code: "old" });
+
+    await harness.tap({ text: RETRY_STARTUP_LABEL });
+    expect(harness.texts()).toContain(COMPANY_CHANGE_FAILURE_TEXT);
+    cookieManager.heal();
+    await harness.tap({ text: RETRY_STARTUP_LABEL });
+    expect(shownWebViews()).toEqual([{ companyCode: "acme", initialUrl: link("acme") }]);
+    expect(preferences.values.get("company_code")).toBe("acme");
   });
 });
 
