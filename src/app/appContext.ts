@@ -5,6 +5,7 @@ import { BackgroundLocationDisclosureStore } from "../services/backgroundLocatio
 import { LocationService } from "../services/locationService.ts";
 import { NotificationSoundService } from "../services/notificationSoundService.ts";
 import { SessionAuthStore } from "../services/sessionAuthStore.ts";
+import { WaitingWritesService } from "../services/waitingWritesService.ts";
 import { WorkNotificationService } from "../services/workNotificationService.ts";
 import type { AppLinks } from "../platform/appLinks.ts";
 import type { AssetBundle } from "../platform/assetBundle.ts";
@@ -119,7 +120,16 @@ export class AppContext {
       ...platform.proxyUpstream,
     });
     platform.proxyObserver?.(proxy);
+    this.waitingWritesService.follow(proxy);
     return proxy;
+  }
+
+  #waitingWritesService: WaitingWritesService | undefined;
+
+  /** Tells the worker about the writes waiting to be sent, from the newest proxy's events. */
+  get waitingWritesService(): WaitingWritesService {
+    this.#waitingWritesService ??= new WaitingWritesService(this.platform.clock, this.platform.debugLog);
+    return this.#waitingWritesService;
   }
 
   #appStateService: AppStateService | undefined;

@@ -28,6 +28,7 @@ export function main(options: MainOptions): RunningApp {
   const host = options.host ?? new AppHost({ clock: options.platform.clock });
   const context = new AppContext(options.platform, { ...DEFAULT_APP_SETTINGS, ...options.settings });
   context.appStateService.initialize(host.lifecycle);
+  context.waitingWritesService.attach(host);
   const root = new MyApp({ context });
   host.run(root);
   return { context, host, root };

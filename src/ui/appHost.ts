@@ -4,7 +4,14 @@ import { type AppDefinition, type AppRoot, MOUNT_ROOT, UNMOUNT_ROOT } from "./ap
 import type { Unsubscribe } from "./changeNotifier.ts";
 import { MediaSettings } from "./mediaSettings.ts";
 import { Navigator, type RouteKind } from "./navigator.ts";
-import { type ShownSnackBar, type ShownToast, SnackBars, Toasts } from "./overlays.ts";
+import {
+  Banner,
+  type ShownBanner,
+  type ShownSnackBar,
+  type ShownToast,
+  SnackBars,
+  Toasts,
+} from "./overlays.ts";
 import { ADOPT, MOUNT, RELEASE, type Screen, type ScreenBinding, UNMOUNT } from "./screen.ts";
 import { type SerializedNode, serializeNode } from "./serializeTree.ts";
 import type { UiEvent } from "./uiEvent.ts";
@@ -23,6 +30,7 @@ export interface AppTree {
   }[];
   readonly snackBar: ShownSnackBar | null;
   readonly toast: ShownToast | null;
+  readonly banner: ShownBanner | null;
 }
 
 export interface AppHostOptions {
@@ -49,6 +57,7 @@ export class AppHost {
   readonly lifecycle = new AppLifecycle();
   readonly snackBars: SnackBars;
   readonly toasts: Toasts;
+  readonly banner: Banner;
   readonly clock: Clock;
 
   #root: AppRoot | undefined;
@@ -81,6 +90,7 @@ export class AppHost {
     const scheduleFrame = () => this.scheduleFrame();
     this.snackBars = new SnackBars(this.clock, scheduleFrame);
     this.toasts = new Toasts(this.clock, scheduleFrame);
+    this.banner = new Banner(scheduleFrame);
     this.media.addListener(scheduleFrame);
     const currentNavigator = () => this.navigator;
     this.#screenBinding = {
@@ -131,6 +141,7 @@ export class AppHost {
     this.#navigator = undefined;
     this.snackBars.clear();
     this.toasts.clear();
+    this.banner.hide();
     this.#root?.[UNMOUNT_ROOT]();
     this.#root = undefined;
   }
@@ -196,6 +207,7 @@ export class AppHost {
       routes,
       snackBar: this.snackBars.current ?? null,
       toast: this.toasts.current ?? null,
+      banner: this.banner.current ?? null,
     };
     for (const listener of [...this.#frameListeners]) listener(this.#tree);
     for (const callback of this.#postFrameCallbacks.splice(0)) this.#invoke(callback);

@@ -119,3 +119,32 @@ export class Toasts {
     this.#current = undefined;
   }
 }
+
+export interface ShownBanner {
+  readonly message: string;
+  /** A short mark the phone may also show in its status bar (e.g. "2"). */
+  readonly mark: string;
+}
+
+/** One line at the top of the app that stays until it is hidden: a state, where a snack bar is an event. */
+export class Banner {
+  #current: ShownBanner | undefined;
+
+  constructor(private readonly changed: () => void) {}
+
+  get current(): ShownBanner | undefined {
+    return this.#current;
+  }
+
+  show(banner: ShownBanner): void {
+    if (this.#current?.message === banner.message && this.#current.mark === banner.mark) return;
+    this.#current = { message: banner.message, mark: banner.mark };
+    this.changed();
+  }
+
+  hide(): void {
+    if (!this.#current) return;
+    this.#current = undefined;
+    this.changed();
+  }
+}

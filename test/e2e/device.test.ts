@@ -357,6 +357,24 @@ describe("the desktop device, from the first start to a verified company code", 
       async () => (await appView.page.locator("#report-text").inputValue()) === "オフライン報告",
     );
     await display.keyboard.press("Enter");
+    // The form's answer is a page for the phone: what happened, in readable type, with a way back.
+    const webViewId = String(topNode((node) => node.kind === "webView")?.webViewId);
+    await webViewShownLoaded(webViewId, (url) => url.pathname === "/app/report");
+    const answer = appView.page.locator("body");
+    expect((await answer.innerText()).split("\n")[0]).toBe(
+      "オンライン復帰時に再試行するためキューに保存しました",
+    );
+    await appView.page.getByText("送信待ち: 1件").waitFor();
+    expect(
+      await answer.evaluate((body) => parseFloat(getComputedStyle(body).fontSize)),
+    ).toBeGreaterThanOrEqual(16);
+    // The phone shows that a write waits: a line in the app and a mark in the status bar.
+    await display.locator(".app-banner").getByText("未送信 1件", { exact: false }).waitFor();
+    expect(await display.locator(".status-bar .waiting-mark").textContent()).toBe("⇡1");
+    await screenshot("10-offline-answer-waiting");
+    await clickAt("a.back");
+    await waitFor("the work page again", () => new URL(appView.page.url()).pathname === "/app/work.html");
+
     const developer = display.locator("section.developer");
     const queuedRow = developer.locator("table.proxy-table tr").filter({ hasText: "/app/report" });
     await queuedRow.waitFor({ timeout: 15_000 });
@@ -369,6 +387,11 @@ describe("the desktop device, from the first start to a verified company code", 
     await developer.getByRole("button", { name: "drain now" }).click();
     await queuedRow.waitFor({ state: "detached", timeout: 15_000 });
     await developer.locator(".proxy-event.queueDrained").first().waitFor();
+    // Delivered: the worker is told, and the line and mark go.
+    await display.locator(".snack-bar").getByText("1件を送信しました").waitFor();
+    await display.locator(".app-banner").waitFor({ state: "hidden" });
+    expect(await display.locator(".status-bar .waiting-mark").isHidden()).toBe(true);
+    await screenshot("11-sent-notice");
   }, 90_000);
 
   it("switches the network and sends the app to the background and back from the panel", async () => {
@@ -380,6 +403,7 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.getByText("アプリをバックグラウンドへ", { exact: true }).click();
     await waitFor("the app paused", () => device.app.host.lifecycle.state === "paused");
     await display.getByText("ホーム画面").waitFor();
+    expect(await display.locator(".background-cover").innerText()).not.toContain("paused");
     await display.getByText("アプリを前面へ", { exact: true }).click();
     await waitFor("the app resumed", () => device.app.host.lifecycle.state === "resumed");
 
@@ -399,6 +423,7 @@ describe("the desktop device, from the first start to a verified company code", 
     const banner = display.locator(".notification-banner").filter({ hasText: "新規案件があります" });
     await banner.waitFor({ timeout: 15_000 });
     await banner.hover();
+    await display.locator(".status-bar .notification-mark").waitFor();
     await screenshot("7-notification-banner");
     expect(device.device.phone.notificationCentre.standing).toHaveLength(1);
     await display.locator(".feed").getByText("音 (notification)").waitFor();
@@ -416,6 +441,7 @@ describe("the desktop device, from the first start to a verified company code", 
     );
     await banner.waitFor({ state: "detached" });
     expect(device.device.phone.notificationCentre.standing).toEqual([]);
+    await display.locator(".status-bar .notification-mark").waitFor({ state: "hidden" });
     unsubscribe();
   }, 90_000);
 

@@ -28,6 +28,12 @@ class DisplayPage {
   private readonly appArea = make("div", "app-area");
   private readonly clock = make("span", "clock");
   private readonly network = make("span", "network");
+  /** The phone's marks: the app's waiting work, notifications that stand. */
+  private readonly marks = make("span", "status-marks");
+  private readonly waitingMark = make("span", "status-mark waiting-mark");
+  private readonly notificationMark = make("span", "status-mark notification-mark", "●");
+  /** The app's line above its pages (waiting writes). */
+  private readonly appBanner = make("div", "app-banner");
   private readonly panel: PanelView;
   private readonly developer = new DeveloperPanel((command) => this.post({ type: "developer", command }));
   private readonly system: PhoneSystem;
@@ -51,7 +57,12 @@ class DisplayPage {
     const statusBar = make("div", "status-bar");
     statusBar.title = "通知";
     statusBar.onclick = () => this.system.toggleShade();
-    statusBar.append(this.clock, this.network);
+    this.waitingMark.hidden = true;
+    this.notificationMark.hidden = true;
+    this.notificationMark.title = "通知があります";
+    this.marks.append(this.notificationMark, this.waitingMark);
+    statusBar.append(this.clock, this.marks, this.network);
+    this.appBanner.hidden = true;
     const navigationBar = make("div", "navigation-bar");
     const back = make("button", "back", "◀ Back");
     back.onclick = () => {
@@ -62,7 +73,7 @@ class DisplayPage {
     navigationBar.append(back, home);
 
     const screen = make("div", "phone-screen");
-    screen.append(statusBar, this.appArea, navigationBar, this.system.element);
+    screen.append(statusBar, this.appBanner, this.appArea, navigationBar, this.system.element);
     const phone = make("div", "phone");
     phone.append(screen);
     const device = make("div", "device");
@@ -112,6 +123,8 @@ class DisplayPage {
         return;
       case "panel":
         this.network.textContent = message.state.online ? "Wi-Fi ▂▄▆ 100%" : "オフライン ✕ 100%";
+        this.notificationMark.hidden =
+          message.state.standingNotifications.length === 0 && message.state.foregroundService === null;
         this.panel.update(message.state);
         this.system.update(message.state);
         return;
@@ -147,8 +160,10 @@ class DisplayPage {
     this.system.setAppTitle(tree.app.title);
     // An app without a page has ended (the device stops it).
     this.system.showGone(tree.routes.length === 0);
+    this.showBanner(tree);
     // Texts that nodes do not size themselves (buttons, fields, labels) follow the user's scale too.
     this.appArea.style.setProperty("--text-scale", String(tree.textScale));
+    this.appBanner.style.setProperty("--text-scale", String(tree.textScale));
     const layers: HTMLElement[] = [];
     const lastPage = tree.routes.findLastIndex((route) => route.kind === "page");
     for (const route of tree.routes.slice(Math.max(lastPage, 0))) {
@@ -186,15 +201,22 @@ class DisplayPage {
         make("span", "", tree.app.title),
       );
       icon.onclick = () => this.bringToForeground();
-      cover.replaceChildren(
-        make("div", "", "ホーム画面"),
-        icon,
-        make("div", "home-state", `アプリ: ${tree.lifecycle}`),
-      );
+      cover.replaceChildren(make("div", "", "ホーム画面"), icon);
       layers.push(cover);
     }
     placeChildren(this.appArea, layers);
     this.reportSlots();
+  }
+
+  /** The app's line above its pages, and its mark in the status bar while it stands. */
+  private showBanner(tree: AppTree): void {
+    const banner = tree.banner;
+    this.appBanner.hidden = banner === null;
+    this.waitingMark.hidden = banner === null;
+    if (banner === null) return;
+    this.appBanner.textContent = banner.message;
+    this.waitingMark.textContent = `⇡${banner.mark}`;
+    this.waitingMark.title = banner.message;
   }
 
   /** A layer element kept by name across frames. */
