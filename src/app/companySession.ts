@@ -95,6 +95,11 @@ export class CompanySession {
     this.#ended.abort();
   }
 
+  /** Ends with this session or with `scope`, whichever ends first. */
+  private within(scope: AbortSignal): AbortSignal {
+    return AbortSignal.any([this.#ended.signal, scope]);
+  }
+
   private get cookiePersistDependencies(): CookiePersistDependencies {
     const { preferences, cookieManager, debugLog } = this.ports;
     return { preferences, cookieManager, debugLog };
@@ -109,7 +114,7 @@ export class CompanySession {
     try {
       for (const url of urls) {
         if (!this.serves(scope)) return;
-        await CookiePersistService.restoreCookies(this.cookiePersistDependencies, url);
+        await CookiePersistService.restoreCookies(this.cookiePersistDependencies, url, this.within(scope));
       }
     } catch (error) {
       this.log(`Cookie復元失敗: ${String(error)}`);
@@ -134,8 +139,7 @@ export class CompanySession {
 
   /** Puts the stored snapshot's cookies into the web view for `url`. */
   async restoreAuthCookiesToWebView(scope: AbortSignal, url: string): Promise<void> {
-    if (!this.serves(scope)) return;
-    await this.#sync.restoreAuthCookiesToWebView(url);
+    await this.#sync.restoreAuthCookiesToWebView(url, this.within(scope));
   }
 
   /**

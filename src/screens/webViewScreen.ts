@@ -236,12 +236,9 @@ export class WebViewScreen extends Screen {
     // Broken stored data must not keep the user on the progress page: each failing step is
     // written and skipped, and at worst the page opens directly.
     await this.session.restoreLegacyCookies(this.scope, [baseUrl, appUrl]);
-    // Gone meanwhile, or its session ended (another company's change began): nothing more.
-    if (!this.session.serves(this.scope)) return;
     let startUrl = launchUrl ?? appUrl;
     try {
       startUrl = launchUrl ?? (await this.resolveLastUpstreamUrl()) ?? appUrl;
-      if (!this.session.serves(this.scope)) return;
       await this.session.restoreAuthCookiesToWebView(this.scope, startUrl);
       await this.prepareDisplayUrl(startUrl);
     } catch (error) {
@@ -254,7 +251,8 @@ export class WebViewScreen extends Screen {
         resetsDirectFallback: true,
       });
     }
-    if (this.scope.aborted) return;
+    // Gone meanwhile, or its session ended (another company's change began): nothing more.
+    if (!this.session.serves(this.scope)) return;
     // A screen this one replaced released the shared location service after this one set it up.
     this.locationService.setBaseUrl(uriText(this.baseUri));
     this.setState(() => {

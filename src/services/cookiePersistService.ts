@@ -43,11 +43,15 @@ export const CookiePersistService = {
   /**
    * Sets the saved cookies for `url` in the cookie manager. A saved cookie without domain, path,
    * name or value is skipped silently; one that fails is skipped with a debug line. Only a saved
-   * text that is not a JSON list fails the call.
+   * text that is not a JSON list fails the call. Nothing is set once `scope` has ended.
    */
-  async restoreCookies(dependencies: CookiePersistDependencies, url: string): Promise<void> {
+  async restoreCookies(
+    dependencies: CookiePersistDependencies,
+    url: string,
+    scope?: AbortSignal,
+  ): Promise<void> {
     const text = await dependencies.preferences.getString(WEBVIEW_COOKIES_KEY);
-    if (text === undefined) return;
+    if (text === undefined || scope?.aborted) return;
     const saved: unknown = JSON.parse(text);
     if (!Array.isArray(saved)) throw new TypeError(`"${WEBVIEW_COOKIES_KEY}" does not hold a JSON list`);
     for (const element of saved as unknown[]) {
@@ -56,6 +60,7 @@ export const CookiePersistService = {
           throw new TypeError(`saved cookie is not an object: ${JSON.stringify(element)}`);
         if ([element.domain, element.path, element.name, element.value].some((field) => field == null))
           continue;
+        if (scope?.aborted) return;
         await dependencies.cookieManager.setCookie({
           url,
           name: field(element, "name", "string"),

@@ -81,12 +81,12 @@ export class WebViewSessionSyncService {
   /**
    * Puts the stored snapshot's cookies into the web view for `url`'s host: the session cookie
    * with the snapshot's expiry (so that a copy read back keeps it), the others as session
-   * cookies. An expired snapshot is removed instead.
+   * cookies. An expired snapshot is removed instead. Nothing is done once `scope` has ended.
    */
-  async restoreAuthCookiesToWebView(url: string): Promise<void> {
+  async restoreAuthCookiesToWebView(url: string, scope?: AbortSignal): Promise<void> {
     const snapshot = await this.sessionAuthStore.getAuthSnapshot();
     const header = snapshot?.cookieHeader;
-    if (snapshot === undefined || header === undefined || header === "") return;
+    if (snapshot === undefined || header === undefined || header === "" || scope?.aborted) return;
     if (snapshot.isExpiredAt(this.clock.now())) {
       await this.sessionAuthStore.clearAuthSnapshot();
       return;
@@ -94,6 +94,7 @@ export class WebViewSessionSyncService {
     const uri = new URL(url);
     const sessionExpiry = snapshot.expiresAt?.getTime();
     for (const [name, value] of this.parseCookieHeader(header)) {
+      if (scope?.aborted) return;
       await this.cookieManager.setCookie({
         url,
         name,

@@ -10,6 +10,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
   readonly values: Map<string, string | number>;
   readonly calls: string[] = [];
   private failure: { error: Error; operations: readonly PreferenceOperation[] | undefined } | undefined;
+  private readonly heldReads = new Map<string, Promise<void>>();
 
   constructor(initial: Readonly<Record<string, string | number>> = {}) {
     this.values = new Map(Object.entries(initial));
@@ -27,14 +28,30 @@ export class MemoryPreferenceStore implements PreferenceStore {
     this.failure = undefined;
   }
 
-  getString(key: string): Promise<string | undefined> {
-    return this.perform("getString", key, () => {
+  /**
+   * Reads of `key` take the value stored at the time of the read but answer only once the returned
+   * release is called (the read is done, its continuation waits).
+   */
+  holdReads(key: string): () => void {
+    let release!: () => void;
+    this.heldReads.set(key, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.heldReads.delete(key);
+      release();
+    };
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    const held = this.heldReads.get(key);
+    const value = await this.perform("getString", key, () => {
       const value = this.values.get(key);
       if (value !== undefined && typeof value !== "string") {
         throw new TypeError(`Preference "${key}" holds a number, not a text`);
       }
       return value;
     });
+    await held;
+    return value;
   }
 
   setString(key: string, value: string): Promise<void> {

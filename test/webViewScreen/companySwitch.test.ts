@@ -163,6 +163,44 @@ describe("a web view screen replaced by a link while it clears a session that en
   });
 });
 
+describe("a web view screen replaced by a link for its company while it refreshes the session after a load", () => {
+  it("stores nothing over what the next screen stored", async () => {
+    const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
+    const demoScreen = await f.webViewScreen();
+    const demoView = await f.webView();
+    await f.logIn(demoScreen, "yamada");
+    const proxyServer = demoScreen["proxyServer"];
+    const readJar = proxyServer.getCookieHeaderForUrl.bind(proxyServer);
+    let releaseRead!: () => void;
+    let reading = false;
+    proxyServer.getCookieHeaderForUrl = async (url) => {
+      const header = await readJar(url);
+      if (!reading) {
+        reading = true;
+        await new Promise<void>((resolve) => (releaseRead = resolve));
+      }
+      return header;
+    };
+    let handling: Promise<void> | undefined;
+    const handleLoadStop = demoScreen["handleLoadStop"].bind(demoScreen);
+    demoScreen["handleLoadStop"] = (...args) => (handling = handleLoadStop(...args));
+    demoView.finishLoad(new URL("/app/reports.html", demoScreen.displayUrl).href);
+    await f.harness.waitFor(() => reading);
+
+    f.appLinks.deliver(`${DEMO}/app/work.html`);
+    await f.harness.waitFor(() => f.harness.screens.at(-1) !== demoScreen);
+    const nextScreen = await f.webViewScreen();
+    await f.webView();
+    await f.logIn(nextScreen, "tanaka");
+    const before = traces(f);
+    releaseRead();
+    await handling;
+    await f.harness.settle();
+    expect(f.preferences.values.get("session_last_upstream_url")).toBe(`${DEMO}/app/work.html`);
+    expect(traces(f)).toBe(before);
+  });
+});
+
 describe("the end of a session", () => {
   it("takes the user's cached pages with it", async () => {
     const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });

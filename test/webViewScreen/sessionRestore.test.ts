@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PROXY_ACCESS_COOKIE_NAME } from "../../src/proxy/pipeline/peerAccess.ts";
 import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
 import { SessionAuthSnapshot } from "../../src/services/sessionAuthSnapshot.ts";
+import { MemoryPreferenceStore } from "../support/memoryPreferenceStore.ts";
 import { useTempDir } from "../support/tempDir.ts";
 import {
   BASE,
@@ -172,6 +173,31 @@ describe("removal", () => {
 });
 
 describe("replacement", () => {
+  it.each([["webview_cookies"], ["session_last_upstream_url"], ["session_auth_snapshot"]])(
+    "a restore whose session a change of company ended while it read %s puts nothing of it anywhere",
+    async (key) => {
+      const preferenceStore = new MemoryPreferenceStore({
+        company_code: "acme",
+        webview_cookies: JSON.stringify([
+          { domain: "acme.orilune.test", path: "/", name: "legacy", value: "L1" },
+        ]),
+        session_last_upstream_url: `${BASE}/app/work.html`,
+        session_auth_snapshot: JSON.stringify({
+          cookieHeader: "JSESSIONID=S1",
+          jsessionId: "S1",
+          expiresAt: null,
+        }),
+      });
+      const release = preferenceStore.holdReads(key);
+      const f = await mount({ preferenceStore });
+      await f.context.createCompanyCodeStore().saveCompanyCode("globex");
+      release();
+      await f.harness.settle();
+      expect(f.cookieManager.allCookies).toEqual([]);
+      expect([f.webViews.created.length, f.proxies.length]).toEqual([0, 0]);
+    },
+  );
+
   it("keeps the location service set up for a web view screen that replaces another", async () => {
     const f = await mount();
     await f.webView();

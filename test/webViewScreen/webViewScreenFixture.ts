@@ -64,6 +64,8 @@ export interface WebViewScreenFixture {
 export interface FixtureOptions {
   readonly params?: Partial<WebViewScreenParams>;
   readonly preferences?: Readonly<Record<string, string | number>>;
+  /** The preference store to use in place of one made of `preferences`. */
+  readonly preferenceStore?: MemoryPreferenceStore;
   /** Makes every proxy start fail. */
   readonly proxyStartFails?: boolean;
   readonly cameraPermission?: "granted" | "denied" | "permanentlyDenied";
@@ -79,7 +81,7 @@ export async function mountWebViewScreen(
   options: FixtureOptions = {},
 ): Promise<WebViewScreenFixture> {
   const clock = new ManualClock(Date.UTC(2026, 0, 5, 9));
-  const preferences = new MemoryPreferenceStore(options.preferences);
+  const preferences = options.preferenceStore ?? new MemoryPreferenceStore(options.preferences);
   const cookieManager = new MemoryCookieManager(() => clock.nowMs());
   const webViews = new ScriptedWebViewFactory();
   const debugLog = new MemoryDebugLog();
