@@ -101,7 +101,7 @@ export class AppContext {
       sessionAuthStore: new SessionAuthStore(this.platform.preferences),
       clearWebViewCookies: () => this.platform.cookieManager.deleteAllCookies(),
       clearPersistedCookies: () => CookiePersistService.clear({ preferences: this.platform.preferences }),
-      beginCompanyChange: (code) => this.companySessions.beginChangeTo(code),
+      companyChange: this.companySessions,
     });
   }
 

@@ -11,7 +11,11 @@ function makeStore(initial: Record<string, string | number>) {
     sessionAuthStore: new SessionAuthStore(preferences),
     clearWebViewCookies: () => Promise.resolve(void steps.push("web view cookies")),
     clearPersistedCookies: () => Promise.resolve(void steps.push("persisted cookies")),
-    beginCompanyChange: (code) => void steps.push(`change to ${code}`),
+    companyChange: {
+      beginChangeTo: (code) => void steps.push(`change to ${code}`),
+      completeChange: () => void steps.push("change made"),
+      abandonChange: () => void steps.push("change given up"),
+    },
   });
   return { preferences, steps, store };
 }
@@ -25,13 +29,13 @@ describe("CompanyCodeStore", () => {
       "another company",
       { company_code: "acme" },
       "globex",
-      ["change to globex", "web view cookies", "persisted cookies"],
+      ["change to globex", "web view cookies", "persisted cookies", "change made"],
     ],
     [
       "the code in other letter case",
       { company_code: "acme" },
       "ACME",
-      ["change to ACME", "web view cookies", "persisted cookies"],
+      ["change to ACME", "web view cookies", "persisted cookies", "change made"],
     ],
   ])("saving into %s clears %j of the session", async (_case, initial, code, cleared) => {
     const { preferences, steps, store } = makeStore({
@@ -45,6 +49,14 @@ describe("CompanyCodeStore", () => {
     expect(await store.getCompanyCode()).toBe(code === " １２３ " ? "123" : code.trim());
   });
 
+  it("gives the change up when a clearing fails, and keeps the old code", async () => {
+    const { preferences, steps, store } = makeStore({ company_code: "acme" });
+    preferences.fail(new Error("disk full"), ["remove"]);
+    await expect(store.saveCompanyCode("globex")).rejects.toThrow("disk full");
+    expect(steps).toEqual(["change to globex", "web view cookies", "persisted cookies", "change given up"]);
+    expect(preferences.values.get("company_code")).toBe("acme");
+  });
+
   it("clears the old session before it stores the new code, in order", async () => {
     const { preferences, steps, store } = makeStore({ company_code: "acme" });
     const clearedBeforeWrite = () =>
@@ -54,7 +66,7 @@ describe("CompanyCodeStore", () => {
       sessionAuthStore: new SessionAuthStore(preferences),
       clearWebViewCookies: () => Promise.resolve(void clearedBeforeWrite()),
       clearPersistedCookies: () => Promise.resolve(),
-      beginCompanyChange: () => {},
+      companyChange: { beginChangeTo: () => {}, completeChange: () => {}, abandonChange: () => {} },
     }).saveCompanyCode("globex");
     expect(steps).toEqual(["code then acme"]);
     expect(preferences.calls).toEqual([

@@ -1,4 +1,5 @@
 import type { PreferenceStore } from "../platform/preferences.ts";
+import type { CompanyChangeListener } from "./companySession.ts";
 import type { SessionAuthStore } from "../services/sessionAuthStore.ts";
 import { EndpointResolver } from "./endpointResolver.ts";
 
@@ -11,8 +12,8 @@ export interface CompanyCodeStoreDependencies {
   readonly clearWebViewCookies: () => Promise<void>;
   /** Clears the legacy web view cookie persistence. */
   readonly clearPersistedCookies: () => Promise<void>;
-  /** Told at once when another company replaces the stored one, before anything is cleared. */
-  readonly beginCompanyChange: (normalizedCode: string) => void;
+  /** Told at once when another company is to replace the stored one, before anything is cleared, and how it ended. */
+  readonly companyChange: CompanyChangeListener;
 }
 
 /** The normalised company code; a change of company clears the old company's session. */
@@ -26,19 +27,27 @@ export class CompanyCodeStore {
   /**
    * Stores the normalised code. When another, non-empty code was stored, first tells of the change,
    * then clears, in order, the web view's cookies, the legacy cookie persistence and the session
-   * snapshot.
+   * snapshot. A failure leaves the old code stored and its session going on.
    */
   async saveCompanyCode(code: string): Promise<void> {
-    const { preferences, sessionAuthStore, clearWebViewCookies, clearPersistedCookies, beginCompanyChange } =
+    const { preferences, sessionAuthStore, clearWebViewCookies, clearPersistedCookies, companyChange } =
       this.dependencies;
     const normalized = EndpointResolver.normalizeCompanyCode(code);
     const stored = await preferences.getString(COMPANY_CODE_KEY);
-    if (stored && stored !== normalized) {
-      beginCompanyChange(normalized);
+    if (!stored || stored === normalized) {
+      await preferences.setString(COMPANY_CODE_KEY, normalized);
+      return;
+    }
+    companyChange.beginChangeTo(normalized);
+    try {
       await clearWebViewCookies();
       await clearPersistedCookies();
       await sessionAuthStore.clear();
+      await preferences.setString(COMPANY_CODE_KEY, normalized);
+    } catch (error) {
+      companyChange.abandonChange();
+      throw error;
     }
-    await preferences.setString(COMPANY_CODE_KEY, normalized);
+    companyChange.completeChange();
   }
 }

@@ -25,26 +25,54 @@ export interface SessionUser {
   readonly proxyServer: WebViewProxyServer;
 }
 
+/** What a store of the company code tells of a change of company. */
+export interface CompanyChangeListener {
+  /** Another company is to replace the stored one; its clearing starts now. */
+  beginChangeTo(normalizedCode: string): void;
+  /** The new code is stored. */
+  completeChange(): void;
+  /** The change failed and the old code stays stored. */
+  abandonChange(): void;
+}
+
 /**
  * The company sessions of one run. The stored company's session is current from the moment its
  * code is stored until another company's change begins; until the run has seen a change, any
- * company's screen counts as the stored company's.
+ * company's screen counts as the stored company's. While a change is under way the sessions it
+ * replaces refuse all work; they end when it is made and go on as they were when it fails.
  */
-export class CompanySessions {
-  readonly #current = new Map<string, CompanySession>();
+export class CompanySessions implements CompanyChangeListener {
+  #current = new Map<string, CompanySession>();
   #hasChanged = false;
+  #changing: { readonly replaced: Map<string, CompanySession>; readonly hadChanged: boolean } | undefined;
 
   constructor(private readonly ports: CompanySessionPorts) {}
 
-  /**
-   * Another company replaces the stored one: from now on every session so far refuses all work,
-   * and the new company's first proxy empties the jar and cache, which hold the old session.
-   */
+  /** From now on the current sessions refuse all work; the new company's first proxy empties the jar and cache. */
   beginChangeTo(normalizedCode: string): void {
-    for (const session of this.#current.values()) session.end();
-    this.#current.clear();
+    if (this.#changing === undefined) {
+      this.#changing = { replaced: this.#current, hadChanged: this.#hasChanged };
+      for (const session of this.#current.values()) session.suspend();
+    } else {
+      for (const session of this.#current.values()) session.end();
+    }
+    this.#current = new Map([[normalizedCode, new CompanySession(this.ports, normalizedCode, true)]]);
     this.#hasChanged = true;
-    this.#current.set(normalizedCode, new CompanySession(this.ports, normalizedCode, true));
+  }
+
+  completeChange(): void {
+    for (const session of this.#changing?.replaced.values() ?? []) session.end();
+    this.#changing = undefined;
+  }
+
+  abandonChange(): void {
+    const changing = this.#changing;
+    if (changing === undefined) return;
+    for (const session of this.#current.values()) session.end();
+    this.#current = changing.replaced;
+    this.#hasChanged = changing.hadChanged;
+    this.#changing = undefined;
+    for (const session of this.#current.values()) session.resume();
   }
 
   /** The company's session when it is current; any other company gets one that has ended. */
@@ -65,6 +93,7 @@ export class CompanySessions {
  */
 export class CompanySession {
   readonly #ended = new AbortController();
+  #suspended = false;
   #proxyStoresHoldOldSession: boolean;
   readonly #store: SessionAuthStore;
   readonly #sync: WebViewSessionSyncService;
@@ -81,14 +110,23 @@ export class CompanySession {
     this.#sync = new WebViewSessionSyncService(this.#store, ports.cookieManager, ports.debugLog, ports.clock);
   }
 
-  /** Ends when another company's change begins. */
+  /** Ends when another company's change has been made. */
   get signal(): AbortSignal {
     return this.#ended.signal;
   }
 
   /** This session is current and `scope`, the asking work's own, has not ended. */
   serves(scope: AbortSignal): boolean {
-    return !this.#ended.signal.aborted && !scope.aborted;
+    return !this.#ended.signal.aborted && !this.#suspended && !scope.aborted;
+  }
+
+  /** A change of company is under way: no work until it is made (then the end) or given up. */
+  suspend(): void {
+    this.#suspended = true;
+  }
+
+  resume(): void {
+    this.#suspended = false;
   }
 
   end(): void {

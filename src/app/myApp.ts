@@ -148,8 +148,16 @@ export class MyApp extends AppRoot {
   handleIncomingLink(resolution: IncomingLinkResolution): Promise<void> {
     const link = this.markIncomingLinkAsHandled(resolution);
     if (!link) return Promise.resolve();
+    const key = this.lastHandledLinkKey;
     const handling = this.#linkInProgress.then(async () => {
-      await this.companyCodeStore.saveCompanyCode(link.companyCode);
+      try {
+        await this.companyCodeStore.saveCompanyCode(link.companyCode);
+      } catch (error) {
+        // The stored company and its session stay as they were, and the same link may come again.
+        if (this.lastHandledLinkKey === key) this.lastHandledLinkKey = undefined;
+        this.#log(`受信リンク処理失敗: ${String(error)}`);
+        return;
+      }
       const navigator = this.navigator;
       if (!this.mounted || !navigator) return;
       void navigator.clearAndPush(this.#buildWebViewScreen(link.companyCode, link.targetUri.href));

@@ -120,6 +120,31 @@ describe("a company switch by incoming link", () => {
   });
 });
 
+describe("a link whose change of company fails", () => {
+  it("leaves the app as it was, and the same link switches when it comes again", async () => {
+    const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
+    const demoScreen = await f.webViewScreen();
+    const demoView = await f.webView();
+    await f.logIn(demoScreen, "yamada");
+    f.cookieManager.fail(new Error("cookie store is gone"), ["deleteAllCookies"]);
+    f.appLinks.deliver(`${ACME}/app/work.html`);
+    await f.harness.waitFor(() => f.debugLog.lines.some((line) => line.includes("cookie store is gone")));
+    f.cookieManager.heal();
+    expect(f.harness.screens.at(-1)).toBe(demoScreen);
+    expect(f.preferences.values.get("company_code")).toBe("demo");
+    // The screen still keeps its company's session: a page it shows is the one to come back to.
+    demoView.finishLoad(new URL("/app/reports.html", demoScreen.displayUrl).href);
+    await f.harness.waitFor(
+      () => f.preferences.values.get("session_last_upstream_url") === `${DEMO}/app/reports.html`,
+    );
+
+    f.appLinks.deliver(`${ACME}/app/work.html`);
+    await f.harness.waitFor(() => f.harness.screens.at(-1) !== demoScreen);
+    expect((await f.webViewScreen()).params.companyCode).toBe("acme");
+    expect(f.preferences.values.get("company_code")).toBe("acme");
+  });
+});
+
 describe("a web view screen replaced by a link while it clears a session that ended", () => {
   it.each([
     ["another company", ACME],
