@@ -261,6 +261,14 @@ export class WebViewScreen extends Screen {
     this.detach(this.createWebView(), "WebView作成失敗: ");
   }
 
+  /** Makes the web view again after its creation failed; false while one exists. */
+  private async retryWebViewCreation(): Promise<boolean> {
+    if (this.webViewController !== undefined) return false;
+    this.clearNavigationError();
+    await this.createWebView();
+    return true;
+  }
+
   private normalizeLaunchUpstreamUrl(initialUrl: string | undefined): string | undefined {
     const uri = tryParseUri(initialUrl);
     if (uri === undefined || !isHttpScheme(uri) || !this.isSameOrigin(uri, this.baseUri)) return undefined;
@@ -321,6 +329,11 @@ export class WebViewScreen extends Screen {
         userScripts: this.initialUserScripts,
         listener: this.webViewListener(),
       });
+    } catch (error) {
+      // The panel's buttons try again.
+      this.log(`WebView作成失敗: ${String(error)}`);
+      this.showNavigationErrorActions(LOAD_FAILED_MESSAGE);
+      return;
     } finally {
       this.isCreatingWebView = false;
     }
@@ -576,11 +589,13 @@ export class WebViewScreen extends Screen {
   }
 
   private async reloadFromNavigationError(): Promise<void> {
+    if (await this.retryWebViewCreation()) return;
     this.clearNavigationError();
     await this.loadUpstreamUrl(this.currentUpstreamUrl);
   }
 
   private async recoverFromNavigationError(): Promise<void> {
+    if (await this.retryWebViewCreation()) return;
     const controller = this.webViewController;
     if (controller !== undefined && (await controller.canGoBack())) {
       await controller.goBack();
@@ -636,7 +651,7 @@ export class WebViewScreen extends Screen {
 
   override build(): ViewNode {
     const controller = this.webViewController;
-    if (!this.isSessionRestored || controller === undefined) {
+    if (!this.isSessionRestored || (controller === undefined && !this.hasNavigationError)) {
       return {
         kind: "container",
         key: "restoring",
@@ -644,7 +659,9 @@ export class WebViewScreen extends Screen {
         child: { kind: "progressIndicator", key: "progress" },
       };
     }
-    const children: ViewNode[] = [{ kind: "webView", key: "webView", webViewId: controller.id }];
+    // Without a web view (its creation failed) the panel stands alone.
+    const children: ViewNode[] =
+      controller === undefined ? [] : [{ kind: "webView", key: "webView", webViewId: controller.id }];
     if (this.hasNavigationError) {
       children.push({
         kind: "container",

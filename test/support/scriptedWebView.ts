@@ -17,8 +17,14 @@ import {
 /** Creates scripted web views and keeps them, newest last. */
 export class ScriptedWebViewFactory implements WebViewFactory {
   readonly created: ScriptedWebView[] = [];
+  /** How many of the next creations fail (the engine could not make a web view). */
+  failingCreations = 0;
 
   create(options: WebViewCreateOptions): Promise<WebViewController> {
+    if (this.failingCreations > 0) {
+      this.failingCreations -= 1;
+      return Promise.reject(new Error("web view engine unavailable"));
+    }
     const view = new ScriptedWebView(`scripted-${this.created.length + 1}`, options);
     this.created.push(view);
     options.listener?.onCreated?.(view);

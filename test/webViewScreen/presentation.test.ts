@@ -43,6 +43,25 @@ describe("web view settings", () => {
   });
 });
 
+describe("a web view that cannot be made", () => {
+  it.each([["再読み込み"], ["前の画面に戻る"]])(
+    "shows the error panel, whose %s makes the web view",
+    async (button) => {
+      const f = await mount({ failingWebViewCreations: 1 });
+      await f.harness.waitFor(() => f.harness.exists({ text: "ページを表示できませんでした" }));
+      expect(f.harness.exists({ kind: "progressIndicator" })).toBe(false);
+      expect(f.debugLog.lines).toContain("WebView作成失敗: Error: web view engine unavailable");
+
+      await f.harness.tap({ text: button });
+      const view = await f.webView();
+      await f.harness.settle();
+      expect(view.options.initialUrl).toBe(`http://127.0.0.1:${f.proxyPort()}/app/work.html`);
+      expect(f.harness.node({ kind: "webView" })).toMatchObject({ webViewId: view.id });
+      expect(f.harness.exists({ text: "ページを表示できませんでした" })).toBe(false);
+    },
+  );
+});
+
 describe("text scale", () => {
   it("gives a 130 % font size a text zoom of 130 at creation and after each load", async () => {
     fixture = await mountWebViewScreen(tempDir(), {

@@ -71,6 +71,8 @@ export interface FixtureOptions {
   readonly cameraPermission?: "granted" | "denied" | "permanentlyDenied";
   /** Proxy starts wait for this, so that a test can act before the web view exists. */
   readonly proxyStartGate?: Promise<void>;
+  /** How many of the first web view creations fail. */
+  readonly failingWebViewCreations?: number;
   /** Pushes the screen above a blank home page, so that leaving it shows the home page. */
   readonly pushedOverHome?: boolean;
 }
@@ -84,6 +86,7 @@ export async function mountWebViewScreen(
   const preferences = options.preferenceStore ?? new MemoryPreferenceStore(options.preferences);
   const cookieManager = new MemoryCookieManager(() => clock.nowMs());
   const webViews = new ScriptedWebViewFactory();
+  webViews.failingCreations = options.failingWebViewCreations ?? 0;
   const debugLog = new MemoryDebugLog();
   const permissions = new SimulatedPermissionService({
     camera: { status: options.cameraPermission ?? "granted", answer: options.cameraPermission ?? "granted" },
