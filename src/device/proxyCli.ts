@@ -1,14 +1,4 @@
-// Runs the offline web proxy on loopback for any origin:
-//   npm run proxy -- --origin <url> [--data <dir>] [--port <n>] [--connectivity auto|manual] [--assets <dir>]
-//                    [--login-page <path>]... [--no-peer-check]
-// Prints the address it listens on, then every proxy event as one JSON line on standard output.
-// Only requests carrying the start's access cookie are served: the printed address is a one-time
-// entry that sets that cookie in the browser and redirects to "/". "--no-peer-check" serves every
-// local process and prints the plain address (for scripted use);
-// request log lines go to standard error. With "manual", the lines "offline" and "online" on
-// standard input switch the connectivity. "--login-page" names the server's login page: a queued write
-// answered by a redirect to another page of the server then counts as delivered. SIGINT and SIGTERM
-// stop the proxy.
+// Runs the offline web proxy on loopback for any origin; USAGE below tells how.
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -27,8 +17,24 @@ import { NodeSecureRandom } from "./node/nodeSecureRandom.ts";
 import { SqliteKeyValueDatabase } from "./node/sqliteKeyValueDatabase.ts";
 import { SystemClock } from "./node/systemClock.ts";
 
-const USAGE =
-  "usage: npm run proxy -- --origin <url> [--data <dir>] [--port <n>] [--connectivity auto|manual] [--assets <dir>] [--login-page <path>]... [--no-peer-check]";
+export const USAGE = `Usage: npm run proxy -- --origin <url> [options]
+
+Runs the offline web proxy on 127.0.0.1 for one server. Prints the address it listens on, then
+every proxy event as one JSON line on standard output; request log lines go to standard error.
+Only requests carrying the start's access cookie are served: the printed address is a one-time
+entry that sets that cookie in the browser and redirects to "/". SIGINT and SIGTERM stop it.
+
+  --origin <url>          the server to proxy, an absolute http or https URL (required)
+  --data <dir>            data directory (default: ~/.orilune-proxy)
+  --port <n>              port on 127.0.0.1 (default: 0, a free one)
+  --connectivity auto|manual
+                          auto follows the network interfaces; manual switches on the lines
+                          "offline" and "online" on standard input (default: auto)
+  --assets <dir>          directory of the offline pages and their manifest
+  --login-page <path>     the server's login page: a queued write answered by a redirect to another
+                          page of the server then counts as delivered (repeatable)
+  --no-peer-check         serve every local process and print the plain address (for scripts)
+  -h, --help              show this text`;
 
 export interface ProxyCliOptions {
   readonly origin: string;
@@ -41,8 +47,11 @@ export interface ProxyCliOptions {
   readonly peerCheck: boolean;
 }
 
+export type ProxyCliRequest =
+  { readonly help: true } | { readonly help: false; readonly options: ProxyCliOptions };
+
 /** Reads the command line; throws an error with a message for the user on bad input. */
-export function parseProxyCliArguments(args: readonly string[]): ProxyCliOptions {
+export function parseProxyCliArguments(args: readonly string[]): ProxyCliRequest {
   const { values } = parseArgs({
     args: [...args],
     options: {
@@ -53,10 +62,12 @@ export function parseProxyCliArguments(args: readonly string[]): ProxyCliOptions
       assets: { type: "string" },
       "login-page": { type: "string", multiple: true },
       "no-peer-check": { type: "boolean" },
+      help: { type: "boolean", short: "h" },
     },
     strict: true,
     allowPositionals: false,
   });
+  if (values.help === true) return { help: true };
   const origin = values.origin;
   if (origin === undefined || !URL.canParse(origin) || !/^https?:$/.test(new URL(origin).protocol)) {
     throw new Error("--origin must be an absolute http or https URL");
@@ -71,13 +82,16 @@ export function parseProxyCliArguments(args: readonly string[]): ProxyCliOptions
     throw new Error("--login-page must be a path starting with /, without query or fragment");
   }
   return {
-    origin,
-    dataDirectory: values.data ?? join(homedir(), ".orilune-proxy"),
-    port,
-    connectivity,
-    assetsDirectory: values.assets,
-    loginPagePaths,
-    peerCheck: values["no-peer-check"] !== true,
+    help: false,
+    options: {
+      origin,
+      dataDirectory: values.data ?? join(homedir(), ".orilune-proxy"),
+      port,
+      connectivity,
+      assetsDirectory: values.assets,
+      loginPagePaths,
+      peerCheck: values["no-peer-check"] !== true,
+    },
   };
 }
 
@@ -91,13 +105,18 @@ function eventLine(event: ProxyEvent): string {
 }
 
 async function main(): Promise<void> {
-  let options: ProxyCliOptions;
+  let request: ProxyCliRequest;
   try {
-    options = parseProxyCliArguments(process.argv.slice(2));
+    request = parseProxyCliArguments(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}\n`);
     process.exit(2);
   }
+  if (request.help) {
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
+  const { options } = request;
   const connectivity: ConnectivityMonitor =
     options.connectivity === "manual"
       ? new LineConnectivity(process.stdin, (line) => process.stderr.write(`unknown command: ${line}\n`))

@@ -25,6 +25,21 @@ it.each([
   expect(() => parseProxyCliArguments(args)).toThrow(message);
 });
 
+const command = join(import.meta.dirname, "../../src/device/proxyCli.ts");
+
+it.each(["--help", "-h"])("%s prints the usage with every option and exits 0", async (flag) => {
+  const cli = spawn(process.execPath, ["--import", "tsx", command, flag], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  cli.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exitCode = await new Promise<number | null>((resolve) => cli.on("exit", resolve));
+  expect(exitCode).toBe(0);
+  expect(output).toMatch(/^Usage: npm run proxy -- --origin <url>/);
+  const options = ["--origin", "--data", "--port", "--connectivity", "--assets", "--login-page"];
+  for (const option of [...options, "--no-peer-check", "-h, --help"]) expect(output).toContain(option);
+});
+
 /** Runs the command against the upstream with manual connectivity; its stdout and stderr lines are collected. */
 function runCli(extraArgs: readonly string[] = []) {
   const cli = spawn(
@@ -32,7 +47,7 @@ function runCli(extraArgs: readonly string[] = []) {
     [
       "--import",
       "tsx",
-      join(import.meta.dirname, "../../src/device/proxyCli.ts"),
+      command,
       "--origin",
       upstream!.origin,
       "--data",

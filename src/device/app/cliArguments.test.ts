@@ -2,6 +2,10 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_DISPLAY_PORT, parseCliArguments } from "./cliArguments.ts";
 
 describe("parseCliArguments", () => {
+  it.each([["--help"], ["-h"], ["--port", "x", "-h"]])("%j asks for the usage", (...args) => {
+    expect(parseCliArguments(args)).toEqual({ help: true });
+  });
+
   it("defaults to the demo, the data directory under the home and the fixed display port", () => {
     expect(parseCliArguments([], "/home/worker")).toEqual({
       help: false,

@@ -26,7 +26,7 @@ export const USAGE = `Usage: npm start -- [options]
   --falc31-value <mg/L>   the value the checker measures, 0.00 to 2.55
   --cameras <line-up>     ${Object.keys(simulatedCameraSets).join(", ")}
 
-  --help                  show this text`;
+  -h, --help              show this text`;
 
 export const DEFAULT_DISPLAY_PORT = 8390;
 
@@ -51,7 +51,7 @@ export function parseCliArguments(args: readonly string[], home = homedir()): Cl
       falc31: { type: "string" },
       "falc31-value": { type: "string" },
       cameras: { type: "string" },
-      help: { type: "boolean", default: false },
+      help: { type: "boolean", short: "h", default: false },
     },
   });
   if (values.help) return { help: true };
