@@ -181,14 +181,14 @@ export class WebViewScreen extends Screen {
     void this.persistSessionState()
       .catch((error: unknown) => this.logFailure("セッション保存失敗: ", error))
       .finally(() => this.proxyServer.stop());
-    this.locationService.dispose();
+    this.locationService.dispose(this.scope);
     const controller = this.webViewController;
     if (controller !== undefined) this.detach(controller.dispose(), "WebView破棄失敗: ");
   }
 
   private initializeLocationService(): void {
     const baseUrl = uriText(this.baseUri);
-    this.locationService.setBaseUrl(baseUrl);
+    this.locationService.setBaseUrl(baseUrl, this.scope);
     this.log(`位置情報サービス初期化: ${baseUrl}`);
   }
 
@@ -253,8 +253,6 @@ export class WebViewScreen extends Screen {
     }
     // Gone meanwhile, or its session ended (another company's change began): nothing more.
     if (!this.session.serves(this.scope)) return;
-    // A screen this one replaced released the shared location service after this one set it up.
-    this.locationService.setBaseUrl(uriText(this.baseUri));
     this.setState(() => {
       this.isSessionRestored = true;
     });

@@ -66,6 +66,8 @@ export function buildStreamLocationSettings(): PositionStreamSettings {
  */
 export class LocationService {
   private baseUrl: string | undefined;
+  /** The scope of the screen that set the base URL; a screen that ends after another set it forgets nothing. */
+  private baseUrlOwner: AbortSignal | undefined;
   private jsessionId: string | undefined;
   private running = false;
   /** When the fix of the last successful send was taken. */
@@ -83,8 +85,9 @@ export class LocationService {
     return this.running;
   }
 
-  setBaseUrl(url: string): void {
+  setBaseUrl(url: string, owner?: AbortSignal): void {
     this.baseUrl = url;
+    this.baseUrlOwner = owner;
     this.log(`ベースURL設定 - ${url}`);
   }
 
@@ -214,11 +217,16 @@ export class LocationService {
     }
   }
 
-  /** Stops reporting without waiting and forgets the company and the session. */
-  dispose(): void {
+  /**
+   * Stops reporting without waiting and forgets the session and the company; the company only when
+   * `owner` (the scope of the screen that ends) set the base URL last, not a screen that replaced it.
+   */
+  dispose(owner?: AbortSignal): void {
     void this.stopBackgroundTracking();
-    this.baseUrl = undefined;
     this.jsessionId = undefined;
+    if (owner !== undefined && owner !== this.baseUrlOwner) return;
+    this.baseUrl = undefined;
+    this.baseUrlOwner = undefined;
   }
 
   /** Sends the current position once, without the minimum interval. */

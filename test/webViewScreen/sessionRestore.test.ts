@@ -198,26 +198,21 @@ describe("replacement", () => {
     },
   );
 
-  it("keeps the location service set up for a web view screen that replaces another", async () => {
+  it("keeps the location service set up for a web view screen that replaces another; each start sets it once", async () => {
     const f = await mount();
     await f.webView();
-    const calls: string[] = [];
-    const location = f.context.locationService;
-    const setBaseUrl = location.setBaseUrl.bind(location);
-    const release = location.dispose.bind(location);
-    location.setBaseUrl = (url) => {
-      calls.push(`setBaseUrl ${url}`);
-      setBaseUrl(url);
-    };
-    location.dispose = () => {
-      calls.push("dispose");
-      release();
-    };
     const next = new WebViewScreen(f.context, { companyCode: "beta" });
     void f.harness.host.navigator.clearAndPush(next);
     await f.harness.waitFor(() => f.webViews.created.length === 2);
-    expect(calls.at(-1)).toBe("setBaseUrl https://beta.orilune.test");
-    expect(calls).toContain("dispose");
+    expect(f.debugLog.lines.filter((line) => line.startsWith("LocationService: ベースURL設定"))).toEqual([
+      `LocationService: ベースURL設定 - ${BASE}`,
+      "LocationService: ベースURL設定 - https://beta.orilune.test",
+    ]);
+    const fix = { latitude: 35.5, longitude: 139.75, timestamp: f.clock.nowMs() };
+    expect(await f.context.locationService.postPosition("manual", fix, false)).toBe(true);
+    expect(f.debugLog.lines).toContain(
+      "LocationService: 位置情報送信中 - https://beta.orilune.test/api/worker/position.json trigger:manual",
+    );
   });
 });
 
