@@ -11,7 +11,22 @@ export type StoredValue =
 export interface OpenBoxOptions {
   /** 32-byte AES-256 key; the box's values are then encrypted at rest. */
   readonly encryptionKey?: Uint8Array;
+  /** Checks the file's structure at open (a quick integrity check); a failure is a `DamagedBoxError`. */
+  readonly checkIntegrity?: boolean;
 }
+
+/** A box whose file is damaged (or sealed under another key): it cannot be opened as it is. */
+export class DamagedBoxError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "DamagedBoxError";
+  }
+}
+
+/** One entry read back from a box set aside: its value, or its bytes as they lie when unreadable. */
+export type SalvagedEntry =
+  | { readonly key: string; readonly value: StoredValue }
+  | { readonly key: string; readonly storedBytes: Uint8Array; readonly error: string };
 
 /** A stored value that cannot be read back: damaged on disk, or sealed under another key. */
 export class UnreadableStoredValueError extends Error {
@@ -59,4 +74,9 @@ export interface KeyValueDatabase {
    * gives; a box of the name opened afterwards starts empty.
    */
   setBoxAside(name: string): Promise<string>;
+  /**
+   * Reads what can still be read of a box that is not open (one set aside), without checking it:
+   * the entries up to the first damaged page, each decoded with the key where it can be.
+   */
+  salvageEntries(name: string, encryptionKey?: Uint8Array): Promise<SalvagedEntry[]>;
 }

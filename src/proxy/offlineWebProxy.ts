@@ -37,7 +37,13 @@ import {
   type ProxyNavigationContext,
 } from "./navigation/proxyNavigation.ts";
 import { isLoopbackHost } from "./navigation/uriRules.ts";
-import { openEncryptedBox } from "./offline/encryptedBox.ts";
+import { stagingBoxName } from "./offline/encryptedBox.ts";
+import {
+  DROPPED_REQUESTS_BOX_NAME,
+  openQueueBox,
+  QUEUE_BOX_NAME,
+  type SetAsideStore,
+} from "./offline/queueBoxes.ts";
 import { OfflineHandler } from "./offline/offlineHandler.ts";
 import { RequestQueue } from "./offline/requestQueue.ts";
 import { OnlineHandler } from "./online/onlineHandler.ts";
@@ -132,6 +138,8 @@ export class OfflineWebProxy {
   private ownHosts: ReadonlySet<string> = new Set();
   private ownOrigins: ReadonlySet<string> = new Set();
   private readonly requestResolutions = new Map<string, RequestMemo>();
+  /** Queue boxes set aside because their key was lost, whose writes are yet to be listed as dropped. */
+  private readonly queueSetAsideWithoutKey: string[] = [];
 
   constructor(private readonly ports: OfflineWebProxyPorts) {
     const clock = ports.clock;
@@ -151,6 +159,21 @@ export class OfflineWebProxy {
       clock,
       ensureDatabase: () => this.ensureDatabaseInitialized(),
       emitError: (url, data) => this.emitEvent(ProxyEventType.errorOccurred, url, { ...data }),
+      otherSealedBoxes: [QUEUE_BOX_NAME, DROPPED_REQUESTS_BOX_NAME].flatMap((name) => [
+        name,
+        stagingBoxName(name),
+      ]),
+      onKeyMissing: (setAside) => {
+        for (const { box, setAsideAs } of setAside) {
+          this.emitEvent(ProxyEventType.errorOccurred, "", {
+            operation: "keyMissing",
+            box,
+            setAsideAs,
+            error: "The stores' encryption key is missing: the store cannot be read and was set aside",
+          });
+          if (box === QUEUE_BOX_NAME) this.queueSetAsideWithoutKey.push(setAsideAs);
+        }
+      },
     });
     this.staticResources = new StaticResourceIndex(ports.assetBundle);
     // The handlers read the live state through these getters.
@@ -267,9 +290,12 @@ export class OfflineWebProxy {
       // The queue's boxes hold request headers and bodies: encrypted with the cookie box's key.
       const boxKey = await this.cookieJar.encryptionKey();
       this.cache.attach(await this.openCacheBox(database));
-      await this.queue.attachQueueBox(await openEncryptedBox(database, "proxy_queue", boxKey));
+      const queue = await openQueueBox(database, QUEUE_BOX_NAME, boxKey);
+      await this.queue.attachQueueBox(queue.box);
       await this.cookieJar.ensureCookieStorageInitialized();
-      this.queue.attachDroppedRequestsBox(await openEncryptedBox(database, "proxy_dropped_requests", boxKey));
+      const dropped = await openQueueBox(database, DROPPED_REQUESTS_BOX_NAME, boxKey);
+      this.queue.attachDroppedRequestsBox(dropped.box);
+      await this.keepWhatWasSetAside(queue.setAside, dropped.setAside);
       await this.staticResources.initializeStaticResourceIndex();
       this.startConnectivityMonitoring();
       this.peerAccess = config.peerCheck ? new PeerAccess(this.ports.secureRandom) : undefined;
@@ -363,6 +389,35 @@ export class OfflineWebProxy {
     if (server?.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
     // The start's own failure is the one reported.
     await this.releaseResources().catch(() => undefined);
+  }
+
+  /**
+   * Reports the queue's stores set aside (damaged, or sealed under a lost key) and keeps what was
+   * read of them: the queued writes as dropped ones, "unreadable", the dropped records as they were.
+   */
+  private async keepWhatWasSetAside(
+    queue: SetAsideStore | undefined,
+    dropped: SetAsideStore | undefined,
+  ): Promise<void> {
+    for (const store of [queue, dropped]) {
+      if (store === undefined) continue;
+      this.emitEvent(ProxyEventType.errorOccurred, "", {
+        operation: store.box === QUEUE_BOX_NAME ? "queueOpen" : "droppedRequestsOpen",
+        error: store.error,
+        setAsideAs: store.setAsideAs,
+      });
+    }
+    if (dropped !== undefined) await this.queue.restoreDroppedRecords(dropped.salvaged);
+    if (queue !== undefined) {
+      await this.queue.recordSetAsideQueue(
+        queue.salvaged,
+        `Set aside from the damaged store ${queue.setAsideAs}`,
+      );
+    }
+    for (const setAsideAs of this.queueSetAsideWithoutKey.splice(0)) {
+      const sealed = await this.ports.database.salvageEntries(setAsideAs);
+      await this.queue.recordSetAsideQueue(sealed, `Sealed under a lost key, set aside as ${setAsideAs}`);
+    }
   }
 
   /**

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { readdir, readFile, truncate, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateCacheKey } from "../../src/proxy/cache/cacheKey.ts";
@@ -117,9 +117,13 @@ describe("a damaged store file", () => {
           expect(error).toBeInstanceOf(ProxyStartException);
           const text = String(error);
           // The store's own failure, naming the store, e.g. "SqliteError: box "proxy_cache" (...): database disk image is malformed".
-          expect(text).toMatch(/^ProxyStartException: Failed to start proxy server: SqliteError: \S/);
+          expect(text).toMatch(
+            /^ProxyStartException: Failed to start proxy server: (SqliteError|DamagedBoxError): \S/,
+          );
           expect(text).toContain(`box "${box}"`);
         }
+        // The queue's own stores are set aside when damaged: the proxy starts.
+        expect(started || box === "proxy_cookies_secure").toBe(true);
         if (!started) return;
         // Running on what is left: online reads are forwarded, offline reads answer.
         expect((await harness.send("GET", "/other")).status).toBe(200);
@@ -169,4 +173,93 @@ describe("an idempotency store left by an older version", () => {
     const posts = upstream.received.filter((request) => request.method === "POST");
     expect(posts.map((request) => request.body.toString())).toEqual(["queued"]);
   });
+});
+
+/** A stopped proxy's directory with `count` offline writes of about 1 KiB each in its queue. */
+async function directoryWithQueuedWrites(count: number): Promise<{ directory: string; keys: string[] }> {
+  upstream = await Upstream.start();
+  const harness = new ProxyHarness(tempDir());
+  await harness.start({ origin: upstream.origin });
+  harness.connectivity.report("none");
+  for (let index = 0; index < count; index += 1) {
+    await harness.send("POST", `/save/${index}`, { body: `write ${index} `.padEnd(1024, "x") });
+  }
+  const keys = (await harness.proxy.listQueuedRequests()).map((entry) => entry.id);
+  await harness.close();
+  return { directory: harness.directory, keys };
+}
+
+/** Starts a proxy over the directory; a new offline write is answered queued and delivered once online. */
+async function expectWorkingQueue(directory: string): Promise<ProxyHarness> {
+  const harness = new ProxyHarness(directory);
+  harnesses.push(harness);
+  await harness.start({ origin: upstream.origin });
+  harness.connectivity.report("none");
+  expect((await harness.send("POST", "/after", { body: "after" })).status).toBe(200);
+  harness.connectivity.report("wifi");
+  await expect.poll(() => upstream.received.some((request) => request.url === "/after")).toBe(true);
+  return harness;
+}
+
+describe("a queue store with a damaged page", () => {
+  it("is set aside and reported at the start, what can be read kept as unreadable dropped writes; new writes work", async () => {
+    const { directory, keys } = await directoryWithQueuedWrites(60);
+    const file = await boxFile(directory, "proxy_queue");
+    const bytes = await readFile(file);
+    const pages = bytes.length / 4096;
+    // The header of a page in the middle of the tree: a torn sector.
+    bytes.fill(0x5a, Math.floor(pages / 2) * 4096, Math.floor(pages / 2) * 4096 + 64);
+    await writeFile(file, bytes);
+
+    const harness = await expectWorkingQueue(directory);
+    const reported = harness
+      .eventsOf(ProxyEventType.errorOccurred)
+      .filter((event) => event.data["operation"] === "queueOpen");
+    expect(reported).toHaveLength(1);
+    expect(reported[0]!.data["setAsideAs"]).toMatch(/^proxy_queue\.damaged-/);
+    const dropped = await harness.proxy.listDroppedRequests();
+    expect(dropped.length).toBeGreaterThan(0);
+    expect(dropped.length).toBeLessThanOrEqual(keys.length);
+    for (const record of dropped) expect(record.dropReason).toBe("unreadable");
+    expect(dropped.some((record) => record.url.endsWith("/save/0") || record.url === "")).toBe(true);
+  });
+});
+
+describe("the key file lost", () => {
+  it.each([
+    { lost: "together with the cookie box", removeCookieBox: true },
+    { lost: "alone", removeCookieBox: false },
+  ])(
+    "$lost: the stores it sealed are set aside and reported, the queued writes listed as unreadable; the proxy starts",
+    async ({ removeCookieBox }) => {
+      const { directory, keys } = await directoryWithQueuedWrites(2);
+      await rm(join(directory, "keys"), { recursive: true, force: true });
+      if (removeCookieBox) await rm(join(directory, "db", "proxy_cookies_secure.sqlite"));
+
+      const harness = await expectWorkingQueue(directory);
+      const setAside = harness
+        .eventsOf(ProxyEventType.errorOccurred)
+        .filter((event) => event.data["operation"] === "keyMissing")
+        .map((event) => event.data["box"]);
+      expect(setAside.sort()).toEqual(
+        [
+          ...(removeCookieBox ? [] : ["proxy_cookies_secure"]),
+          "proxy_dropped_requests",
+          "proxy_queue",
+        ].sort(),
+      );
+      const dropped = await harness.proxy.listDroppedRequests();
+      expect(dropped.map((record) => [record.dropReason, record.id !== ""])).toEqual([
+        ["unreadable", true],
+        ["unreadable", true],
+      ]);
+      const box = harness.database.openedBox("proxy_dropped_requests")!;
+      const queueKeys = await Promise.all(
+        (await box.keys()).map(async (key) => ((await box.get(key)) as { queueKey: string }).queueKey),
+      );
+      expect(queueKeys).toEqual(keys);
+      const files = await readdir(join(directory, "db"));
+      expect(files.filter((name) => name.startsWith("proxy_queue.damaged-"))).toHaveLength(1);
+    },
+  );
 });

@@ -2,14 +2,16 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import {
+  DamagedBoxError,
   UnreadableStoredValueError,
   type KeyValueBox,
   type KeyValueDatabase,
   type OpenBoxOptions,
+  type SalvagedEntry,
   type StoredValue,
 } from "../../platform/keyValueDatabase.ts";
 import { assertSafeStorageName } from "./storageName.ts";
-import { ValueAuthenticationError, ValueCipher } from "./valueCipher.ts";
+import { ValueCipher } from "./valueCipher.ts";
 import { decodeValue, encodeValue } from "./valueCodec.ts";
 
 const FILE_SUFFIX = ".sqlite";
@@ -52,8 +54,12 @@ export class SqliteKeyValueDatabase implements KeyValueDatabase {
         open.retain();
         return open;
       }
-      const box = SqliteKeyValueBox.open(name, this.boxFile(name), options.encryptionKey, () =>
-        this.boxes.delete(name),
+      const box = SqliteKeyValueBox.open(
+        name,
+        this.boxFile(name),
+        options.encryptionKey,
+        options.checkIntegrity === true,
+        () => this.boxes.delete(name),
       );
       this.boxes.set(name, box);
       return box;
@@ -91,6 +97,30 @@ export class SqliteKeyValueDatabase implements KeyValueDatabase {
         if (existsSync(file + suffix)) renameSync(file + suffix, asideFile + suffix);
       }
       return asideName;
+    });
+  }
+
+  salvageEntries(name: string, encryptionKey?: Uint8Array): Promise<SalvagedEntry[]> {
+    return run(() => {
+      if (this.boxes.has(name)) throw new Error(`Box "${name}" is open; salvage reads a box set aside`);
+      const file = this.boxFile(name);
+      if (!existsSync(file)) return [];
+      const cipher = encryptionKey === undefined ? undefined : new ValueCipher(encryptionKey);
+      const entries: SalvagedEntry[] = [];
+      let db: Database.Database | undefined;
+      try {
+        db = new Database(file, { fileMustExist: true });
+        const rows = db.prepare<[], { key: unknown; value: unknown }>("SELECT key, value FROM entries");
+        for (const row of rows.iterate()) {
+          if (typeof row.key !== "string" || !(row.value instanceof Uint8Array)) continue;
+          entries.push(salvaged(name, row.key, Buffer.from(row.value), cipher));
+        }
+      } catch {
+        // A damaged page ends the reading: what came before it is kept.
+      } finally {
+        db?.close();
+      }
+      return entries;
     });
   }
 
@@ -132,6 +162,7 @@ class SqliteKeyValueBox implements KeyValueBox {
     name: string,
     file: string,
     encryptionKey: Uint8Array | undefined,
+    checkIntegrity: boolean,
     onClose: () => void,
   ): SqliteKeyValueBox {
     const cipher = encryptionKey === undefined ? undefined : new ValueCipher(encryptionKey);
@@ -145,11 +176,14 @@ class SqliteKeyValueBox implements KeyValueBox {
           "CREATE TABLE IF NOT EXISTS box_meta (name TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID;",
       );
       checkEncryption(name, db, cipher);
+      if (checkIntegrity) checkStructure(name, db);
     } catch (error) {
       db.close();
       // SQLite's own text does not say which store it was about.
       if (error instanceof Database.SqliteError) {
-        throw new Database.SqliteError(`box "${name}" (${file}): ${error.message}`, error.code);
+        const message = `box "${name}" (${file}): ${error.message}`;
+        if (isDamageCode(error.code)) throw new DamagedBoxError(message, { cause: error });
+        throw new Database.SqliteError(message, error.code);
       }
       throw error;
     }
@@ -276,11 +310,37 @@ function checkEncryption(name: string, db: Database.Database, cipher: ValueCiphe
   try {
     opened = check && Buffer.from(cipher.open(check, KEY_CHECK_CONTEXT)).toString("utf8");
   } catch (error) {
-    throw new ValueAuthenticationError(`Box "${name}" cannot be opened: wrong encryption key`, {
-      cause: error,
-    });
+    throw new DamagedBoxError(`Box "${name}" cannot be opened: wrong encryption key`, { cause: error });
   }
-  if (opened !== KEY_CHECK_TEXT) throw new Error(`Box "${name}" has a damaged key check`);
+  if (opened !== KEY_CHECK_TEXT) throw new DamagedBoxError(`Box "${name}" has a damaged key check`);
+}
+
+/** SQLite's codes for a file that is not (or no longer) a sound database. */
+function isDamageCode(code: string): boolean {
+  return code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT");
+}
+
+/** SQLite's quick structural check of every page; its first complaint names the damage. */
+function checkStructure(name: string, db: Database.Database): void {
+  const findings = db.pragma("quick_check", { simple: false }) as { quick_check: string }[];
+  const first = findings[0]?.quick_check;
+  if (first !== undefined && first !== "ok") {
+    throw new DamagedBoxError(`Box "${name}" failed its integrity check: ${first}`);
+  }
+}
+
+/** A salvaged row: decoded when it can be, else its bytes as they lie. */
+function salvaged(name: string, key: string, stored: Buffer, cipher: ValueCipher | undefined): SalvagedEntry {
+  try {
+    return { key, value: decodeValue(cipher ? cipher.open(stored, key) : stored) };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return {
+      key,
+      storedBytes: Uint8Array.from(stored),
+      error: `Box "${name}": value of key "${key}": ${reason}`,
+    };
+  }
 }
 
 /** Runs synchronous storage work as a promise, so a throw becomes a rejection. */

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FileSecureKeyStorage } from "../../device/node/fileSecureKeyStorage.ts";
@@ -171,24 +171,24 @@ describe("CookieJar key and box", () => {
     expect(run.keyStorage.writes).toBe(1);
   });
 
-  it.each(everyOperation)("%s fails while the key is gone and the box stays", async (_name, operation) => {
-    const first = startRun();
-    await first.jar.storeResponseCookies(page, ["SID=kept"]);
-    const keyText = (await first.keyStorage.read(COOKIE_ENCRYPTION_KEY_NAME))!;
-    await first.jar.close();
-    await first.keyStorage.delete(COOKIE_ENCRYPTION_KEY_NAME);
+  it.each(everyOperation)(
+    "%s while the key is gone and the box stays: the box is set aside, a new key and jar made",
+    async (_name, operation) => {
+      const first = startRun();
+      await first.jar.storeResponseCookies(page, ["SID=kept"]);
+      const keyText = (await first.keyStorage.read(COOKIE_ENCRYPTION_KEY_NAME))!;
+      await first.jar.close();
+      await first.keyStorage.delete(COOKIE_ENCRYPTION_KEY_NAME);
 
-    const second = startRun();
-    const failure = await failureOf(() => operation(second.jar));
-    expect(String(failure)).toContain(
-      "Cookie encryption key is missing. Existing encrypted cookies cannot be recovered.",
-    );
-    expect(second.random.calls).toBe(0);
-    expect(await second.database.boxExists(COOKIE_BOX_NAME)).toBe(true);
-
-    await second.keyStorage.write(COOKIE_ENCRYPTION_KEY_NAME, keyText);
-    expect(await second.jar.getCookieHeaderForUrl(page.href, origin)).toBe("SID=kept");
-  });
+      const second = startRun();
+      await operation(second.jar);
+      expect(second.random.calls).toBe(1);
+      expect(await second.keyStorage.read(COOKIE_ENCRYPTION_KEY_NAME)).not.toBe(keyText);
+      expect((await second.jar.getCookieHeaderForUrl(page.href, origin)) ?? "").not.toContain("SID");
+      const files = readdirSync(join(tempDir(), "db"));
+      expect(files.filter((file) => file.startsWith(`${COOKIE_BOX_NAME}.damaged-`))).toHaveLength(1);
+    },
+  );
 
   it("wraps failures with their operation, keeping only recoverable causes", async () => {
     const run = startRun();

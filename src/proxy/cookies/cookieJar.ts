@@ -6,7 +6,7 @@ import type { SecureKeyStorage } from "../../platform/secureKeyStorage.ts";
 import type { SecureRandom } from "../../platform/secureRandom.ts";
 import { errorText } from "../exceptions/causeText.ts";
 import { CookieOperationException } from "../exceptions/cookieOperationException.ts";
-import { ArgumentError, StateError } from "../exceptions/errorKinds.ts";
+import { ArgumentError } from "../exceptions/errorKinds.ts";
 import { CookieRecord, cookieRequestTarget } from "../models/cookieRecord.ts";
 import { CookieRestoreEntry } from "../models/cookieRestoreEntry.ts";
 import { isSameOriginAsConfiguredOrigin } from "../navigation/uriRules.ts";
@@ -56,6 +56,16 @@ export interface CookieJarOptions {
   readonly ensureDatabase: () => Promise<void>;
   /** Reports a cookie that could not be stored or read (the proxy's `errorOccurred` event). */
   readonly emitError: (url: string, data: CookieErrorData) => void;
+  /** The other boxes sealed with the jar's key (the queue's), which a lost key makes unreadable too. */
+  readonly otherSealedBoxes?: readonly string[];
+  /** Told of the boxes set aside because their key was missing, before a new key is made. */
+  readonly onKeyMissing?: (setAside: readonly BoxSetAside[]) => void;
+}
+
+/** A box kept under another name, its files untouched. */
+export interface BoxSetAside {
+  readonly box: string;
+  readonly setAsideAs: string;
 }
 
 interface OpenedJar {
@@ -83,6 +93,8 @@ export class CookieJar {
   private readonly clock: Clock;
   private readonly ensureDatabase: () => Promise<void>;
   private readonly emitError: (url: string, data: CookieErrorData) => void;
+  private readonly sealedBoxes: readonly string[];
+  private readonly onKeyMissing: (setAside: readonly BoxSetAside[]) => void;
   private readonly localNow = (): Date => this.clock.now();
   private cookieBox: KeyValueBox | undefined;
   private opening: Promise<OpenedJar> | undefined;
@@ -94,6 +106,8 @@ export class CookieJar {
     this.clock = options.clock;
     this.ensureDatabase = options.ensureDatabase;
     this.emitError = options.emitError;
+    this.sealedBoxes = [COOKIE_BOX_NAME, ...(options.otherSealedBoxes ?? [])];
+    this.onKeyMissing = options.onKeyMissing ?? (() => undefined);
   }
 
   /**
@@ -126,17 +140,21 @@ export class CookieJar {
   }
 
   /**
-   * The stored key, or a new one written before the box is created. Throws StateError for a key of
-   * the wrong length or a missing key beside an existing box, FormatException for non-Base64 text.
+   * The stored key, or a new one written before the box is created. A missing key leaves every box
+   * it sealed unreadable: those are set aside (their files kept) and reported before the new key
+   * is made, so that the proxy starts. Throws StateError for a key of the wrong length,
+   * FormatException for non-Base64 text.
    */
   async getOrCreateCookieEncryptionKey(): Promise<Uint8Array> {
     const stored = await this.secureStorage.read(COOKIE_ENCRYPTION_KEY_NAME);
     if (stored !== undefined && stored !== "") return decodeCookieEncryptionKey(stored);
-    if (await this.database.boxExists(COOKIE_BOX_NAME)) {
-      throw new StateError(
-        "Cookie encryption key is missing. Existing encrypted cookies cannot be recovered.",
-      );
+    const setAside: BoxSetAside[] = [];
+    for (const box of this.sealedBoxes) {
+      if (await this.isUnopenedSealedBox(box)) {
+        setAside.push({ box, setAsideAs: await this.database.setBoxAside(box) });
+      }
     }
+    if (setAside.length > 0) this.onKeyMissing(setAside);
     const key = generateCookieEncryptionKey(this.random);
     await this.secureStorage.write(COOKIE_ENCRYPTION_KEY_NAME, encodeCookieEncryptionKey(key));
     return key;
@@ -157,6 +175,18 @@ export class CookieJar {
       pending.then(forget, forget);
     }
     return pending;
+  }
+
+  /** Whether a box lies on disk, is not in use, and cannot be opened without a key. */
+  private async isUnopenedSealedBox(name: string): Promise<boolean> {
+    if (this.database.isBoxOpen(name) || !(await this.database.boxExists(name))) return false;
+    try {
+      // A plain box of an earlier version is not sealed: it is moved over under the new key.
+      await (await this.database.openBox(name)).close();
+      return false;
+    } catch {
+      return true;
+    }
   }
 
   migrateLegacyCookieBoxIfNeeded(jarBox: KeyValueBox): Promise<void> {

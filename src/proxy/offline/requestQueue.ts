@@ -4,6 +4,7 @@ import type { Clock } from "../../platform/clock.ts";
 import {
   UnreadableStoredValueError,
   type KeyValueBox,
+  type SalvagedEntry,
   type StoredValue,
 } from "../../platform/keyValueDatabase.ts";
 import type { SecureRandom } from "../../platform/secureRandom.ts";
@@ -534,6 +535,46 @@ export class RequestQueue {
       statusCode: 0,
       dropReason: DropReason.unreadable,
     });
+  }
+
+  /**
+   * Keeps what was read of a queue store set aside (damaged, or sealed under a lost key) as
+   * dropped writes, "unreadable": with method, URL, headers and body where they could be read,
+   * else the stored bytes. The store's own files stay where they were set aside.
+   */
+  async recordSetAsideQueue(entries: readonly SalvagedEntry[], message: string): Promise<void> {
+    for (const entry of entries) {
+      const value = "value" in entry && isStoredMap(entry.value) ? entry.value : undefined;
+      const url = textOf(value?.["url"], "");
+      const method = textOf(value?.["method"], "");
+      const droppedId = await this.recordDroppedRequest({
+        url,
+        method,
+        droppedAt: formatIsoLocal(new Date(this.host.clock.nowMs())),
+        dropReason: DropReason.unreadable,
+        statusCode: 0,
+        errorMessage: "error" in entry ? `${message}: ${entry.error}` : message,
+        queuedAt: typeof value?.["queuedAt"] === "string" ? value["queuedAt"] : null,
+        headers: textMapOf(value?.["headers"]),
+        body: bytesOf(value?.["body"]),
+        queueKey: entry.key,
+        ...("storedBytes" in entry ? { storedBytes: entry.storedBytes } : {}),
+      });
+      this.host.emitEvent(ProxyEventType.requestDropped, url, {
+        method,
+        queueId: entry.key,
+        droppedId,
+        statusCode: 0,
+        dropReason: DropReason.unreadable,
+      });
+    }
+  }
+
+  /** Puts the records read back from a dropped-writes store set aside into the new one. */
+  async restoreDroppedRecords(entries: readonly SalvagedEntry[]): Promise<void> {
+    const box = this.openBox(this.droppedBox);
+    for (const entry of entries)
+      if ("value" in entry && isStoredMap(entry.value)) await box.put(entry.key, entry.value);
   }
 
   /** Writes the record before its queue entry goes, so that a failure loses neither. */
