@@ -50,6 +50,9 @@ const closeMidBody: UpstreamHandler = (_request, _body, response) => {
   response.writeHead(200, { "content-type": "text/html", "content-length": "100" });
   response.write("x".repeat(10), () => response.socket?.destroy());
 };
+const closeWithoutAnswer: UpstreamHandler = (_request, _body, response) => {
+  response.socket?.destroy();
+};
 const reset: UpstreamHandler = (_request, _body, response) => {
   response.socket?.resetAndDestroy();
 };
@@ -83,21 +86,26 @@ const stallBody: UpstreamHandler = (_request, _body, response) => {
 
 describe("upstream faults during a read", () => {
   it.each([
-    { fault: "closes the connection mid-body", handler: closeMidBody, status: 500, text: "上流サーバエラー" },
-    { fault: "resets the connection", handler: reset, status: 500, text: "上流サーバエラー" },
-    {
-      fault: "answers with bytes that are not HTTP",
-      handler: notHttp,
-      status: 500,
-      text: "上流サーバエラー",
-    },
+    { fault: "closes the connection mid-body", handler: closeMidBody },
+    { fault: "closes the connection without an answer", handler: closeWithoutAnswer },
+    { fault: "resets the connection", handler: reset },
+    { fault: "answers with bytes that are not HTTP", handler: notHttp },
   ])(
-    "$fault: $status, and the good cached copy is neither replaced nor lost",
-    async ({ handler, status, text }) => {
+    "$fault: the good cached copy, neither replaced nor lost; uncached, the offline page for a document, else 504",
+    async ({ handler }) => {
       await startProxy();
       await cacheThenFail(handler);
       const answer = await harness.send("GET", "/page");
-      expect([answer.status, answer.text]).toEqual([status, text]);
+      expect([answer.status, answer.text]).toEqual([200, "good copy"]);
+      const document = await harness.send("GET", "/never-cached", {
+        headers: { "sec-fetch-dest": "document", "sec-fetch-mode": "navigate" },
+      });
+      expect([document.status, document.headers["x-offline-source"]]).toEqual([200, "fallback"]);
+      expect(document.text).toContain("オフライン中です");
+      const script = await harness.send("GET", "/never-cached.js", {
+        headers: { "sec-fetch-dest": "script" },
+      });
+      expect([script.status, script.text]).toEqual([504, "上流サーバがタイムアウトしました"]);
       harness.connectivity.report("none");
       const offline = await harness.send("GET", "/page");
       expect([offline.text, offline.headers["x-offline-source"]]).toEqual(["good copy", "cache"]);

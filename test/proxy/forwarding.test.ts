@@ -203,7 +203,7 @@ describe("failures", () => {
     expect(Buffer.from(entry!["body"] as Uint8Array).toString()).toBe("data");
   });
 
-  it("queues a POST the upstream cannot be reached for, and answers a GET with 500", async () => {
+  it("queues a POST the upstream cannot be reached for, and answers an uncached GET with 504", async () => {
     await startProxy();
     await upstream.close();
     const post = await harness.send("POST", "/save", { body: "data" });
@@ -211,8 +211,8 @@ describe("failures", () => {
     expect(post.text).toBe("リクエストを再試行のためキューに保存しました");
     expect(await queued()).toHaveLength(1);
     const get = await harness.send("GET", "/page");
-    expect(get.status).toBe(500);
-    expect(get.text).toBe("上流サーバエラー");
+    expect(get.status).toBe(504);
+    expect(get.text).toBe("上流サーバがタイムアウトしました");
     await harness.settle();
     expect(harness.eventsOf(ProxyEventType.requestQueued)).toHaveLength(0);
   });

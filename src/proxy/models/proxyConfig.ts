@@ -25,6 +25,7 @@ export const DEFAULT_RETRY_BACKOFF_SECONDS: readonly number[] = Object.freeze([1
 
 export const DEFAULT_CACHE_ENTRY_LIMIT_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_REQUEST_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_CACHED_READ_PATIENCE_MS = 3_000;
 
 export interface ProxyConfigOptions {
   readonly origin: string;
@@ -36,6 +37,11 @@ export interface ProxyConfigOptions {
   readonly connectTimeout?: number;
   /** Milliseconds, for the answer's head and, separately, for its body. */
   readonly requestTimeout?: number;
+  /**
+   * Milliseconds a read with a usable cached copy waits for the answer's head before the copy is
+   * sent (default 3 s); the exchange goes on and refreshes the copy.
+   */
+  readonly cachedReadPatience?: number;
   readonly retryBackoffSeconds?: readonly number[];
   /** Only requests carrying the start's access cookie are served (default on). */
   readonly peerCheck?: boolean;
@@ -72,6 +78,7 @@ export class ProxyConfig {
   readonly staleDurationsByContentType: ContentTypeDurations;
   readonly connectTimeout: number;
   readonly requestTimeout: number;
+  readonly cachedReadPatience: number;
   readonly retryBackoffSeconds: readonly number[];
   readonly peerCheck: boolean;
   readonly cacheEntryLimitBytes: number;
@@ -95,6 +102,7 @@ export class ProxyConfig {
     });
     this.connectTimeout = options.connectTimeout ?? 10_000;
     this.requestTimeout = options.requestTimeout ?? 60_000;
+    this.cachedReadPatience = options.cachedReadPatience ?? DEFAULT_CACHED_READ_PATIENCE_MS;
     this.retryBackoffSeconds = Object.freeze([
       ...(options.retryBackoffSeconds ?? DEFAULT_RETRY_BACKOFF_SECONDS),
     ]);

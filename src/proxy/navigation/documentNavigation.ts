@@ -18,3 +18,16 @@ export function isMainFrameDocumentNavigation(headers: RequestHeaders): boolean 
 function singleToken(value: string | readonly string[] | undefined): string | undefined {
   return typeof value === "string" ? value.trim().toLowerCase() : undefined;
 }
+
+const DOCUMENT_DESTINATIONS = new Set(["document", "iframe", "frame"]);
+
+/**
+ * True for a request for a page a frame shows: by its fetch metadata, or, without it, by an
+ * Accept header that names HTML.
+ */
+export function isDocumentRequest(headers: RequestHeaders): boolean {
+  const destination = singleToken(headers["sec-fetch-dest"]);
+  if (destination !== undefined) return DOCUMENT_DESTINATIONS.has(destination);
+  const accept = headers["accept"];
+  return typeof accept === "string" && accept.toLowerCase().includes("text/html");
+}

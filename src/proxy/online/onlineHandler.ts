@@ -1,19 +1,26 @@
 import type { Dispatcher } from "undici";
+import type { Clock, TimerHandle } from "../../platform/clock.ts";
 import { buildCachedReadResponse, type ResponseCache } from "../cache/responseCache.ts";
+import type { CachedFallback } from "../models/cacheEntry.ts";
 import { errorText } from "../exceptions/causeText.ts";
 import { StateError } from "../exceptions/errorKinds.ts";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
 import type { ProxyRequest } from "../http/proxyRequest.ts";
 import { RequestBodyTooLargeError, requestBodyTooLargeAnswer } from "../http/requestBody.ts";
 import { CacheStatus } from "../models/cacheStatus.ts";
-import { DEFAULT_CACHE_ENTRY_LIMIT_BYTES, type ProxyConfig } from "../models/proxyConfig.ts";
+import {
+  DEFAULT_CACHE_ENTRY_LIMIT_BYTES,
+  DEFAULT_CACHED_READ_PATIENCE_MS,
+  type ProxyConfig,
+} from "../models/proxyConfig.ts";
 import { ProxyEventType } from "../models/proxyEventType.ts";
 import { ResponseHeaderSnapshot } from "../models/responseHeaderSnapshot.ts";
-import { isMainFrameDocumentNavigation } from "../navigation/documentNavigation.ts";
+import { isDocumentRequest, isMainFrameDocumentNavigation } from "../navigation/documentNavigation.ts";
 import {
   ProxyWebViewNavigationAction,
   type ProxyWebViewNavigationRecommendation,
 } from "../models/proxyWebViewNavigationRecommendation.ts";
+import { buildOfflineCacheMissResponse } from "../offline/offlineResponses.ts";
 import type { RequestQueue } from "../offline/requestQueue.ts";
 import { IDEMPOTENCY_KEY_HEADER } from "../offline/idempotencyKey.ts";
 import { NO_UPSTREAM_ORIGIN_MESSAGE } from "../offline/requestQueue.ts";
@@ -29,7 +36,12 @@ import {
 } from "../upstream/headerRules.ts";
 import { UpstreamBodyStream } from "../upstream/upstreamBodyStream.ts";
 import type { EventStreams } from "../live/eventStreams.ts";
-import { isUpstreamTimeout, openUpstream, type BodyReading } from "../upstream/upstreamClient.ts";
+import {
+  isConnectionClosedUnder,
+  isUpstreamExchangeFailure,
+  openUpstream,
+  type BodyReading,
+} from "../upstream/upstreamClient.ts";
 
 export const UPSTREAM_ERROR_MESSAGE = "上流サーバエラー";
 export const UPSTREAM_TIMEOUT_MESSAGE = "上流サーバがタイムアウトしました";
@@ -38,6 +50,7 @@ export const RETRY_QUEUED_MESSAGE = "リクエストを再試行のためキュ�
 /** What the online handler needs of the running proxy. */
 export interface OnlineHandlerHost {
   readonly config: ProxyConfig | undefined;
+  readonly clock: Clock;
   readonly origin: ConfiguredOrigin | undefined;
   readonly semaphore: Semaphore;
   /**
@@ -92,11 +105,6 @@ function discardBody(body: UpstreamResult["body"]): void {
   if (body instanceof UpstreamBodyStream) body.cancel();
 }
 
-/** A timeout of the permit wait, the answer's head or its body. */
-function isTimeout(error: unknown): boolean {
-  return error instanceof SemaphoreTimeoutError || isUpstreamTimeout(error);
-}
-
 export function buildTimeoutErrorResponse(method: string): ProxyAnswer {
   const isHead = method.toUpperCase() === "HEAD";
   return {
@@ -111,18 +119,16 @@ export class OnlineHandler {
   constructor(private readonly host: OnlineHandlerHost) {}
 
   async handleOnlineRequest(request: ProxyRequest): Promise<ProxyAnswer> {
-    const isRead = request.isReadMethod;
+    if (request.isReadMethod) return this.handleOnlineRead(request);
     // Taken before the answer is asked for: a clearing while it is under way keeps it out of the cache.
     const cacheScope = this.host.cache.contentsScope;
-    let cacheKey: string | undefined;
     let body: Uint8Array | undefined;
     let result: UpstreamResult;
     try {
       const upstreamUrl = this.buildUpstreamUrl(request);
-      if (isRead) cacheKey = this.host.cache.cacheKeyFor(upstreamUrl);
-      else body = await request.readBody();
+      body = await request.readBody();
       // Writes reach the server in the order they were made: behind older ones still queued.
-      if (!isRead && this.host.queue.hasQueuedFor(upstreamUrl)) {
+      if (this.host.queue.hasQueuedFor(upstreamUrl)) {
         const answer = await this.queueWrite(request, body);
         this.host.queue.drainSoon();
         return answer;
@@ -130,9 +136,7 @@ export class OnlineHandler {
       result = await this.forwardToUpstream(request, upstreamUrl, body);
     } catch (error) {
       if (error instanceof RequestBodyTooLargeError) return requestBodyTooLargeAnswer();
-      if (!isRead) return this.queueWrite(request, body);
-      if (cacheKey !== undefined && isTimeout(error)) return this.answerTimedOutRead(request, cacheKey);
-      return { status: 500, headers: { Connection: "close" }, body: UPSTREAM_ERROR_MESSAGE };
+      return this.queueWrite(request, body);
     }
     const redirect = this.tryBuildHandledRedirectResponse(result, request);
     if (redirect !== undefined) {
@@ -140,11 +144,88 @@ export class OnlineHandler {
       return redirect;
     }
     // A write kept for a later send is answered as kept, so that the user does not send it again.
-    if (!isRead && result.statusCode >= 500) {
+    if (result.statusCode >= 500) {
       discardBody(result.body);
       return this.queueWrite(request, body);
     }
+    return this.relay(request, result, undefined, cacheScope);
+  }
+
+  /**
+   * A read: the upstream's answer, or the cached copy when the upstream fails before its head
+   * or has not sent it within the patience (the exchange then goes on and refreshes the copy).
+   * Without a usable copy a failure gives the offline page for a document, else 504.
+   */
+  private async handleOnlineRead(request: ProxyRequest): Promise<ProxyAnswer> {
+    const cacheScope = this.host.cache.contentsScope;
+    let upstreamUrl: string;
+    try {
+      upstreamUrl = this.buildUpstreamUrl(request);
+    } catch {
+      return upstreamErrorAnswer();
+    }
+    const cacheKey = this.host.cache.cacheKeyFor(upstreamUrl);
+    const exchange = this.forwardRead(request, upstreamUrl);
+    const patience = this.host.config?.cachedReadPatience ?? DEFAULT_CACHED_READ_PATIENCE_MS;
+    const waited = await firstOf(exchange, patience, this.host.clock);
+    if (waited === PATIENCE_OVER) {
+      const fallback = await this.usableCachedCopy(cacheKey);
+      if (fallback !== undefined) {
+        exchange.then(
+          (result) => this.refreshInBackground(request, result, cacheKey, cacheScope),
+          () => undefined,
+        );
+        return this.answerFromCachedCopy(request, fallback);
+      }
+    }
+    let result: UpstreamResult;
+    try {
+      result = await exchange;
+    } catch (error) {
+      if (!isUpstreamExchangeFailure(error) && !(error instanceof SemaphoreTimeoutError)) {
+        return upstreamErrorAnswer();
+      }
+      return this.answerFailedRead(request, cacheKey);
+    }
+    const redirect = this.tryBuildHandledRedirectResponse(result, request);
+    if (redirect !== undefined) {
+      if (redirect.body !== result.body) discardBody(result.body);
+      return redirect;
+    }
     return this.relay(request, result, cacheKey, cacheScope);
+  }
+
+  /** The exchange of a read, sent once more when the pooled connection it went on was closed under it. */
+  private async forwardRead(request: ProxyRequest, upstreamUrl: string): Promise<UpstreamResult> {
+    try {
+      return await this.forwardToUpstream(request, upstreamUrl, undefined);
+    } catch (error) {
+      if (!isConnectionClosedUnder(error)) throw error;
+      return this.forwardToUpstream(request, upstreamUrl, undefined);
+    }
+  }
+
+  /** A late answer to a read already answered from the cache: a whole 200 replaces the copy. */
+  private refreshInBackground(
+    request: ProxyRequest,
+    result: UpstreamResult,
+    cacheKey: string,
+    cacheScope: AbortSignal,
+  ): void {
+    const body = result.body;
+    const limit = this.host.config?.cacheEntryLimitBytes ?? DEFAULT_CACHE_ENTRY_LIMIT_BYTES;
+    if (body instanceof UpstreamBodyStream) {
+      body.cancel();
+      return;
+    }
+    if (
+      result.statusCode === 200 &&
+      request.method === "GET" &&
+      request.headers["range"] === undefined &&
+      body.byteLength <= limit
+    ) {
+      this.storeInCache(cacheKey, result, body, cacheScope);
+    }
   }
 
   /** The upstream URL text of a request; fails without a configured origin. */
@@ -395,11 +476,41 @@ export class OnlineHandler {
     });
   }
 
-  private async answerTimedOutRead(request: ProxyRequest, cacheKey: string): Promise<ProxyAnswer> {
-    const entry = await this.host.cache.loadCachedFallbackEntry(cacheKey);
-    if (entry === undefined || entry.status === CacheStatus.expired)
-      return buildTimeoutErrorResponse(request.method);
+  private async usableCachedCopy(cacheKey: string): Promise<CachedFallback | undefined> {
+    const entry = await this.host.cache.loadCachedFallbackEntry(cacheKey).catch(() => undefined);
+    return entry === undefined || entry.status === CacheStatus.expired ? undefined : entry;
+  }
+
+  private answerFromCachedCopy(request: ProxyRequest, entry: CachedFallback): ProxyAnswer {
     this.host.emitEvent(ProxyEventType.cacheStaleUsed, request.url);
     return buildCachedReadResponse(request, entry);
   }
+
+  private async answerFailedRead(request: ProxyRequest, cacheKey: string): Promise<ProxyAnswer> {
+    const entry = await this.usableCachedCopy(cacheKey);
+    if (entry !== undefined) return this.answerFromCachedCopy(request, entry);
+    if (!request.isHeadMethod && isDocumentRequest(request.headers)) {
+      return buildOfflineCacheMissResponse(request.method, request.ownReferrerTarget);
+    }
+    return buildTimeoutErrorResponse(request.method);
+  }
+}
+
+const PATIENCE_OVER = Symbol("patience over");
+
+/** The promise's value, or `PATIENCE_OVER` when it has not settled within `ms`; its failure is thrown later. */
+async function firstOf<T>(promise: Promise<T>, ms: number, clock: Clock): Promise<T | typeof PATIENCE_OVER> {
+  let timer: TimerHandle | undefined;
+  const over = new Promise<typeof PATIENCE_OVER>((resolve) => {
+    timer = clock.setTimeout(() => resolve(PATIENCE_OVER), ms);
+  });
+  try {
+    return await Promise.race([promise.catch(() => undefined as T), over]);
+  } finally {
+    if (timer !== undefined) clock.clearTimeout(timer);
+  }
+}
+
+function upstreamErrorAnswer(): ProxyAnswer {
+  return { status: 500, headers: { Connection: "close" }, body: UPSTREAM_ERROR_MESSAGE };
 }

@@ -216,3 +216,22 @@ const TIMEOUT_CODES = new Set(["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT"
 export function isUpstreamTimeout(error: unknown): boolean {
   return error instanceof Error && TIMEOUT_CODES.has((error as Error & { code?: unknown }).code as string);
 }
+
+// Node's own codes for a connection, name lookup or TLS handshake that failed.
+const NETWORK_FAILURE_CODE =
+  /^(E(CONN|HOST|NET|PIPE|TIMEDOUT|NOTFOUND|AI_|ADDR|PROTO))|^ERR_(TLS|SSL)_|^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_)/;
+
+/** Whether a failure is the upstream exchange's own (connection, TLS, the answer), not a store's or a setting's. */
+export function isUpstreamExchangeFailure(error: unknown): boolean {
+  if (error instanceof errors.UndiciError || error instanceof errors.HTTPParserError) return true;
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  return typeof code === "string" && NETWORK_FAILURE_CODE.test(code);
+}
+
+const CLOSED_UNDER_CODES = new Set(["UND_ERR_SOCKET", "ECONNRESET", "EPIPE"]);
+
+/** Whether the connection a request went on was closed or reset before its answer's head. */
+export function isConnectionClosedUnder(error: unknown): boolean {
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  return typeof code === "string" && CLOSED_UNDER_CODES.has(code);
+}
