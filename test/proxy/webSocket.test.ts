@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
@@ -12,8 +13,10 @@ let upstream: Upstream;
 let upstreamSockets: WebSocketServer;
 const handshakes: IncomingMessage[] = [];
 const upstreamPeers: WebSocket[] = [];
+const unanswered: (() => void)[] = [];
 
 afterEach(async () => {
+  for (const answer of unanswered.splice(0)) answer();
   await harness.close();
   for (const peer of upstreamPeers.splice(0)) peer.terminate();
   await new Promise<void>((resolve) => upstreamSockets.close(() => resolve()));
@@ -28,8 +31,12 @@ async function startProxy(options: Partial<ProxyConfigOptions> = {}): Promise<vo
     server: upstream.server,
     perMessageDeflate: true,
     handleProtocols: (protocols) => (protocols.has("chat.v2") ? "chat.v2" : false),
-    verifyClient: (info: { req: IncomingMessage }, accept: (ok: boolean, code?: number) => void) =>
-      info.req.url?.startsWith("/refuse") ? accept(false, 401) : accept(true),
+    // "/silent" is never answered.
+    verifyClient: (info: { req: IncomingMessage }, accept: (ok: boolean, code?: number) => void) => {
+      if (info.req.url?.startsWith("/silent")) return void unanswered.push(() => accept(false, 503));
+      if (info.req.url?.startsWith("/refuse")) accept(false, 401);
+      else accept(true);
+    },
   });
   upstreamSockets.on("headers", (headers) => headers.push("Set-Cookie: live=from-101; Path=/"));
   upstreamSockets.on("connection", (peer, request) => {
@@ -71,6 +78,25 @@ function refusalOf(path: string, headers: Record<string, string> = {}, withAcces
     });
     socket.once("error", () => undefined);
   });
+}
+
+/** A handshake written line by line as given, on a connection of its own. */
+function rawHandshake(path: string, extraLines: readonly string[] = []): Socket {
+  const socket = connect(harness.port, "127.0.0.1");
+  const cookie = harness.withAccessCookie<Record<string, string>>({})["cookie"] ?? "";
+  const lines = [
+    `GET ${path} HTTP/1.1`,
+    `Host: 127.0.0.1:${harness.port}`,
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    "Sec-WebSocket-Version: 13",
+    `Cookie: ${cookie}`,
+    ...extraLines,
+  ];
+  socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+  socket.on("error", () => undefined);
+  return socket;
 }
 
 function nextMessage(socket: WebSocket): Promise<{ data: Buffer; isBinary: boolean }> {
@@ -291,5 +317,35 @@ describe("WebSocket through the proxy", () => {
     const second = await openThroughProxy("/c");
     second.close();
     expect(handshakes.map((request) => request.url)).toEqual(["/a", "/c"]);
+  });
+
+  it("gives the place of a handshake back when the page ends its connection while the upstream has not answered", async () => {
+    await startProxy({ liveConnectionLimit: 1 });
+    const abandoned = rawHandshake("/silent");
+    await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionReceived).length === 1);
+    abandoned.end();
+    await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 1);
+    const next = await openThroughProxy("/c");
+    next.close();
+    abandoned.destroy();
+  });
+
+  it("sends every header line of the page's handshake upstream as it was sent, repeated lines kept", async () => {
+    await startProxy();
+    const page = rawHandshake("/lines", [
+      "X-Trace: a",
+      "X-Trace: b",
+      "From: first@example.com",
+      "From: second@example.com",
+    ]);
+    await eventually(() => handshakes.length === 1);
+    page.destroy();
+    const raw = handshakes[0]!.rawHeaders;
+    const linesOf = (name: string) =>
+      raw.filter((_value, index) => index % 2 === 1 && raw[index - 1]!.toLowerCase() === name);
+    expect([linesOf("x-trace"), linesOf("from")]).toEqual([
+      ["a", "b"],
+      ["first@example.com", "second@example.com"],
+    ]);
   });
 });

@@ -15,8 +15,8 @@ export interface UpstreamUpgradeRequest {
   readonly origin: string;
   /** Path and query, starting with "/". */
   readonly path: string;
-  /** Lower-case names; no hop-by-hop headers (the client adds Connection and Upgrade). */
-  readonly headers: Record<string, string>;
+  /** Names and values alternating, a pair a line; no hop-by-hop headers (the client adds Connection and Upgrade). */
+  readonly headers: readonly string[];
   /** The protocol named in the Upgrade header. */
   readonly protocol: string;
   /** Milliseconds until the answer's head. */
@@ -88,7 +88,7 @@ export function openUpstreamUpgrade(
         origin: request.origin,
         path: request.path,
         method: "GET",
-        headers: request.headers,
+        headers: [...request.headers],
         upgrade: request.protocol,
         headersTimeout: request.headersTimeout,
       },

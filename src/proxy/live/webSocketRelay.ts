@@ -131,20 +131,19 @@ export class WebSocketRelay {
         bytesFromUpstream: 0,
       });
     };
-    const onPageGone = (): void => aborter.abort();
-    socket.once("close", onPageGone);
+    const pageWatch = watchPageUntilJoined(socket, () => aborter.abort());
     let upgrade: UpstreamUpgrade;
     try {
       upgrade = await this.openUpstream(incoming, origin, upstreamUrl, aborter.signal);
     } catch (error) {
-      socket.off("close", onPageGone);
+      pageWatch.stop();
       if (aborter.signal.aborted) return closedBeforeJoin();
       host.liveConnections.remove(entry);
       const answer = plainAnswer(503, LIVE_UPSTREAM_REFUSED_MESSAGE);
       if (error instanceof UpstreamUpgradeRefused) return refuse("upstreamRefused", answer, error.statusCode);
       return refuse("upstreamFailed", answer);
     }
-    socket.off("close", onPageGone);
+    pageWatch.stop();
     // The page or the proxy may have gone while the upstream answered.
     if (aborter.signal.aborted || socket.destroyed) {
       upgrade.socket.destroy();
@@ -204,24 +203,58 @@ export class WebSocketRelay {
     return upgrade;
   }
 
-  /** The page's headers that go upstream: the jar's cookies merged in, the upstream's own Origin. */
+  /**
+   * The page's header lines that go upstream, each as sent (repeated lines kept): the jar's
+   * cookies merged in, the upstream's own Origin.
+   */
   private async upstreamHeaders(
     incoming: IncomingMessage,
     origin: ConfiguredOrigin,
     upstreamUri: URL,
-  ): Promise<Record<string, string>> {
+  ): Promise<string[]> {
     const tokens = extractConnectionSpecificHeaders(incoming.headers);
-    const headers: Record<string, string> = {};
-    for (const name in incoming.headers) {
-      const value = incoming.headers[name];
-      if (value === undefined || !shouldForwardUpstreamHeader(name, tokens, true)) continue;
-      headers[name] = typeof value === "string" ? value : value.join(", ");
+    const raw = incoming.rawHeaders;
+    const lines: string[] = [];
+    for (let index = 0; index + 1 < raw.length; index += 2) {
+      const name = raw[index]!;
+      const lowerName = name.toLowerCase();
+      if (!shouldForwardUpstreamHeader(lowerName, tokens, true)) continue;
+      lines.push(name, lowerName === "origin" ? origin.uri.origin : raw[index + 1]!);
     }
-    if (headers["origin"] !== undefined) headers["origin"] = origin.uri.origin;
     const cookie = await this.host.mergeCookieHeaderForUpstream(upstreamUri, incoming.headers.cookie);
-    if (cookie !== undefined && cookie !== "") headers["cookie"] = cookie;
-    return headers;
+    if (cookie !== undefined && cookie !== "") lines.push("cookie", cookie);
+    return lines;
   }
+}
+
+/** Bytes a page may send before its handshake is answered that are held for the join. */
+const EARLY_BYTES_LIMIT = 64 * 1024;
+
+/**
+ * Watches the page's connection while its handshake waits for the upstream: its end (a FIN, which
+ * does not close a half-open socket) or its close calls `gone`. The bytes it sends meanwhile are
+ * held and put back for the join when the watch stops.
+ */
+function watchPageUntilJoined(socket: Duplex, gone: () => void): { stop(): void } {
+  const early: Buffer[] = [];
+  let earlyBytes = 0;
+  const onData = (chunk: Buffer): void => {
+    early.push(chunk);
+    earlyBytes += chunk.length;
+    if (earlyBytes > EARLY_BYTES_LIMIT) socket.pause();
+  };
+  socket.on("data", onData);
+  socket.once("end", gone);
+  socket.once("close", gone);
+  return {
+    stop() {
+      socket.off("data", onData);
+      socket.off("end", gone);
+      socket.off("close", gone);
+      socket.pause();
+      for (const chunk of early.reverse()) socket.unshift(chunk);
+    },
+  };
 }
 
 /** Writes a 101 answer with the upstream's header lines as received. */
