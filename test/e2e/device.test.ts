@@ -341,6 +341,29 @@ describe("the desktop device, from the first start to a verified company code", 
     );
   }, 90_000);
 
+  it("keeps the camera closed once the panel has denied it, and opens it again once granted", async () => {
+    const cameraStatus = display
+      .locator("table.permissions tr")
+      .filter({ hasText: "camera" })
+      .locator("select")
+      .first();
+    await cameraStatus.selectOption("denied");
+    await waitFor(
+      "the camera denied",
+      async () => (await device.device.phone.permissions.status("camera")) === "denied",
+    );
+    await clickAt('button[data-call="photoCheck"]');
+    const error = display.locator(".dialog").filter({ hasText: "カメラの初期化に失敗しました" });
+    await error.waitFor();
+    expect(await display.locator(".n-camera-preview img").count()).toBe(0);
+    await error.getByRole("button", { name: "OK", exact: true }).click();
+    await cameraStatus.selectOption("granted");
+    await display
+      .getByText("チェック風景を撮影してください", { exact: true })
+      .first()
+      .waitFor({ state: "detached" });
+  }, 90_000);
+
   it("lists in the panel's proxy view a report written offline as queued, then sent once online", async () => {
     await appView.page.evaluate(() => (location.href = "/app/work.html"));
     await waitFor("the work page", async () => (await appView.page.locator("#report-text").count()) === 1);

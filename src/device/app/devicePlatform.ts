@@ -58,6 +58,7 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
     photoDirectory: join(layout.support, "camera"),
     launchLink: options.launchLink,
     debugLog,
+    permissionsFile: layout.phonePermissions,
   });
   // Offline means the whole phone: the app's requests, the proxy's upstream and the web views.
   const isOnline = () => phone.connectivity.settings.online;

@@ -11,6 +11,7 @@ import { SimulatedNotificationSound } from "../simulated/simulatedNotificationSo
 import { SimulatedPermissionQuestions } from "../simulated/simulatedPermissionQuestions.ts";
 import { SimulatedPermissionService } from "../simulated/simulatedPermissions.ts";
 import { SimulatedUrlLauncher } from "../simulated/simulatedUrlLauncher.ts";
+import { keepPermissions } from "../simulated/keptPermissions.ts";
 import type { DeviceDebugLog } from "./deviceDebugLog.ts";
 
 /** The simulated parts of the phone, which the device panel shows and sets. */
@@ -34,6 +35,8 @@ export interface SimulatedPhoneOptions {
   /** The link the app is launched with. */
   readonly launchLink: string | undefined;
   readonly debugLog: DeviceDebugLog;
+  /** Where the phone keeps the user's permission answers across restarts; not kept without it. */
+  readonly permissionsFile?: string;
 }
 
 export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedPhone {
@@ -46,14 +49,25 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): SimulatedP
     { questions: permissionQuestions, sound: notificationSound },
   );
   const geolocation = new SimulatedGeolocation(clock, notificationCentre, {}, permissionQuestions);
+  const permissions = new SimulatedPermissionService(
+    {},
+    { questions: permissionQuestions, location: geolocation },
+  );
+  if (options.permissionsFile !== undefined) {
+    keepPermissions(options.permissionsFile, { permissions, geolocation, notificationCentre }, (line) =>
+      options.debugLog.log(line),
+    );
+  }
   return {
-    ...createSimulatedCaptureDevices({ clock, photoDirectory: options.photoDirectory }),
+    ...createSimulatedCaptureDevices({
+      clock,
+      photoDirectory: options.photoDirectory,
+      // The camera permission as it stands when a camera starts: a change in the panel counts at once.
+      cameraPermitted: async () => ["granted", "limited"].includes(await permissions.status("camera")),
+    }),
     connectivity: new SimulatedConnectivity(),
     geolocation,
-    permissions: new SimulatedPermissionService(
-      {},
-      { questions: permissionQuestions, location: geolocation },
-    ),
+    permissions,
     permissionQuestions,
     notificationCentre,
     notificationSound,

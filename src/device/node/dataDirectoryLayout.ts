@@ -12,6 +12,8 @@ export interface DataDirectoryLayout {
   readonly secureKeys: string;
   /** The web view engine's profile: removed on a clean stop, and at the next start after a crash. */
   readonly webView: string;
+  /** The simulated phone's permission answers. */
+  readonly phonePermissions: string;
 }
 
 export function dataDirectoryLayout(dataDirectory: string): DataDirectoryLayout {
@@ -22,5 +24,6 @@ export function dataDirectoryLayout(dataDirectory: string): DataDirectoryLayout 
     preferences: join(root, "preferences"),
     secureKeys: join(root, "keys"),
     webView: join(root, "webview"),
+    phonePermissions: join(root, "phone-permissions.json"),
   };
 }

@@ -67,6 +67,8 @@ export class SimulatedCameras implements Cameras {
     private readonly clock: Clock,
     private readonly photoDirectory: string,
     settings: Partial<SimulatedCameraSettings> = {},
+    /** Whether the app may use the cameras now, asked as each one starts, as the phone's system does. */
+    private readonly permitted: () => Promise<boolean> = () => Promise.resolve(true),
   ) {
     this.current = {
       lenses: simulatedCameraSets.frontAndBack,
@@ -110,6 +112,7 @@ export class SimulatedCameras implements Cameras {
       photoDirectory: this.photoDirectory,
       emit: (event) => this.events.emit(event),
       released: () => this.controllers.delete(previewId),
+      permitted: this.permitted,
     });
     this.controllers.set(previewId, controller);
     this.events.emit({ kind: "controllerCreated", camera: camera.name, options });
@@ -129,6 +132,17 @@ interface ControllerHost {
   readonly photoDirectory: string;
   emit(event: SimulatedCameraEvent): void;
   released(): void;
+  permitted(): Promise<boolean>;
+}
+
+/** A camera the app has no permission for; named as the phone's camera library names it. */
+export class CameraAccessDeniedError extends Error {
+  readonly code = "CameraAccessDenied";
+
+  constructor(camera: string) {
+    super(`CameraAccessDenied: camera ${camera} is not permitted`);
+    this.name = "CameraAccessDeniedError";
+  }
 }
 
 class SimulatedCameraController implements CameraController {
@@ -161,6 +175,8 @@ class SimulatedCameraController implements CameraController {
     if (this.disposed) throw new Error(`camera ${this.description.name} was released`);
     if (this.host.settings().failInitialize)
       throw new Error(`camera ${this.description.name} is unavailable`);
+    if (!(await this.host.permitted())) throw new CameraAccessDeniedError(this.description.name);
+    if (this.disposed) throw new Error(`camera ${this.description.name} was released`);
     this.initialized = true;
     this.host.emit({ kind: "initialized", camera: this.description.name });
     this.updateFrameTimer();

@@ -18,6 +18,8 @@ export function createSimulatedCaptureDevices(options: {
   readonly photoDirectory: string;
   readonly falc31?: Partial<Falc31Settings>;
   readonly cameras?: Partial<SimulatedCameraSettings>;
+  /** Whether the app may use the cameras now; always, unless given. */
+  readonly cameraPermitted?: () => Promise<boolean>;
 }): SimulatedCaptureDevices {
   const bleClient = new SimulatedBleClient(options.clock);
   bleClient.addPeripheral(new SimulatedAdvertiser("5A:3E:91:0C:22:17", "Wireless Earbuds", -72));
@@ -29,6 +31,11 @@ export function createSimulatedCaptureDevices(options: {
     bleClient,
     bluetoothEnabler: new SimulatedBluetoothEnabler(),
     falc31,
-    cameras: new SimulatedCameras(options.clock, options.photoDirectory, options.cameras),
+    cameras: new SimulatedCameras(
+      options.clock,
+      options.photoDirectory,
+      options.cameras,
+      options.cameraPermitted,
+    ),
   };
 }

@@ -58,13 +58,15 @@ describe("the system's permission questions", () => {
     questions.answer(questions.shown!.id, 0);
     expect(await scan).toBe("granted");
     expect(questions.shown).toBeUndefined();
-    // Settled: asked no more.
-    expect(await permissions.request("bluetoothScan")).toBe("granted");
+    // Settled: asked no more; the one answer holds for the whole Bluetooth group.
+    const group = ["bluetoothScan", "bluetoothConnect", "bluetoothAdvertise"] as const;
+    const requests = group.map((permission) => permissions.request(permission));
     expect(questions.shown).toBeUndefined();
+    expect(await Promise.all(requests)).toEqual(["granted", "granted", "granted"]);
     // Left with Back, a question refuses.
-    const connect = permissions.request("bluetoothConnect");
+    const battery = permissions.request("ignoreBatteryOptimizations");
     questions.dismiss(questions.shown!.id);
-    expect(await connect).toBe("denied");
+    expect(await battery).toBe("denied");
   });
 
   it("keeps one location permission for the position source and the runtime permissions", async () => {

@@ -50,6 +50,12 @@ const allPermissions: readonly AppPermission[] = [
   "ignoreBatteryOptimizations",
 ];
 const locationPermissions: readonly AppPermission[] = ["locationWhenInUse", "locationAlways"];
+/** Permissions the phone asks for in one question ("nearby devices"). */
+const bluetoothGroup: readonly AppPermission[] = ["bluetoothScan", "bluetoothConnect", "bluetoothAdvertise"];
+
+function groupOf(permission: AppPermission): readonly AppPermission[] {
+  return bluetoothGroup.includes(permission) ? bluetoothGroup : [permission];
+}
 
 // Granted, permanently denied and restricted permissions are answered without asking.
 const settledStatuses: ReadonlySet<PermissionStatus> = new Set([
@@ -152,7 +158,8 @@ export class SimulatedPermissionService implements PermissionService {
     if (asked) {
       const question = QUESTIONS[permission as keyof typeof QUESTIONS];
       status = this.asksUser ? await this.questions!.ask(question.subject, question.choices) : state.answer;
-      this.states.set(permission, { ...this.state(permission), status });
+      // One answer for the whole group, as the phone asks once for it.
+      for (const member of groupOf(permission)) this.states.set(member, { ...this.state(member), status });
     }
     this.events.emit({ kind: "requested", permission, asked, status });
     return status;
