@@ -91,6 +91,27 @@ describe("WebViewProxyServer lifecycle", () => {
     await expect.poll(() => heard.map((event) => event.type)).toContain(ProxyEventType.requestReceived);
   });
 
+  it("writes an error of the running proxy's event source and passes it on; a stopped proxy's is not heard", async () => {
+    const factory = makeFacade();
+    const errors: unknown[] = [];
+    facade.events.listen(
+      () => {},
+      (error) => errors.push(error),
+    );
+    await facade.ensureStarted(upstream.origin);
+    const failure = new Error("event source failed");
+    factory.created[0]!.events.addError(failure);
+    await expect.poll(() => errors).toEqual([failure]);
+    expect(debugLog.linesStartingWith("WebViewProxyServer: proxyイベント購読失敗 - ")).toEqual([
+      "WebViewProxyServer: proxyイベント購読失敗 - Error: event source failed",
+    ]);
+
+    await facade.stop();
+    factory.created[0]!.events.addError(new Error("after the stop"));
+    await Promise.resolve();
+    expect(errors).toEqual([failure]);
+  });
+
   it("gives the running proxy's access cookie for its loopback origin, a new one per proxy", async () => {
     makeFacade();
     expect(facade.accessCookie()).toBeUndefined();

@@ -42,3 +42,34 @@ it("serves for await loops until they are left", async () => {
   expect(seen).toEqual(["x", "y"]);
   expect(stream.hasListeners).toBe(false);
 });
+
+it("delivers an error of the source in its place among the events; the stream goes on", async () => {
+  const stream = new ProxyEventStream();
+  const heard: string[] = [];
+  stream.listen(
+    (received) => heard.push(received.url),
+    (error) => heard.push(`error ${String(error)}`),
+  );
+  const withoutErrorListener: string[] = [];
+  stream.listen((received) => withoutErrorListener.push(received.url));
+  stream.add(event("a"));
+  stream.addError(new Error("source failed"));
+  stream.add(event("b"));
+  await Promise.resolve();
+  expect(heard).toEqual(["a", "error Error: source failed", "b"]);
+  expect(withoutErrorListener).toEqual(["a", "b"]);
+});
+
+it("ends a for await loop with the source's error", async () => {
+  const stream = new ProxyEventStream();
+  const seen: string[] = [];
+  const loop = (async () => {
+    for await (const received of stream) seen.push(received.url);
+  })();
+  await Promise.resolve();
+  stream.add(event("x"));
+  stream.addError(new Error("source failed"));
+  await expect(loop).rejects.toThrow("source failed");
+  expect(seen).toEqual(["x"]);
+  expect(stream.hasListeners).toBe(false);
+});

@@ -193,9 +193,10 @@ export class WebViewScreen extends Screen {
   }
 
   private subscribeProxyEvents(): void {
-    this.facadeEventSubscription = this.proxyServer.events.listen((event) => {
-      this.detach(this.navigationDecisions.handleProxyEvent(event), "proxyイベント受信失敗: ");
-    });
+    this.facadeEventSubscription = this.proxyServer.events.listen(
+      (event) => this.detach(this.navigationDecisions.handleProxyEvent(event), "proxyイベント受信失敗: "),
+      (error) => this.log(`proxyイベント受信失敗: ${String(error)}`),
+    );
   }
 
   private didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -267,7 +267,13 @@ export class WebViewProxyServer {
       const proxy = this.createProxy();
       const port = await proxy.start(buildProxyConfig(origin));
       this.proxyEventSubscription?.();
-      this.proxyEventSubscription = proxy.events.listen((event) => this.eventController.add(event));
+      this.proxyEventSubscription = proxy.events.listen(
+        (event) => this.eventController.add(event),
+        (error) => {
+          this.log(`proxyイベント購読失敗 - ${textOf(error)}`);
+          this.eventController.addError(error);
+        },
+      );
       this.running = { proxy, origin, port };
       this.log(`proxy起動 - origin:${uriText(origin)} port:${port}`);
       return port;

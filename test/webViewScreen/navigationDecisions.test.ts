@@ -243,3 +243,17 @@ describe("Back", () => {
     expect(f.harness.texts()).toEqual(["home"]);
   });
 });
+
+describe("proxy events", () => {
+  it("writes an error of the proxy's event source once in the facade and once in the screen", async () => {
+    const { f } = await onWorkPage();
+    f.proxies[0]!.events.addError(new Error("event source failed"));
+    await f.harness.waitFor(() =>
+      f.debugLog.lines.includes("proxyイベント受信失敗: Error: event source failed"),
+    );
+    expect(f.debugLog.lines.filter((line) => line.includes("event source failed"))).toEqual([
+      "WebViewProxyServer: proxyイベント購読失敗 - Error: event source failed",
+      "proxyイベント受信失敗: Error: event source failed",
+    ]);
+  });
+});
