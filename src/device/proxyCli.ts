@@ -31,8 +31,9 @@ entry that sets that cookie in the browser and redirects to "/". SIGINT and SIGT
                           auto follows the network interfaces; manual switches on the lines
                           "offline" and "online" on standard input (default: auto)
   --assets <dir>          directory of the offline pages and their manifest
-  --login-page <path>     the server's login page: a queued write answered by a redirect to another
-                          page of the server then counts as delivered (repeatable)
+  --login-page <path>     the server's login page: a queued write answered by a 301/302 to another
+                          page of the server then counts as delivered, one sent to it waits for a
+                          login (repeatable); a 303 always counts as delivered
   --no-peer-check         serve every local process and print the plain address (for scripts)
   -h, --help              show this text`;
 
@@ -42,7 +43,7 @@ export interface ProxyCliOptions {
   readonly port: number;
   readonly connectivity: "auto" | "manual";
   readonly assetsDirectory: string | undefined;
-  /** Paths of the server's login page; none leaves every redirect of a queued write rescheduled. */
+  /** Paths of the server's login page; none leaves every 301/302 to a queued write rescheduled. */
   readonly loginPagePaths: readonly string[] | undefined;
   readonly peerCheck: boolean;
 }

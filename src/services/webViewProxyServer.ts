@@ -1,4 +1,4 @@
-import { APP_START_PATH } from "../app/companyServerContract.ts";
+import { APP_START_PATH, SESSION_COOKIE_NAME } from "../app/companyServerContract.ts";
 import { ProxyConfig } from "../proxy/models/proxyConfig.ts";
 import { CookieRestoreEntry } from "../proxy/models/cookieRestoreEntry.ts";
 import { ProxyEventType, type ProxyEvent } from "../proxy/models/proxyEvent.ts";
@@ -59,6 +59,7 @@ export function buildProxyConfig(origin: URL): ProxyConfig {
     // The company server shows its start page when a session has ended: a queued write redirected
     // there waits for a new login, one redirected anywhere else on the server was taken.
     loginPagePaths: [APP_START_PATH],
+    sessionCookieNames: [SESSION_COOKIE_NAME],
   });
 }
 

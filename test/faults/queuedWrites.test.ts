@@ -72,7 +72,6 @@ describe("a redirect or a 'not now' answer keeps the write for a later send", ()
   it.each([
     { answer: "301 to the login page", status: 301, location: "/login" },
     { answer: "302 to the login page", status: 302, location: "/login" },
-    { answer: "303 to the login page", status: 303, location: "/login" },
     { answer: "307 to another origin", status: 307, location: "elsewhere" },
     { answer: "308 to another origin", status: 308, location: "elsewhere" },
     { answer: "401", status: 401 },
@@ -134,9 +133,11 @@ describe("a redirect or a 'not now' answer keeps the write for a later send", ()
 describe("a redirect with the server's login page known", () => {
   it.each([
     { answer: "303 to the result page", status: 303, location: "/app/done", delivered: true },
+    { answer: "303 to the login page", status: 303, location: "/login", delivered: true },
+    { answer: "303 to another origin", status: 303, location: "https://sso.example/", delivered: true },
     { answer: "302 to the result page", status: 302, location: "/app/done", delivered: true },
     { answer: "302 to the login page", status: 302, location: "/login?next=/app", delivered: false },
-    { answer: "303 to another origin", status: 303, location: "https://sso.example/", delivered: false },
+    { answer: "302 to another origin", status: 302, location: "https://sso.example/", delivered: false },
     { answer: "307 to the result page", status: 307, location: "/app/done", delivered: false },
   ])("$answer: delivered $delivered", async ({ status, location, delivered }) => {
     upstream = await Upstream.start();
@@ -144,9 +145,13 @@ describe("a redirect with the server's login page known", () => {
     await harness.start({ origin: upstream.origin, loginPagePaths: ["/login"] });
     await queueThenDrain(answerWith(status, { location }));
     await expect.poll(() => upstream.received.length).toBe(1);
-    await expect
-      .poll(async () => (await queueEntries()).map((entry) => entry["retryCount"]))
-      .toEqual(delivered ? [] : [1]);
+    const decided = [
+      ProxyEventType.queueDrained,
+      ProxyEventType.queueRetryScheduled,
+      ProxyEventType.sessionEnded,
+    ];
+    await expect.poll(() => harness.events.some((event) => decided.includes(event.type))).toBe(true);
+    expect(await queueEntries()).toHaveLength(delivered ? 0 : 1);
     expect(await droppedRecords()).toEqual([]);
   });
 });

@@ -77,7 +77,9 @@ it.each([
     state.expireAllSessions();
 
     harness.connectivity.report("wifi");
-    await expect.poll(async () => (await harness.proxy.listQueuedRequests())[0]?.retryCount).toBe(1);
+    await expect
+      .poll(async () => (await harness.proxy.listQueuedRequests())[0]?.lastStatusCode)
+      .toBe(refusal);
     const [waiting] = await harness.proxy.listQueuedRequests();
     expect(waiting).toMatchObject({ method: "POST", lastStatusCode: refusal });
     expect(arrived(state)).toEqual([]);

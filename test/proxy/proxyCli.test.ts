@@ -113,14 +113,19 @@ it("with --no-peer-check prints the plain address, says so, and serves requests 
 });
 
 it.each([
-  { flags: [], outcome: "queueRetryScheduled" },
-  { flags: ["--login-page", "/login", "--login-page", "/app/index.html"], outcome: "queueDrained" },
+  { flags: [], status: 302, outcome: "queueRetryScheduled" },
+  {
+    flags: ["--login-page", "/login", "--login-page", "/app/index.html"],
+    status: 302,
+    outcome: "queueDrained",
+  },
+  { flags: [], status: 303, outcome: "queueDrained" },
 ])(
-  "with $flags, a queued write answered by a redirect to another page gives $outcome",
-  async ({ flags, outcome }) => {
+  "with $flags, a queued write answered by a $status to another page gives $outcome",
+  async ({ flags, status, outcome }) => {
     upstream = await Upstream.start();
     upstream.handler = (_request, _body, response) => {
-      response.writeHead(303, { location: "/done" }).end();
+      response.writeHead(status, { location: "/done" }).end();
     };
     const { cli, lines, exited } = runCli(["--no-peer-check", ...flags]);
     await expect.poll(() => lines.length, { timeout: 15_000 }).toBeGreaterThan(1);

@@ -23,6 +23,8 @@ export const DEFAULT_QUEUED_SEND_HEAD_TIMEOUT_MS = 15_000;
 
 export const DEFAULT_RETRY_BACKOFF_SECONDS: readonly number[] = Object.freeze([1, 2, 5, 10, 20, 30]);
 
+export const DEFAULT_SESSION_COOKIE_NAMES: readonly string[] = Object.freeze(["JSESSIONID"]);
+
 export const DEFAULT_CACHE_ENTRY_LIMIT_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_REQUEST_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_CACHED_READ_PATIENCE_MS = 3_000;
@@ -59,10 +61,13 @@ export interface ProxyConfigOptions {
   /** Milliseconds a queued send waits for the answer's head (default 15 s, at most `requestTimeout`). */
   readonly queuedSendHeadTimeout?: number;
   /**
-   * Paths of the upstream's login page. A queued write answered with a 301/302/303 to another
-   * page of its origin then counts as delivered; unset, every redirect waits for a new login.
+   * Paths of the upstream's login page. A queued write answered with a 301/302 to another page of
+   * its origin then counts as delivered, one sent to the login page waits for the next login;
+   * unset, a 301/302 is sent again later. A 303 delivers either way.
    */
   readonly loginPagePaths?: readonly string[];
+  /** Names of the upstream's session cookies (default the servlet standard's "JSESSIONID"). */
+  readonly sessionCookieNames?: readonly string[];
   /** Live connections (WebSockets, event streams) open at once, apart from the request permits. */
   readonly liveConnectionLimit?: number;
   /** Milliseconds without a byte after which an event stream is ended. */
@@ -87,6 +92,7 @@ export class ProxyConfig {
   readonly queuedRequestFailureLimit: number;
   readonly queuedSendHeadTimeout: number;
   readonly loginPagePaths: readonly string[] | undefined;
+  readonly sessionCookieNames: readonly string[];
   readonly liveConnectionLimit: number;
   readonly streamIdleTimeout: number;
 
@@ -114,6 +120,9 @@ export class ProxyConfig {
       options.queuedRequestFailureLimit ?? DEFAULT_QUEUED_REQUEST_FAILURE_LIMIT;
     this.queuedSendHeadTimeout = options.queuedSendHeadTimeout ?? DEFAULT_QUEUED_SEND_HEAD_TIMEOUT_MS;
     this.loginPagePaths = options.loginPagePaths && Object.freeze([...options.loginPagePaths]);
+    this.sessionCookieNames = Object.freeze([
+      ...(options.sessionCookieNames ?? DEFAULT_SESSION_COOKIE_NAMES),
+    ]);
     this.liveConnectionLimit = options.liveConnectionLimit ?? 50;
     this.streamIdleTimeout = options.streamIdleTimeout ?? 120_000;
     Object.freeze(this);

@@ -10,6 +10,8 @@ export enum ProxyEventType {
   requestDropped = "requestDropped",
   /** A queued write's send did not deliver it; it goes again at "nextRetryAt". */
   queueRetryScheduled = "queueRetryScheduled",
+  /** A queued write met an ended session (a new session cookie, a login page); it waits for a login. */
+  sessionEnded = "sessionEnded",
   networkOnline = "networkOnline",
   networkOffline = "networkOffline",
   errorOccurred = "errorOccurred",

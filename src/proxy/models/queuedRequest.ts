@@ -29,6 +29,8 @@ export interface QueuedRequestSummary {
   /** Null before the first failed send. */
   readonly lastStatusCode: number | null;
   readonly lastError: string | null;
+  /** The last send met an ended session: the write goes again once there is a session. */
+  readonly waitingForLogin: boolean;
 }
 
 /** The outcome of one send of a queued request. */
@@ -41,4 +43,6 @@ export interface QueuedSendResult {
   readonly errorMessage?: string;
   /** When the server named the time of the next send (Retry-After), in ms since the epoch. */
   readonly retryAtMs?: number;
+  /** The answer showed that the session the write was sent with had ended. */
+  readonly sessionEnded?: boolean;
 }

@@ -1,4 +1,5 @@
 import { tryParseHttpDate } from "../support/dateFormats.ts";
+import { withoutSessionPathParameter } from "../support/sessionPathParameter.ts";
 
 /** What becomes of a queued write after one send, decided by the upstream's answer. */
 export type QueuedSendOutcome =
@@ -6,13 +7,19 @@ export type QueuedSendOutcome =
   /** Not now: sent again later, at `retryAtMs` (ms since the epoch) when the server named a time. */
   | { readonly kind: "retry"; readonly retryAtMs?: number }
   /** The server refused the write itself. */
-  | { readonly kind: "drop" };
+  | { readonly kind: "drop" }
+  /** The session the write was sent with had ended: it waits for the next login. */
+  | { readonly kind: "sessionEnded" };
 
 /** The answer's head, as far as the outcome depends on it. */
 export interface QueuedSendAnswer {
   readonly statusCode: number;
   readonly retryAfter: string | undefined;
   readonly location: string | undefined;
+  /** The answer sets a new value for a session cookie the write carried. */
+  readonly replacesSession: boolean;
+  /** The answer's body is a login page. */
+  readonly showsLoginForm: boolean;
 }
 
 /** What the outcome depends on beside the answer. */
@@ -28,17 +35,24 @@ export interface QueuedSendContext {
 const NOT_NOW_CLIENT_ERRORS: ReadonlySet<number> = new Set([401, 403, 408, 429]);
 const RETRY_AFTER_STATUSES: ReadonlySet<number> = new Set([429, 503]);
 // A form post's result is commonly shown by one of these; 307 and 308 ask for the same request elsewhere.
-const RESULT_REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303]);
+const RESULT_REDIRECTS: ReadonlySet<number> = new Set([301, 302]);
+// "Done, see the result" (RFC 9110, 15.4.4): the server has taken the write, wherever it points.
+const SEE_OTHER = 303;
 
 /**
- * 2xx delivers. A 301/302/303 delivers when the login page's paths are known and it leads to
- * another page of the same origin (the server handled the write and shows its result); to the
- * login page, elsewhere, or with the login page unknown it waits for a new login. 307/308, 401,
- * 403, 408, 429, 5xx and anything else retry; 429 and 503 at the time their Retry-After names.
- * Any other 4xx drops.
+ * A 303 delivers. An answer that shows the session ended (a new session cookie in place of the
+ * write's, a login page, a redirect to the login page) waits for the next login. 2xx delivers.
+ * A 301/302 delivers when the login page's paths are known and it leads to another page of the
+ * same origin (the server handled the write and shows its result); elsewhere, or with the login
+ * page unknown, it retries. 307/308, 401, 403, 408, 429, 5xx and anything else retry; 429 and 503
+ * at the time their Retry-After names. Any other 4xx drops.
  */
 export function queuedSendOutcome(answer: QueuedSendAnswer, context: QueuedSendContext): QueuedSendOutcome {
   const { statusCode } = answer;
+  if (statusCode === SEE_OTHER) return { kind: "delivered" };
+  if (answer.replacesSession || answer.showsLoginForm || redirectsToLogin(answer, context)) {
+    return { kind: "sessionEnded" };
+  }
   if (statusCode >= 200 && statusCode <= 299) return { kind: "delivered" };
   if (RESULT_REDIRECTS.has(statusCode) && showsResult(answer.location, context)) return { kind: "delivered" };
   if (statusCode >= 400 && statusCode <= 499 && !NOT_NOW_CLIENT_ERRORS.has(statusCode)) {
@@ -51,15 +65,33 @@ export function queuedSendOutcome(answer: QueuedSendAnswer, context: QueuedSendC
 
 /** Whether a redirect leads to a page of the write's origin that is not the login page. */
 function showsResult(location: string | undefined, context: QueuedSendContext): boolean {
-  const loginPagePaths = context.loginPagePaths;
-  if (loginPagePaths === undefined || location === undefined || location.trim() === "") return false;
+  const target = redirectTarget(location, context);
+  return (
+    target !== undefined &&
+    context.loginPagePaths !== undefined &&
+    !context.loginPagePaths.includes(withoutSessionPathParameter(target.pathname))
+  );
+}
+
+function redirectsToLogin(answer: QueuedSendAnswer, context: QueuedSendContext): boolean {
+  if (answer.statusCode < 300 || answer.statusCode > 399 || context.loginPagePaths === undefined)
+    return false;
+  const target = redirectTarget(answer.location, context);
+  return (
+    target !== undefined && context.loginPagePaths.includes(withoutSessionPathParameter(target.pathname))
+  );
+}
+
+/** A redirect's target on the write's own origin. */
+function redirectTarget(location: string | undefined, context: QueuedSendContext): URL | undefined {
+  if (location === undefined || location.trim() === "") return undefined;
   let target: URL;
   try {
     target = new URL(location.trim(), context.requestUrl);
   } catch {
-    return false;
+    return undefined;
   }
-  return target.origin === context.requestUrl.origin && !loginPagePaths.includes(target.pathname);
+  return target.origin === context.requestUrl.origin ? target : undefined;
 }
 
 /** Retry-After as delay seconds or an HTTP date; nothing for other text. */

@@ -22,11 +22,18 @@ import type { QueuedRequest, QueuedRequestSummary, QueuedSendResult } from "../m
 import { formatIsoLocal, parseIsoDateTime } from "../support/dateFormats.ts";
 import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
 import { extractConnectionSpecificHeaders, shouldForwardUpstreamHeader } from "../upstream/headerRules.ts";
-import { sendUpstream } from "../upstream/upstreamClient.ts";
+import { openUpstream, type UpstreamHeaders } from "../upstream/upstreamClient.ts";
 import { getBackoffDelay } from "./backoff.ts";
 import { hasIdempotencyKey, IDEMPOTENCY_KEY_HEADER, newIdempotencyKey } from "./idempotencyKey.ts";
 import { queuedSendOutcome } from "./queuedSendOutcome.ts";
 import { originOfUrl, QueueStore } from "./queueStore.ts";
+import {
+  isHtml,
+  LOGIN_FORM_SCAN_BYTES,
+  replacesSession,
+  sessionOf,
+  showsLoginForm,
+} from "./sessionEvidence.ts";
 
 export const NO_UPSTREAM_ORIGIN_MESSAGE = "No upstream origin configured";
 
@@ -40,6 +47,7 @@ export interface RequestQueueHost {
   /** The shared upstream client; it follows no redirect. */
   forwardingClient(): Dispatcher;
   mergeCookieHeaderForUpstream(upstreamUri: URL, incoming: string | undefined): Promise<string | undefined>;
+  storeResponseCookies(upstreamUri: URL, setCookies: readonly string[]): Promise<void>;
   emitEvent(type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>): void;
 }
 
@@ -92,6 +100,8 @@ export class QueueUnavailableError extends StateError {
 
 const EMPTY_BODY = new Uint8Array(0);
 const DRAIN_YIELD_EVERY = 10;
+/** Entry key: the session the jar held after an answer showed the write's session had ended. */
+const AWAITING_LOGIN_AFTER = "awaitingLoginAfter";
 
 /**
  * What one entry's turn in a drain came to: gone (delivered or dropped), still waiting (not due,
@@ -243,6 +253,7 @@ export class RequestQueue {
         nextRetryAt: textOf(entry["nextRetryAt"], ""),
         lastStatusCode: typeof entry["lastStatusCode"] === "number" ? entry["lastStatusCode"] : null,
         lastError: typeof entry["lastError"] === "string" ? entry["lastError"] : null,
+        waitingForLogin: typeof entry[AWAITING_LOGIN_AFTER] === "string",
       });
     }
     return summaries;
@@ -314,6 +325,7 @@ export class RequestQueue {
     const nextRetryAt =
       typeof entry["nextRetryAt"] === "string" ? parseIsoDateTime(entry["nextRetryAt"]) : undefined;
     if (nextRetryAt !== undefined && nextRetryAt.date.getTime() > nowMs) return "waiting";
+    if (await this.waitsForLogin(entry)) return "waiting";
     let result: QueuedSendResult;
     try {
       result = await this.sendQueuedRequest(entry);
@@ -329,6 +341,15 @@ export class RequestQueue {
         statusCode: result.statusCode,
       });
       return "gone";
+    }
+    if (result.sessionEnded === true) {
+      await store.replace(key, await this.awaitingLogin(entry, result));
+      this.host.emitEvent(ProxyEventType.sessionEnded, url, {
+        method: textOf(entry["method"], ""),
+        queueId: key,
+        statusCode: result.statusCode,
+      });
+      return "waiting";
     }
     if (result.shouldDrop) {
       const reason = result.dropReason ?? DropReason.clientError;
@@ -376,7 +397,8 @@ export class RequestQueue {
     }
     const headers = await this.applyQueuedRequestHeaders(storedHeaders, uri);
     const sendsBody = body.byteLength > 0 && method !== "GET";
-    const answer = await sendUpstream(
+    // Only a successful HTML answer is read, and only as far as a login page would go.
+    const answer = await openUpstream(
       client,
       {
         origin: uri.origin,
@@ -388,20 +410,31 @@ export class RequestQueue {
         headersTimeout: Math.min(config.requestTimeout, config.queuedSendHeadTimeout),
         bodyTimeout: config.requestTimeout,
       },
-      false,
+      { bufferLimit: LOGIN_FORM_SCAN_BYTES, streamFromHead: (status, head) => !mayBeLoginPage(status, head) },
     ).catch((error: unknown) => error as Error);
     if (answer instanceof Error) return notSent(errorText(answer.message));
+    let bodyRead: Uint8Array = EMPTY_BODY;
+    if (answer.body instanceof Uint8Array) bodyRead = answer.body;
+    else answer.body.cancel();
     const statusCode = answer.statusCode;
+    // As on the online path, so that the jar keeps no session the server has replaced or ended.
+    const setCookies = allValues(answer.headers["set-cookie"]);
+    await this.host.storeResponseCookies(uri, setCookies);
     const outcome = queuedSendOutcome(
       {
         statusCode,
         retryAfter: firstValue(answer.headers["retry-after"]),
         location: firstValue(answer.headers["location"]),
+        replacesSession: replacesSession(headers["cookie"], setCookies, config.sessionCookieNames),
+        showsLoginForm: showsLoginForm(firstValue(answer.headers["content-type"]), bodyRead),
       },
       { requestUrl: uri, loginPagePaths: config.loginPagePaths, nowMs: this.host.clock.nowMs() },
     );
     if (outcome.kind === "delivered") return { success: true, shouldDrop: false, statusCode };
     const errorMessage = `HTTP ${statusCode}`;
+    if (outcome.kind === "sessionEnded") {
+      return { success: false, shouldDrop: false, statusCode, errorMessage, sessionEnded: true };
+    }
     if (outcome.kind === "drop") {
       return {
         success: false,
@@ -437,17 +470,45 @@ export class RequestQueue {
     return headers;
   }
 
+  /** Whether the entry waits for a login: the jar holds no session, or still the one it met. */
+  private async waitsForLogin(entry: StoredMap): Promise<boolean> {
+    const sessionMet = entry[AWAITING_LOGIN_AFTER];
+    if (typeof sessionMet !== "string") return false;
+    const url = textOf(entry["url"], "");
+    if (!URL.canParse(url)) return false;
+    const session = await this.jarSession(new URL(url));
+    return session === "" || session === sessionMet;
+  }
+
+  /** The entry as it waits for the next login: due as soon as the jar holds another session. */
+  private async awaitingLogin(entry: StoredMap, result: QueuedSendResult): Promise<StoredMap> {
+    const url = textOf(entry["url"], "");
+    return {
+      ...entry,
+      [AWAITING_LOGIN_AFTER]: URL.canParse(url) ? await this.jarSession(new URL(url)) : "",
+      nextRetryAt: formatIsoLocal(new Date(this.host.clock.nowMs())),
+      lastStatusCode: result.statusCode,
+      lastError: result.errorMessage ?? "",
+    };
+  }
+
+  private async jarSession(uri: URL): Promise<string> {
+    const names = this.host.config?.sessionCookieNames ?? [];
+    return sessionOf(await this.host.mergeCookieHeaderForUpstream(uri, undefined), names);
+  }
+
   /**
    * The entry with one more failed send, what it met, and its next due time. A send that got no
    * answer leaves it due, as going offline does: the next drain tries again, and the back-off and
    * the count of failures are for answers of the server.
    */
   updateRetrySchedule(entry: StoredMap, result: QueuedSendResult): StoredMap {
+    const { [AWAITING_LOGIN_AFTER]: _sessionMet, ...sent } = entry;
     const attempt = numberOf(entry["retryCount"]) + 1;
     const nowMs = this.host.clock.nowMs();
     if (result.statusCode === 0) {
       return {
-        ...entry,
+        ...sent,
         retryCount: attempt,
         nextRetryAt: formatIsoLocal(new Date(nowMs)),
         lastStatusCode: 0,
@@ -458,7 +519,7 @@ export class RequestQueue {
     const delaySeconds = getBackoffDelay(this.host.config?.retryBackoffSeconds ?? [], serverFailures);
     const next = new Date(result.retryAtMs ?? nowMs + delaySeconds * 1000);
     return {
-      ...entry,
+      ...sent,
       retryCount: attempt,
       serverFailures,
       nextRetryAt: formatIsoLocal(next),
@@ -594,6 +655,14 @@ function numberOf(value: StoredValue | undefined): number {
 
 function firstValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+function allValues(value: string | string[] | undefined): string[] {
+  return value === undefined ? [] : Array.isArray(value) ? value : [value];
+}
+
+function mayBeLoginPage(statusCode: number, headers: UpstreamHeaders): boolean {
+  return statusCode >= 200 && statusCode <= 299 && isHtml(firstValue(headers["content-type"]));
 }
 
 function notSent(errorMessage: string): QueuedSendResult {

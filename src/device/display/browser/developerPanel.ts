@@ -93,9 +93,11 @@ export class DeveloperPanel {
           write.method,
           write.url,
           timeText(write.queuedAt),
-          write.lastError === null
-            ? "未送信"
-            : `${write.lastError} (再送 ${write.retryCount} 回, 次回 ${timeText(write.nextRetryAt)})`,
+          write.waitingForLogin
+            ? `${write.lastError ?? ""} (ログイン待ち)`
+            : write.lastError === null
+              ? "未送信"
+              : `${write.lastError} (再送 ${write.retryCount} 回, 次回 ${timeText(write.nextRetryAt)})`,
         ]),
       ),
     );

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { replacesSession, sessionOf, showsLoginForm } from "./sessionEvidence.ts";
+
+const NAMES = ["JSESSIONID"];
+
+describe("replacesSession", () => {
+  it.each([
+    { sent: "JSESSIONID=old; lang=ja", set: ["JSESSIONID=new; Path=/app; HttpOnly"], replaces: true },
+    { sent: "JSESSIONID=old", set: ["JSESSIONID=old; Path=/app"], replaces: false },
+    { sent: "JSESSIONID=old", set: ["JSESSIONID=; Max-Age=0; Path=/app"], replaces: false },
+    { sent: "JSESSIONID=old", set: ["JSESSIONID=x; Max-Age=0; Path=/app"], replaces: false },
+    { sent: "JSESSIONID=old", set: ["lang=en; Path=/"], replaces: false },
+    { sent: "lang=ja", set: ["JSESSIONID=first; Path=/app"], replaces: false },
+    { sent: undefined, set: ["JSESSIONID=first; Path=/app"], replaces: false },
+  ])("sent $sent, set $set: $replaces", ({ sent, set, replaces }) => {
+    expect(replacesSession(sent, set, NAMES)).toBe(replaces);
+  });
+});
+
+it("sessionOf keeps the named session cookies with a value", () => {
+  expect(sessionOf("lang=ja; JSESSIONID=a; other=1", NAMES)).toBe("JSESSIONID=a");
+  expect(sessionOf("JSESSIONID=; lang=ja", NAMES)).toBe("");
+  expect(sessionOf(undefined, NAMES)).toBe("");
+});
+
+it.each([
+  { type: "text/html;charset=UTF-8", body: '<form action="/app/j_security_check">', login: true },
+  { type: "text/html", body: "<form action='report'>", login: false },
+  { type: "application/json", body: '{"next":"j_security_check"}', login: false },
+  { type: undefined, body: "j_security_check", login: false },
+])("showsLoginForm for $type: $login", ({ type, body, login }) => {
+  expect(showsLoginForm(type, new TextEncoder().encode(body))).toBe(login);
+});
