@@ -50,7 +50,7 @@ async function formLogIn(user: string): Promise<void> {
     headers: FORM,
     body: `j_username=${user}&j_password=pw`,
   });
-  expect(answer.status).toBe(303);
+  expect(answer.status, answer.text).toBe(303);
 }
 
 const jarSession = async (): Promise<string | undefined> =>

@@ -15,7 +15,15 @@ export interface QueuedRequest {
   readonly lastStatusCode?: number;
   /** What the last failed send met, e.g. "HTTP 401"; absent before the first. */
   readonly lastError?: string;
+  /**
+   * Set when an answer showed the write's session had ended: the session cookies the jar held
+   * then ("" for none). The write goes again once the jar holds another session.
+   */
+  readonly awaitingLoginAfter?: string;
 }
+
+/** The entry key of `QueuedRequest.awaitingLoginAfter`. */
+export const AWAITING_LOGIN_AFTER = "awaitingLoginAfter";
 
 /** A queued write as listed to the user: where it is, without its headers and body. */
 export interface QueuedRequestSummary {

@@ -1,4 +1,5 @@
 import type { KeyValueBox, StoredValue } from "../../platform/keyValueDatabase.ts";
+import { AWAITING_LOGIN_AFTER } from "../models/queuedRequest.ts";
 
 // One state per open queue box, whichever proxy opened it: two proxies over one database (an old
 // one stopping, a new one starting) share the box object, and so its drain, its keys and its index.
@@ -15,8 +16,9 @@ export function originOfUrl(url: unknown): string | undefined {
   }
 }
 
-/** Whether a queued entry's last answer asked for a login: a redirect, 401 or 403. */
+/** Whether a queued entry's last answer asked for a login: a redirect, 401, 403, or an ended session. */
 function awaitsLogin(entry: StoredValue | undefined): boolean {
+  if (isMap(entry) && typeof entry[AWAITING_LOGIN_AFTER] === "string") return true;
   const status = isMap(entry) ? entry["lastStatusCode"] : undefined;
   return typeof status === "number" && (status === 401 || status === 403 || (status >= 300 && status < 400));
 }

@@ -18,7 +18,12 @@ import {
   type ProxyConfig,
 } from "../models/proxyConfig.ts";
 import { ProxyEventType } from "../models/proxyEventType.ts";
-import type { QueuedRequest, QueuedRequestSummary, QueuedSendResult } from "../models/queuedRequest.ts";
+import {
+  AWAITING_LOGIN_AFTER,
+  type QueuedRequest,
+  type QueuedRequestSummary,
+  type QueuedSendResult,
+} from "../models/queuedRequest.ts";
 import { formatIsoLocal, parseIsoDateTime } from "../support/dateFormats.ts";
 import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
 import { extractConnectionSpecificHeaders, shouldForwardUpstreamHeader } from "../upstream/headerRules.ts";
@@ -100,8 +105,6 @@ export class QueueUnavailableError extends StateError {
 
 const EMPTY_BODY = new Uint8Array(0);
 const DRAIN_YIELD_EVERY = 10;
-/** Entry key: the session the jar held after an answer showed the write's session had ended. */
-const AWAITING_LOGIN_AFTER = "awaitingLoginAfter";
 
 /**
  * What one entry's turn in a drain came to: gone (delivered or dropped), still waiting (not due,
