@@ -1,16 +1,20 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SqliteKeyValueDatabase } from "../../device/node/sqliteKeyValueDatabase.ts";
 import { SystemClock } from "../../device/node/systemClock.ts";
+import type { Clock } from "../../platform/clock.ts";
 import { UnreadableStoredValueError, type KeyValueBox } from "../../platform/keyValueDatabase.ts";
+import { ManualClock } from "../../ui/testing/manualClock.ts";
+import { useTempDir } from "../../../test/support/tempDir.ts";
 import { CacheOperationException } from "../exceptions/cacheOperationException.ts";
 import {
   DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE,
   DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE,
 } from "../models/proxyConfig.ts";
+import { CacheStatus } from "../models/cacheStatus.ts";
 import { CacheExpiryRules } from "./cacheExpiry.ts";
 import { ResponseCache, responseFromCacheData, shouldPersistResponse } from "./responseCache.ts";
 
-function cacheOver(box: Partial<KeyValueBox>): ResponseCache {
-  const clock = new SystemClock();
+function cacheOver(box: Partial<KeyValueBox>, clock: Clock = new SystemClock()): ResponseCache {
   const cache = new ResponseCache(
     clock,
     new CacheExpiryRules(
@@ -113,5 +117,122 @@ describe("storing the same answer again", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("answers kept in memory follow the store", () => {
+  const tempDir = useTempDir();
+  const page = { "content-type": "text/html", "cache-control": "max-age=60" };
+  let box: KeyValueBox;
+  afterEach(async () => {
+    await box.close();
+  });
+
+  // The store's operation held back from its caller, done in the store already.
+  let holding: { readonly operation: string; readonly until: Promise<void>; reached: boolean } | undefined;
+  const held = () => holding?.reached === true;
+
+  /** The real store, with the next put or get that `hold` names answered only once released. */
+  async function heldStore(): Promise<{
+    box: KeyValueBox;
+    hold: (operation: "put" | "get") => () => void;
+  }> {
+    const database = new SqliteKeyValueDatabase();
+    await database.init(tempDir());
+    box = await database.openBox("proxy_cache");
+    const store = box;
+    const after = async <T>(operation: string, work: Promise<T>): Promise<T> => {
+      const value = await work;
+      const current = holding;
+      if (current?.operation === operation && !current.reached) {
+        current.reached = true;
+        await current.until;
+      }
+      return value;
+    };
+    const view: KeyValueBox = {
+      name: store.name,
+      get isOpen() {
+        return store.isOpen;
+      },
+      get: (key) => after("get", store.get(key)),
+      put: (key, value) => after("put", store.put(key, value)),
+      delete: (key) => store.delete(key),
+      keys: () => store.keys(),
+      clear: () => store.clear(),
+      close: () => store.close(),
+    };
+    return {
+      box: view,
+      hold: (operation) => {
+        let release!: () => void;
+        holding = { operation, until: new Promise((resolve) => (release = resolve)), reached: false };
+        return release;
+      },
+    };
+  }
+
+  it.each<{
+    when: string;
+    // Works on a cache over a store that holds "k"; gives the cache to look at afterwards.
+    between: (
+      make: () => ResponseCache,
+      hold: (operation: "put" | "get") => () => void,
+    ) => Promise<ResponseCache>;
+  }>([
+    {
+      when: "after it was read",
+      between: async (make) => {
+        const cache = make();
+        await cache.loadCachedFallbackEntry("k");
+        await cache.clearCache();
+        return cache;
+      },
+    },
+    {
+      when: "while its write is under way",
+      between: async (make, hold) => {
+        const cache = make();
+        const release = hold("put");
+        const writing = cache.cacheResponseBytes("k", 200, page, Buffer.from("the new page"));
+        await vi.waitFor(() => expect(held()).toBe(true));
+        await cache.clearCache();
+        release();
+        await writing;
+        return cache;
+      },
+    },
+    {
+      when: "while it is read from the store",
+      between: async (make, hold) => {
+        const cache = make();
+        const release = hold("get");
+        const reading = cache.loadCachedFallbackEntry("k");
+        await vi.waitFor(() => expect(held()).toBe(true));
+        await cache.clearCache();
+        release();
+        await reading;
+        return cache;
+      },
+    },
+  ])("a clearing $when leaves nothing to serve", async ({ between }) => {
+    const { box: view, hold } = await heldStore();
+    const make = () => cacheOver(view);
+    await make().cacheResponseBytes("k", 200, page, Buffer.from("the page"));
+    const cache = await between(make, hold);
+    expect(await cache.loadCachedFallbackEntry("k")).toBeUndefined();
+    expect(await box.keys()).toEqual([]);
+  });
+
+  it("an entry the purge deleted is not served from memory", async () => {
+    const clock = new ManualClock(Date.UTC(2030, 0, 1));
+    const { box: view } = await heldStore();
+    const cache = cacheOver(view, clock);
+    await cache.cacheResponseBytes("old", 200, page, Buffer.from("old page"));
+    expect((await cache.loadCachedFallbackEntry("old"))?.status).toBe(CacheStatus.fresh);
+    await clock.advance(3 * 86_400_000);
+    await cache.purgeExpiredCache();
+    expect(await cache.loadCachedFallbackEntry("old")).toBeUndefined();
+    expect(await box.keys()).toEqual([]);
   });
 });

@@ -21,12 +21,15 @@ import { formatIsoLocal } from "../support/dateFormats.ts";
 import { sanitizeResponseHeaders } from "../upstream/headerRules.ts";
 import type { CacheExpiryRules, FreshnessWindow } from "./cacheExpiry.ts";
 import { generateCacheKey } from "./cacheKey.ts";
+import { HotAnswers } from "./hotAnswers.ts";
 import { tryBuildRangeResponseFromCache } from "./rangeResponse.ts";
 
 type StoredMap = { readonly [key: string]: StoredValue };
 
-/** Entries kept decoded in memory beside the store, up to this many body bytes. */
-const MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
+/** Entries kept decoded in memory beside the store, up to this many bytes. */
+const HOT_LIMIT_BYTES = 8 * 1024 * 1024;
+/** What an entry held in memory costs beside its body: its headers and records, roughly. */
+const HOT_ENTRY_OVERHEAD_BYTES = 512;
 const PURGE_YIELD_EVERY = 200;
 /** An identical answer is not written again this soon after it was stored (milliseconds). */
 const REWRITE_INTERVAL_MS = 1000;
@@ -213,22 +216,34 @@ function sharedMerge(
   return result;
 }
 
+interface HotEntry {
+  readonly response: CachedResponse;
+  readonly window: FreshnessWindow | undefined;
+}
+
 interface PendingWrite {
   entry: StoredMap;
+  hot: HotEntry;
   done: Promise<void>;
 }
 
-interface MemoEntry {
-  readonly response: CachedResponse;
-  readonly window: FreshnessWindow | undefined;
-  readonly size: number;
+function hotSize(response: CachedResponse): number {
+  const body = response.body;
+  return HOT_ENTRY_OVERHEAD_BYTES + (typeof body === "string" ? body.length * 2 : body.byteLength);
 }
 
-/** The store "proxy_cache", with recently used entries kept decoded in memory. */
+/**
+ * The store "proxy_cache", with the most recently used entries kept decoded in memory. Memory
+ * follows the store: a key's entry is dropped from memory before the store changes it, and taken
+ * in again only when nothing changed the key (or cleared the store) while it was written or read.
+ */
 export class ResponseCache {
   private box: KeyValueBox | undefined;
-  private readonly memo = new Map<string, MemoEntry>();
-  private memoBytes = 0;
+  private readonly hot = new HotAnswers<HotEntry>(HOT_LIMIT_BYTES, HOT_LIMIT_BYTES / 8);
+  // Keys whose put or delete is under way, each with the token of the latest such change.
+  private readonly changing = new Map<string, symbol>();
+  // Counts every change of the store, so that a read knows whether one came in while it waited.
+  private storeChanges = 0;
   private readonly pendingWrites = new Map<string, PendingWrite>();
   private readonly keysByUrl = new Map<string, string>();
   // The URL of each key handed out, so that an entry stored under it keeps its URL.
@@ -242,7 +257,7 @@ export class ResponseCache {
 
   attach(box: KeyValueBox): void {
     this.box = box;
-    this.clearMemo();
+    this.forgetAll();
   }
 
   /** Closes the store if open, once the writes already asked for have been made. */
@@ -250,7 +265,7 @@ export class ResponseCache {
     const box = this.box;
     await Promise.allSettled([...this.pendingWrites.values()].map((write) => write.done));
     this.box = undefined;
-    this.clearMemo();
+    this.forgetAll();
     if (box?.isOpen) await box.close();
   }
 
@@ -306,13 +321,10 @@ export class ResponseCache {
       sizeBytes: bodyBytes.byteLength,
       ...urlField(this.urlsByKey.get(key)),
     };
-    await this.write(box, key, entry);
-    if (scope.aborted) return;
-    this.remember(
-      key,
-      { statusCode, headers: sanitized, body: bodyBytes },
-      { expiresAtMs, staleUntilMs: this.rules.calculateStaleExpiration(expiresAtMs, contentType) },
-    );
+    await this.write(box, key, entry, {
+      response: { statusCode, headers: sanitized, body: bodyBytes },
+      window: { expiresAtMs, staleUntilMs: this.rules.calculateStaleExpiration(expiresAtMs, contentType) },
+    });
   }
 
   /**
@@ -326,7 +338,7 @@ export class ResponseCache {
     bodyBytes: Uint8Array,
     expiresAtMs: number,
   ): boolean {
-    const held = this.memo.get(key);
+    const held = this.hot.get(key);
     if (held === undefined || held.window === undefined) return false;
     if (expiresAtMs - held.window.expiresAtMs >= REWRITE_INTERVAL_MS) return false;
     const response = held.response;
@@ -340,34 +352,62 @@ export class ResponseCache {
   }
 
   /**
-   * Puts an entry. Writes of one key asked for within the same event-loop turn become one
-   * write of the latest entry, which every asker waits for.
+   * Puts an entry, and keeps it in memory once it is stored. Writes of one key asked for within
+   * the same event-loop turn become one write of the latest entry, which every asker waits for.
    */
-  private write(box: KeyValueBox, key: string, entry: StoredMap): Promise<void> {
+  private write(box: KeyValueBox, key: string, entry: StoredMap, hot: HotEntry): Promise<void> {
     const pending = this.pendingWrites.get(key);
     if (pending !== undefined) {
       pending.entry = entry;
+      pending.hot = hot;
       return pending.done;
     }
-    const write: PendingWrite = { entry, done: Promise.resolve() };
+    const write: PendingWrite = { entry, hot, done: Promise.resolve() };
     write.done = new Promise<void>((resolve, reject) => {
       setImmediate(() => {
         // A clearing since the write was asked for has taken it back.
         if (this.pendingWrites.get(key) !== write) return resolve();
         this.pendingWrites.delete(key);
-        box.put(key, write.entry).then(resolve, reject);
+        const change = this.beginChange(key);
+        box.put(key, write.entry).then(
+          () => {
+            if (this.endChange(key, change)) this.hot.set(key, write.hot, hotSize(write.hot.response));
+            resolve();
+          },
+          (error: unknown) => {
+            this.endChange(key, change);
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
       });
     });
     this.pendingWrites.set(key, write);
     return write.done;
   }
 
+  /** Drops the key from memory as its stored entry is about to change; gives the change's token. */
+  private beginChange(key: string): symbol {
+    const change = Symbol(key);
+    this.hot.drop(key);
+    this.changing.set(key, change);
+    this.storeChanges += 1;
+    return change;
+  }
+
+  /** Whether the change was the key's last one and no clearing came since it began. */
+  private endChange(key: string, change: symbol): boolean {
+    if (this.changing.get(key) !== change) return false;
+    this.changing.delete(key);
+    return true;
+  }
+
   /** The entry under the key with its freshness, or nothing when there is no usable entry. */
   async loadCachedFallbackEntry(key: string): Promise<CachedFallback | undefined> {
-    let memoEntry = this.memo.get(key);
-    if (memoEntry === undefined) {
+    let hotEntry = this.hot.get(key);
+    if (hotEntry === undefined) {
       const box = this.box;
       if (box === undefined) return undefined;
+      const changes = this.storeChanges;
       // A value that cannot be read back (a torn or damaged write) counts as no entry.
       const data = await box.get(key).catch((error: unknown) => {
         if (error instanceof UnreadableStoredValueError) return undefined;
@@ -376,13 +416,15 @@ export class ResponseCache {
       if (!isStoredMap(data)) return undefined;
       const response = responseFromCacheData(data);
       if (response === undefined) return undefined;
-      memoEntry = this.remember(key, response, this.rules.freshnessWindow(data));
+      hotEntry = { response, window: this.rules.freshnessWindow(data) };
+      // What was read may be gone from the store already when it changed meanwhile.
+      if (this.storeChanges === changes) this.hot.set(key, hotEntry, hotSize(response));
     }
-    const response = memoEntry.response;
+    const response = hotEntry.response;
     return {
       rangeEntry: cachedBytesEntryFromData(response),
       response,
-      status: this.rules.statusOf(memoEntry.window),
+      status: this.rules.statusOf(hotEntry.window),
     };
   }
 
@@ -415,8 +457,7 @@ export class ResponseCache {
     const box = this.box;
     this.contents.abort();
     this.contents = new AbortController();
-    this.pendingWrites.clear();
-    this.clearMemo();
+    this.forgetAll();
     if (box === undefined || !box.isOpen) return;
     try {
       await box.clear();
@@ -451,8 +492,9 @@ export class ResponseCache {
       }
       for (let index = 0; index < expired.length; index += 1) {
         const key = expired[index]!;
+        const change = this.beginChange(key);
         await box.delete(key);
-        this.forget(key);
+        this.endChange(key, change);
         if (index % PURGE_YIELD_EVERY === 0) await yieldToEventLoop();
       }
     } catch (error) {
@@ -473,30 +515,12 @@ export class ResponseCache {
     }
   }
 
-  private remember(key: string, response: CachedResponse, window: FreshnessWindow | undefined): MemoEntry {
-    this.forget(key);
-    const size = typeof response.body === "string" ? response.body.length * 2 : response.body.byteLength;
-    const entry: MemoEntry = { response, window, size };
-    if (size > MEMORY_LIMIT_BYTES / 8) return entry;
-    this.memo.set(key, entry);
-    this.memoBytes += size;
-    for (const [oldestKey] of this.memo) {
-      if (this.memoBytes <= MEMORY_LIMIT_BYTES) break;
-      this.forget(oldestKey);
-    }
-    return entry;
-  }
-
-  private forget(key: string): void {
-    const entry = this.memo.get(key);
-    if (entry === undefined) return;
-    this.memo.delete(key);
-    this.memoBytes -= entry.size;
-  }
-
-  private clearMemo(): void {
-    this.memo.clear();
-    this.memoBytes = 0;
+  /** Forgets memory, the writes not yet made and the changes under way: the store is replaced or emptied. */
+  private forgetAll(): void {
+    this.pendingWrites.clear();
+    this.changing.clear();
+    this.storeChanges += 1;
+    this.hot.clear();
   }
 }
 
