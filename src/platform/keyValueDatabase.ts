@@ -49,6 +49,8 @@ export interface KeyValueBox {
   delete(key: string): Promise<void>;
   /** All keys in ascending text order. */
   keys(): Promise<string[]>;
+  /** Up to `limit` keys in ascending text order, those after `after` (from the first when absent). */
+  keysAfter(after: string | undefined, limit: number): Promise<string[]>;
   clear(): Promise<void>;
   close(): Promise<void>;
 }

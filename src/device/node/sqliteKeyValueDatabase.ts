@@ -139,6 +139,8 @@ class SqliteKeyValueBox implements KeyValueBox {
   private readonly upsertValue: Database.Statement<[string, Uint8Array]>;
   private readonly deleteValue: Database.Statement<[string]>;
   private readonly selectKeys: Database.Statement<[], string>;
+  private readonly selectFirstKeys: Database.Statement<[number], string>;
+  private readonly selectKeysAfter: Database.Statement<[string, number], string>;
   private readonly deleteAll: Database.Statement<[]>;
 
   private constructor(
@@ -155,6 +157,12 @@ class SqliteKeyValueBox implements KeyValueBox {
     );
     this.deleteValue = db.prepare<[string]>("DELETE FROM entries WHERE key = ?");
     this.selectKeys = db.prepare<[], string>("SELECT key FROM entries ORDER BY key").pluck();
+    this.selectFirstKeys = db
+      .prepare<[number], string>("SELECT key FROM entries ORDER BY key LIMIT ?")
+      .pluck();
+    this.selectKeysAfter = db
+      .prepare<[string, number], string>("SELECT key FROM entries WHERE key > ? ORDER BY key LIMIT ?")
+      .pluck();
     this.deleteAll = db.prepare<[]>("DELETE FROM entries");
   }
 
@@ -221,6 +229,13 @@ class SqliteKeyValueBox implements KeyValueBox {
     return run(() => {
       this.assertOpen();
       return this.selectKeys.all();
+    });
+  }
+
+  keysAfter(after: string | undefined, limit: number): Promise<string[]> {
+    return run(() => {
+      this.assertOpen();
+      return after === undefined ? this.selectFirstKeys.all(limit) : this.selectKeysAfter.all(after, limit);
     });
   }
 

@@ -14,7 +14,11 @@ import { CacheStatus } from "../models/cacheStatus.ts";
 import { CacheExpiryRules } from "./cacheExpiry.ts";
 import { ResponseCache, responseFromCacheData, shouldPersistResponse } from "./responseCache.ts";
 
-function cacheOver(box: Partial<KeyValueBox>, clock: Clock = new SystemClock()): ResponseCache {
+function cacheOver(
+  box: Partial<KeyValueBox>,
+  clock: Clock = new SystemClock(),
+  elapsedMs?: () => number,
+): ResponseCache {
   const cache = new ResponseCache(
     clock,
     new CacheExpiryRules(
@@ -22,6 +26,7 @@ function cacheOver(box: Partial<KeyValueBox>, clock: Clock = new SystemClock()):
       () => DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE,
       () => DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE,
     ),
+    elapsedMs,
   );
   cache.attach({ name: "proxy_cache", isOpen: true, ...box } as KeyValueBox);
   return cache;
@@ -50,7 +55,7 @@ describe("what is stored", () => {
 describe("purge", () => {
   it("wraps a store failure, keeping an input-output failure as its cause, and the timer's purge swallows it", async () => {
     const ioFailure = Object.assign(new Error("disk gone"), { syscall: "read" });
-    const cache = cacheOver({ keys: () => Promise.reject(ioFailure) });
+    const cache = cacheOver({ keysAfter: () => Promise.reject(ioFailure) });
     const error = (await cache
       .clearExpiredCache()
       .catch((caught: unknown) => caught)) as CacheOperationException;
@@ -64,7 +69,7 @@ describe("purge", () => {
     await expect(cache.purgeExpiredCache()).resolves.toBeUndefined();
 
     const storeError = new Error("SQLITE_CORRUPT");
-    const plain = (await cacheOver({ keys: () => Promise.reject(storeError) })
+    const plain = (await cacheOver({ keysAfter: () => Promise.reject(storeError) })
       .clearExpiredCache()
       .catch((caught: unknown) => caught)) as CacheOperationException;
     expect(plain.message).toBe("期限切れキャッシュの削除に失敗しました: Error: SQLITE_CORRUPT");
@@ -82,7 +87,7 @@ describe("purge", () => {
       unreadable: new UnreadableStoredValueError("torn"),
     };
     const cache = cacheOver({
-      keys: () => Promise.resolve(Object.keys(entries)),
+      keysAfter: (after) => Promise.resolve(after === undefined ? Object.keys(entries) : []),
       get: (key: string) =>
         entries[key] instanceof Error ? Promise.reject(entries[key]) : Promise.resolve(entries[key] as never),
       delete: (key: string) => {
@@ -131,6 +136,7 @@ describe("answers kept in memory follow the store", () => {
   // The store's operation held back from its caller, done in the store already.
   let holding: { readonly operation: string; readonly until: Promise<void>; reached: boolean } | undefined;
   const held = () => holding?.reached === true;
+  let afterDelete: ((key: string) => void) | undefined;
 
   /** The real store, with the next put or get that `hold` names answered only once released. */
   async function heldStore(): Promise<{
@@ -157,8 +163,12 @@ describe("answers kept in memory follow the store", () => {
       },
       get: (key) => after("get", store.get(key)),
       put: (key, value) => after("put", store.put(key, value)),
-      delete: (key) => store.delete(key),
+      delete: async (key) => {
+        await store.delete(key);
+        afterDelete?.(key);
+      },
       keys: () => store.keys(),
+      keysAfter: (after, limit) => store.keysAfter(after, limit),
       clear: () => store.clear(),
       close: () => store.close(),
     };
@@ -234,5 +244,33 @@ describe("answers kept in memory follow the store", () => {
     await cache.purgeExpiredCache();
     expect(await cache.loadCachedFallbackEntry("old")).toBeUndefined();
     expect(await box.keys()).toEqual([]);
+  });
+
+  it("works in slices between which requests are served, and keeps an entry written meanwhile", async () => {
+    const clock = new ManualClock(Date.UTC(2030, 0, 1));
+    const { box: view } = await heldStore();
+    // Each look at the time finds 4 ms gone: a slice ends every few entries.
+    let elapsed = 0;
+    const cache = cacheOver(view, clock, () => (elapsed += 4));
+    const keys = Array.from({ length: 600 }, (_, index) => `k${String(index).padStart(3, "0")}`);
+    await Promise.all(keys.map((key) => cache.cacheResponseBytes(key, 200, page, Buffer.from(key))));
+    await clock.advance(5 * 86_400_000);
+    // Written once the purge has judged every entry expired and begun deleting.
+    afterDelete = () => {
+      afterDelete = undefined;
+      void cache.cacheResponseBytes("k599", 200, page, Buffer.from("written during the purge"));
+    };
+    let turns = 0;
+    let purged = false;
+    const otherWork = (): void => {
+      turns += 1;
+      if (!purged) setImmediate(otherWork);
+    };
+    setImmediate(otherWork);
+    await cache.clearExpiredCache();
+    purged = true;
+    expect(turns).toBeGreaterThan(300);
+    expect(await box.keys()).toEqual(["k599"]);
+    expect((await cache.loadCachedFallbackEntry("k599"))?.status).toBe(CacheStatus.fresh);
   });
 });

@@ -1,4 +1,4 @@
-import { setImmediate } from "node:timers";
+import { setImmediate, setTimeout } from "node:timers";
 import type { Clock } from "../../platform/clock.ts";
 import {
   UnreadableStoredValueError,
@@ -30,7 +30,10 @@ type StoredMap = { readonly [key: string]: StoredValue };
 const HOT_LIMIT_BYTES = 8 * 1024 * 1024;
 /** What an entry held in memory costs beside its body: its headers and records, roughly. */
 const HOT_ENTRY_OVERHEAD_BYTES = 512;
-const PURGE_YIELD_EVERY = 200;
+/** The purge gives the event loop back after this long (milliseconds)... */
+const PURGE_SLICE_MS = 10;
+/** ...and reads the store's keys this many at a time, so that no step grows with the store. */
+const PURGE_KEY_PAGE = 256;
 /** An identical answer is not written again this soon after it was stored (milliseconds). */
 const REWRITE_INTERVAL_MS = 1000;
 /** Stands for a stored value that cannot be read back: a text no map can be. */
@@ -245,6 +248,8 @@ export class ResponseCache {
   // Counts every change of the store, so that a read knows whether one came in while it waited.
   private storeChanges = 0;
   private readonly pendingWrites = new Map<string, PendingWrite>();
+  private purging: Promise<void> | undefined;
+  private writtenDuringPurge: Set<string> | undefined;
   private readonly keysByUrl = new Map<string, string>();
   // The URL of each key handed out, so that an entry stored under it keeps its URL.
   private readonly urlsByKey = new Map<string, string>();
@@ -253,6 +258,8 @@ export class ResponseCache {
   constructor(
     private readonly clock: Clock,
     private readonly rules: CacheExpiryRules,
+    /** Milliseconds of real time, which bounds a purge's slices. */
+    private readonly elapsedMs: () => number = () => performance.now(),
   ) {}
 
   attach(box: KeyValueBox): void {
@@ -368,6 +375,7 @@ export class ResponseCache {
         // A clearing since the write was asked for has taken it back.
         if (this.pendingWrites.get(key) !== write) return resolve();
         this.pendingWrites.delete(key);
+        this.writtenDuringPurge?.add(key);
         const change = this.beginChange(key);
         box.put(key, write.entry).then(
           () => {
@@ -470,32 +478,54 @@ export class ResponseCache {
     }
   }
 
-  /** Deletes every expired entry and every one that cannot be read, judging all before deleting any. */
-  async clearExpiredCache(): Promise<void> {
+  /**
+   * Deletes every expired entry and every one that cannot be read, judging all before deleting
+   * any, in slices of `PURGE_SLICE_MS` between which requests are served. An entry written while
+   * the purge runs stays. One purge at a time: a second call joins the one under way.
+   */
+  clearExpiredCache(): Promise<void> {
+    this.purging ??= this.purge().finally(() => {
+      this.purging = undefined;
+    });
+    return this.purging;
+  }
+
+  private async purge(): Promise<void> {
     const box = this.box;
     if (box === undefined || !box.isOpen) return;
+    const written = new Set<string>();
+    this.writtenDuringPurge = written;
     try {
-      const keys = await box.keys();
       const expired: string[] = [];
-      for (let index = 0; index < keys.length; index += 1) {
-        const key = keys[index]!;
-        // A value that cannot be read back can never be served: it goes with the expired ones.
-        const value = await box.get(key).catch((error: unknown) => {
-          if (error instanceof UnreadableStoredValueError) return UNREADABLE;
-          throw error;
-        });
-        const gone = value === undefined;
-        if (!gone && (!isStoredMap(value) || this.rules.determineStatus(value) === CacheStatus.expired)) {
-          expired.push(key);
+      let sliceStart = this.elapsedMs();
+      const endOfSlice = async (): Promise<void> => {
+        if (this.elapsedMs() - sliceStart < PURGE_SLICE_MS) return;
+        await yieldToEventLoop();
+        sliceStart = this.elapsedMs();
+      };
+      for (let after: string | undefined; ;) {
+        const keys = await box.keysAfter(after, PURGE_KEY_PAGE);
+        if (keys.length === 0) break;
+        after = keys[keys.length - 1];
+        for (const key of keys) {
+          // A value that cannot be read back can never be served: it goes with the expired ones.
+          const value = await box.get(key).catch((error: unknown) => {
+            if (error instanceof UnreadableStoredValueError) return UNREADABLE;
+            throw error;
+          });
+          const gone = value === undefined;
+          if (!gone && (!isStoredMap(value) || this.rules.determineStatus(value) === CacheStatus.expired)) {
+            expired.push(key);
+          }
+          await endOfSlice();
         }
-        if (index % PURGE_YIELD_EVERY === 0) await yieldToEventLoop();
       }
-      for (let index = 0; index < expired.length; index += 1) {
-        const key = expired[index]!;
+      for (const key of expired) {
+        if (written.has(key)) continue;
         const change = this.beginChange(key);
         await box.delete(key);
         this.endChange(key, change);
-        if (index % PURGE_YIELD_EVERY === 0) await yieldToEventLoop();
+        await endOfSlice();
       }
     } catch (error) {
       throw new CacheOperationException(
@@ -503,6 +533,8 @@ export class ResponseCache {
         `期限切れキャッシュの削除に失敗しました: ${errorText(error)}`,
         recordedCause(error),
       );
+    } finally {
+      if (this.writtenDuringPurge === written) this.writtenDuringPurge = undefined;
     }
   }
 
@@ -524,8 +556,12 @@ export class ResponseCache {
   }
 }
 
+/**
+ * Resumes in a later turn's timers, so that the answers made ready meanwhile, which are written
+ * in the turn's check phase, go out before the next slice rather than behind it.
+ */
 function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The failure kept as a cause: only the recoverable kinds (input-output, format, the proxy's own). */
