@@ -17,8 +17,9 @@ export interface BenchProcess {
   stop(): void;
 }
 
-// Bundled once into plain JavaScript, so that a process carries no TypeScript loader.
-const BUILD_DIRECTORY = join(import.meta.dirname, "../../node_modules/.cache/proxy-bench");
+// Bundled once into plain JavaScript, so that a process carries no TypeScript loader; inside this
+// checkout, as other checkouts share its node_modules.
+const BUILD_DIRECTORY = join(import.meta.dirname, "../../dist/bench");
 
 function bundle(script: string): string {
   const outfile = join(BUILD_DIRECTORY, basename(script).replace(/\.ts$/, ".mjs"));

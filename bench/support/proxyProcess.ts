@@ -1,6 +1,7 @@
 // The offline web proxy in a process of its own, over real SQLite files in the given directory.
 // Prints its port, then its access cookie as "name=value" (every request must carry it); reads
-// "offline" / "online" lines on stdin and answers each with "ok".
+// "offline" / "online" lines on stdin and answers each with "ok"; "startMs" is answered with the
+// milliseconds its start took, "purge" with those of a purge of the expired cache entries.
 import { createInterface } from "node:readline";
 import { join } from "node:path";
 import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
@@ -36,7 +37,9 @@ if (withListener === "listen") {
     }
   });
 }
+const startedAt = performance.now();
 const port = await proxy.start(new ProxyConfig({ origin }));
+const startMs = performance.now() - startedAt;
 const access = proxy.accessCookie!;
 process.stdout.write(`${port}\n${access.name}=${access.value}\n`);
 createInterface({ input: process.stdin }).on("line", (line) => {
@@ -51,6 +54,13 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     return;
   } else if (command === "drained") {
     process.stdout.write(`${drained}\n`);
+    return;
+  } else if (command === "startMs") {
+    process.stdout.write(`${startMs}\n`);
+    return;
+  } else if (command === "purge") {
+    const purgeStart = performance.now();
+    void proxy.clearExpiredCache().then(() => process.stdout.write(`${performance.now() - purgeStart}\n`));
     return;
   }
   process.stdout.write("ok\n");

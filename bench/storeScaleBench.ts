@@ -1,0 +1,202 @@
+// The proxy's cost as its stores grow: offline reads spread over a cache of 1 000, 10 000 and
+// 100 000 entries, the proxy's start over each, the purge of 100 000 expired entries beside a
+// stream of requests, and the drain of 1 000 and 10 000 queued writes. Each figure with its target.
+import autocannon from "autocannon";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Agent, request } from "undici";
+import { startProcess, type BenchProcess } from "./support/processes.ts";
+
+const DURATION_S = Number(process.env["BENCH_DURATION"] ?? 10);
+const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 5);
+const here = import.meta.dirname;
+
+/** A figure beside its target, e.g. "0.93 (target >= 0.80: met)". */
+function targetText(value: number, comparison: ">=" | "<=", target: number, digits = 2): string {
+  const met = comparison === ">=" ? value >= target : value <= target;
+  return `${value.toFixed(digits)} (target ${comparison} ${target}: ${met ? "met" : "NOT met"})`;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+interface StartedProxy {
+  readonly process: BenchProcess;
+  readonly base: string;
+  readonly headers: Record<string, string>;
+}
+
+async function startProxy(origin: string, directory: string): Promise<StartedProxy> {
+  const proxy = startProcess(join(here, "support/proxyProcess.ts"), [origin, directory, "listen"]);
+  const port = Number(await proxy.nextLine());
+  return { process: proxy, base: `http://127.0.0.1:${port}`, headers: { cookie: await proxy.nextLine() } };
+}
+
+async function command(proxy: BenchProcess, line: string): Promise<string> {
+  proxy.send(line);
+  return proxy.nextLine();
+}
+
+async function fill(
+  directory: string,
+  origin: string,
+  count: number,
+  age: "fresh" | "expired",
+): Promise<void> {
+  const filler = startProcess(join(here, "support/fillCache.ts"), [directory, origin, String(count), age]);
+  await filler.nextLine();
+}
+
+/** Offline reads of entries picked at random among `count`, at 50 connections. */
+async function spreadReads(proxy: StartedProxy, count: number, durationS: number): Promise<number> {
+  const result = await autocannon({
+    url: proxy.base,
+    connections: 50,
+    duration: durationS,
+    headers: proxy.headers,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          path: `/bench/item/${Math.floor(Math.random() * count)}`,
+        }),
+      },
+    ],
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    console.warn(`  ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return result.requests.average;
+}
+
+/** Sequential reads at one connection until `until` settles; their latencies in milliseconds. */
+async function probe(proxy: StartedProxy, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const agent = new Agent({ connections: 1 });
+  const latencies: number[] = [];
+  while (!done) {
+    const start = performance.now();
+    const answer = await request(`${proxy.base}/bench/item/0`, { headers: proxy.headers, dispatcher: agent });
+    await answer.body.arrayBuffer();
+    latencies.push(performance.now() - start);
+  }
+  await agent.close();
+  return latencies;
+}
+
+async function postOffline(proxy: StartedProxy, count: number): Promise<void> {
+  const agent = new Agent({ connections: 10 });
+  const send = async (index: number): Promise<void> => {
+    const answer = await request(`${proxy.base}/bench/post`, {
+      method: "POST",
+      body: `{"n":${index}}`,
+      headers: { "content-type": "application/json", ...proxy.headers },
+      dispatcher: agent,
+    });
+    await answer.body.arrayBuffer();
+  };
+  for (let start = 0; start < count; start += 10) {
+    await Promise.all(
+      Array.from({ length: Math.min(10, count - start) }, (_, offset) => send(start + offset)),
+    );
+  }
+  await agent.close();
+}
+
+/** Milliseconds from the connection's return until `count` queued writes were delivered. */
+async function drainTime(origin: string, directory: string, count: number): Promise<number> {
+  const proxy = await startProxy(origin, directory);
+  try {
+    await command(proxy.process, "offline");
+    await postOffline(proxy, count);
+    const start = performance.now();
+    await command(proxy.process, "online");
+    let drained = 0;
+    while (drained < count && performance.now() - start < 120_000) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      drained = Number(await command(proxy.process, "drained"));
+    }
+    if (drained < count) throw new Error(`${drained} of ${count} queued writes delivered`);
+    return performance.now() - start;
+  } finally {
+    proxy.process.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const directory = mkdtempSync(join(tmpdir(), "store-scale-bench-"));
+  const upstream = startProcess(join(here, "support/upstreamServer.ts"), []);
+  const origin = `http://127.0.0.1:${await upstream.nextLine()}`;
+  try {
+    const sizes = [1000, 10_000, 100_000];
+    const proxies: StartedProxy[] = [];
+    const startMs: number[] = [];
+    for (const size of sizes) {
+      const proxyDirectory = join(directory, `cache-${size}`);
+      await fill(proxyDirectory, origin, size, "fresh");
+      const proxy = await startProxy(origin, proxyDirectory);
+      startMs.push(Number(await command(proxy.process, "startMs")));
+      await command(proxy.process, "offline");
+      await spreadReads(proxy, size, 1);
+      proxies.push(proxy);
+    }
+    try {
+      // The sizes take turns round by round, so that a slow spell of a shared machine falls on all.
+      const rates = sizes.map(() => [] as number[]);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const [index, size] of sizes.entries()) {
+          rates[index]!.push(await spreadReads(proxies[index]!, size, Math.max(1, DURATION_S / ROUNDS)));
+        }
+      }
+      console.log("Offline reads spread at random over the cache's entries, 50 connections");
+      for (const [index, size] of sizes.entries()) {
+        console.log(
+          `  ${String(size).padStart(7)} entries  ${median(rates[index]!).toFixed(0).padStart(7)} req/s  start ${startMs[index]!.toFixed(0)} ms`,
+        );
+      }
+      const ratios = rates[2]!.map((rate, round) => rate / rates[0]![round]!);
+      console.log(`  reads at 100 000 / at 1 000: ${targetText(median(ratios), ">=", 0.8)}`);
+      console.log(`  start at 100 000 entries, ms: ${targetText(startMs[2]!, "<=", 1000, 0)}`);
+    } finally {
+      for (const proxy of proxies) proxy.process.stop();
+    }
+
+    console.log("Purge of 100 000 expired entries beside sequential reads at one connection");
+    const purgeDirectory = join(directory, "purge");
+    await fill(purgeDirectory, origin, 100_000, "expired");
+    const proxy = await startProxy(origin, purgeDirectory);
+    try {
+      await command(proxy.process, "offline");
+      // An entry stored now, read by the probe; the expired ones around it are the purge's work.
+      await command(proxy.process, "online");
+      await (await request(`${proxy.base}/bench/item/0`, { headers: proxy.headers })).body.arrayBuffer();
+      await command(proxy.process, "offline");
+      const quiet = await probe(proxy, new Promise((resolve) => setTimeout(resolve, 2000)));
+      const purge = command(proxy.process, "purge");
+      const during = await probe(proxy, purge);
+      const purgeMs = Number(await purge);
+      const worst = (values: number[]) => Math.max(...values);
+      console.log(
+        `  purge ${purgeMs.toFixed(0)} ms; ${during.length} reads during it, slowest ${worst(during).toFixed(1)} ms, median ${median(during).toFixed(2)} ms; without a purge slowest ${worst(quiet).toFixed(1)} ms, median ${median(quiet).toFixed(2)} ms`,
+      );
+      console.log(`  slowest read during the purge, ms: ${targetText(worst(during), "<=", 50, 1)}`);
+    } finally {
+      proxy.process.stop();
+    }
+
+    console.log("Drain of queued writes");
+    const drain1k = await drainTime(origin, join(directory, "queue-1000"), 1000);
+    const drain10k = await drainTime(origin, join(directory, "queue-10000"), 10_000);
+    console.log(`  1 000 writes ${drain1k.toFixed(0)} ms, 10 000 writes ${drain10k.toFixed(0)} ms`);
+    console.log(`  10 000 / 1 000: ${targetText(drain10k / drain1k, "<=", 12)}`);
+  } finally {
+    upstream.stop();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+await main();
