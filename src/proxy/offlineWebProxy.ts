@@ -20,7 +20,8 @@ import { ProxyStartException } from "./exceptions/proxyStartException.ts";
 import { ProxyStopException } from "./exceptions/proxyStopException.ts";
 import type { ProxyAnswer } from "./http/proxyAnswer.ts";
 import type { ProxyRequest } from "./http/proxyRequest.ts";
-import { RequestBodyTooLargeError, requestBodyTooLargeAnswer } from "./http/requestBody.ts";
+import { requestBodyRefusal } from "./http/requestBody.ts";
+import { RequestBodyBudget } from "./http/requestBodyBudget.ts";
 import type { CookieRestoreEntry } from "./models/cookieRestoreEntry.ts";
 import {
   DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE,
@@ -523,7 +524,8 @@ export class OfflineWebProxy {
     try {
       return await this.offlineHandler.handleOfflineRequest(request);
     } catch (error) {
-      if (error instanceof RequestBodyTooLargeError) return requestBodyTooLargeAnswer();
+      const refusal = requestBodyRefusal(error);
+      if (refusal !== undefined) return refusal;
       throw error;
     }
   }
@@ -599,6 +601,7 @@ export class OfflineWebProxy {
       handleRequest: (request) => this.handleRequest(request),
       recordRequestReceived: (incoming) => this.recordRequestReceived(incoming),
       requestBodyLimitBytes: () => config.requestBodyLimitBytes,
+      requestBodyBudget: new RequestBodyBudget(() => config.requestBodyMemoryLimitBytes),
     });
     const server = createServer(listener);
     server.on("upgrade", buildUpgradeListener(checks, this.webSocketRelay));

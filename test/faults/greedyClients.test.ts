@@ -1,8 +1,9 @@
-import type { ServerResponse } from "node:http";
+import { request as httpRequest, type ClientRequest, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import { request as undiciRequest, type Dispatcher } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ProxyConfigOptions } from "../../src/proxy/models/proxyConfig.ts";
+import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
 import { ProxyHarness, Upstream, type UpstreamHandler } from "../proxy/proxyHarness.ts";
 import { useTempDir } from "../support/tempDir.ts";
 
@@ -15,9 +16,11 @@ let harness: ProxyHarness;
 const held: ServerResponse[] = [];
 const sockets: Socket[] = [];
 const bodies: Dispatcher.ResponseData["body"][] = [];
+const uploads: ClientRequest[] = [];
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
+  for (const upload of uploads.splice(0)) upload.destroy();
   for (const body of bodies.splice(0)) body.destroy();
   for (const response of held.splice(0)) response.destroy();
   await harness.close();
@@ -115,5 +118,44 @@ describe("clients that hold what they were given", () => {
     const closed = new Promise((resolve) => socket.once("close", resolve));
     socket.resume();
     await closed;
+  });
+
+  it("a write whose body would take the bodies held at once past their bound gets 503 and is not queued", async () => {
+    const KiB = 1024;
+    await startProxy(upstreamPaths, { requestBodyMemoryLimitBytes: 1024 * KiB });
+    harness.connectivity.report("none");
+    // A body under way is held: 800 KiB announced, half of it sent.
+    const answered = new Promise<number>((resolve, reject) => {
+      const upload = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: harness.port,
+          method: "POST",
+          path: "/slow",
+          headers: harness.withAccessCookie({ "content-length": String(800 * KiB) }),
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode!);
+        },
+      );
+      upload.on("error", reject);
+      uploads.push(upload);
+      upload.write(Buffer.alloc(400 * KiB, 1));
+    });
+    // Its body is counted as soon as the proxy takes the request in.
+    while (!harness.eventsOf(ProxyEventType.requestReceived).some((event) => event.url === "slow")) {
+      await harness.settle();
+    }
+    const refused = await harness.send("POST", "/second", { body: Buffer.alloc(400 * KiB, 2) });
+    expect([refused.status, refused.headers["retry-after"]]).toEqual([503, "5"]);
+    expect((await harness.proxy.listQueuedRequests()).map((entry) => entry.url)).toEqual([]);
+
+    uploads[0]!.end(Buffer.alloc(400 * KiB, 1));
+    expect(await answered).toBe(200);
+    const third = await harness.send("POST", "/third", { body: Buffer.alloc(400 * KiB, 3) });
+    expect(third.status).toBe(200);
+    const queued = await harness.proxy.listQueuedRequests();
+    expect(queued.map((entry) => new URL(entry.url).pathname)).toEqual(["/slow", "/third"]);
   });
 });

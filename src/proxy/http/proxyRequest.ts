@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { DEFAULT_REQUEST_BODY_LIMIT_BYTES } from "../models/proxyConfig.ts";
 import { readBoundedBody } from "./requestBody.ts";
+import type { RequestBodyBudget } from "./requestBodyBudget.ts";
 
 /** Header name in lower case to its value; repeated lines joined by "," ("; " for cookie lines). */
 export type RequestHeaders = Readonly<Record<string, string>>;
@@ -20,10 +21,13 @@ export class ProxyRequest {
   /** "HEAD" in any case. */
   readonly isHeadMethod: boolean;
   private bodyPromise: Promise<Uint8Array> | undefined;
+  private budgetTaken = 0;
 
   constructor(
     private readonly incoming: IncomingMessage,
     private readonly bodyLimitBytes = DEFAULT_REQUEST_BODY_LIMIT_BYTES,
+    /** The bound of the bodies held at once, shared by the requests of one proxy. */
+    private readonly bodyBudget?: RequestBodyBudget,
   ) {
     this.method = incoming.method ?? "GET";
     this.target = incoming.url ?? "/";
@@ -72,10 +76,21 @@ export class ProxyRequest {
     return referrer !== undefined && referrer.startsWith(own) ? referrer.slice(own.length - 1) : undefined;
   }
 
-  /** The whole request body, read once; fails with `RequestBodyTooLargeError` past the bound. */
+  /**
+   * The whole request body, read once; fails with `RequestBodyTooLargeError` past its bound, or
+   * `RequestBodyBudgetExceededError` past the bound of the bodies held at once.
+   */
   readBody(): Promise<Uint8Array> {
-    this.bodyPromise ??= readBoundedBody(this.incoming, this.bodyLimitBytes);
+    this.bodyPromise ??= readBoundedBody(this.incoming, this.bodyLimitBytes, this.bodyBudget, (bytes) => {
+      this.budgetTaken += bytes;
+    });
     return this.bodyPromise;
+  }
+
+  /** Gives back what the body took of the shared bound, once the request is done with. */
+  releaseBody(): void {
+    this.bodyBudget?.give(this.budgetTaken);
+    this.budgetTaken = 0;
   }
 }
 

@@ -27,6 +27,7 @@ export const DEFAULT_SESSION_COOKIE_NAMES: readonly string[] = Object.freeze(["J
 
 export const DEFAULT_CACHE_ENTRY_LIMIT_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_REQUEST_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_REQUEST_BODY_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_CACHED_READ_PATIENCE_MS = 3_000;
 
 export interface ProxyConfigOptions {
@@ -51,6 +52,11 @@ export interface ProxyConfigOptions {
   readonly cacheEntryLimitBytes?: number;
   /** Longest request body accepted, in bytes (default 32 MiB); longer ones get 413. */
   readonly requestBodyLimitBytes?: number;
+  /**
+   * Bytes of request bodies held at once, across requests (default 64 MiB); a write whose body
+   * would go past it gets 503 with Retry-After and is neither sent nor queued.
+   */
+  readonly requestBodyMemoryLimitBytes?: number;
   /** Milliseconds a queued write is sent again before it is dropped as expired (default 7 days). */
   readonly queuedRequestRetention?: number;
   /**
@@ -88,6 +94,7 @@ export class ProxyConfig {
   readonly peerCheck: boolean;
   readonly cacheEntryLimitBytes: number;
   readonly requestBodyLimitBytes: number;
+  readonly requestBodyMemoryLimitBytes: number;
   readonly queuedRequestRetention: number;
   readonly queuedRequestFailureLimit: number;
   readonly queuedSendHeadTimeout: number;
@@ -115,6 +122,8 @@ export class ProxyConfig {
     this.peerCheck = options.peerCheck ?? true;
     this.cacheEntryLimitBytes = options.cacheEntryLimitBytes ?? DEFAULT_CACHE_ENTRY_LIMIT_BYTES;
     this.requestBodyLimitBytes = options.requestBodyLimitBytes ?? DEFAULT_REQUEST_BODY_LIMIT_BYTES;
+    this.requestBodyMemoryLimitBytes =
+      options.requestBodyMemoryLimitBytes ?? DEFAULT_REQUEST_BODY_MEMORY_LIMIT_BYTES;
     this.queuedRequestRetention = options.queuedRequestRetention ?? DEFAULT_QUEUED_REQUEST_RETENTION_MS;
     this.queuedRequestFailureLimit =
       options.queuedRequestFailureLimit ?? DEFAULT_QUEUED_REQUEST_FAILURE_LIMIT;

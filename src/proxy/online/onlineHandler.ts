@@ -6,7 +6,7 @@ import { errorText } from "../exceptions/causeText.ts";
 import { StateError } from "../exceptions/errorKinds.ts";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
 import type { ProxyRequest } from "../http/proxyRequest.ts";
-import { RequestBodyTooLargeError, requestBodyTooLargeAnswer } from "../http/requestBody.ts";
+import { requestBodyRefusal } from "../http/requestBody.ts";
 import { CacheStatus } from "../models/cacheStatus.ts";
 import {
   DEFAULT_CACHE_ENTRY_LIMIT_BYTES,
@@ -135,7 +135,8 @@ export class OnlineHandler {
       }
       result = await this.forwardToUpstream(request, upstreamUrl, body);
     } catch (error) {
-      if (error instanceof RequestBodyTooLargeError) return requestBodyTooLargeAnswer();
+      const refusal = requestBodyRefusal(error);
+      if (refusal !== undefined) return refusal;
       return this.queueWrite(request, body);
     }
     const redirect = this.tryBuildHandledRedirectResponse(result, request);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
 import { ProxyRequest } from "../http/proxyRequest.ts";
+import type { RequestBodyBudget } from "../http/requestBodyBudget.ts";
 import { cors } from "./corsHeaders.ts";
 import { crossSiteRefusal } from "./crossSiteRefusal.ts";
 import { errorHandling } from "./errorHandling.ts";
@@ -28,6 +29,8 @@ export interface RequestPipelineHost {
   now(): Date;
   /** The longest request body accepted, in bytes. */
   requestBodyLimitBytes(): number;
+  /** The bound of the request bodies held at once. */
+  readonly requestBodyBudget?: RequestBodyBudget;
 }
 
 /**
@@ -49,7 +52,9 @@ export function buildRequestPipeline(
     statistics(host.recordRequestReceived.bind(host)),
   ];
   const handle = composeSteps(steps, async (exchange) => {
-    const request = new ProxyRequest(exchange.incoming, host.requestBodyLimitBytes());
+    const request = new ProxyRequest(exchange.incoming, host.requestBodyLimitBytes(), host.requestBodyBudget);
+    // The body is held until its answer has gone (or the connection with it).
+    exchange.outgoing.once("close", () => request.releaseBody());
     exchange.answer = await host.handleRequest(request);
   });
   return (incoming, outgoing) => void handle({ incoming, outgoing, answer: undefined });
