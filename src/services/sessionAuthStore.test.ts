@@ -97,6 +97,18 @@ describe("SessionAuthStore", () => {
     expect([...preferences.values.keys()]).toEqual(["webview_cookies", "webview_last_url"]);
   });
 
+  it("keeps a last URL without the session a servlet container wrote into its path", async () => {
+    const preferences = new MemoryPreferenceStore({
+      session_last_upstream_url: "https://acme.example/app/a.jsp;jsessionid=OLD#top",
+    });
+    const store = new SessionAuthStore(preferences);
+    expect(await store.getLastUpstreamUrl()).toBe("https://acme.example/app/a.jsp#top");
+    await store.saveLastUpstreamUrl("https://acme.example/app/work.jsp;jsessionid=5F3A9C?day=1");
+    expect(preferences.values.get("session_last_upstream_url")).toBe(
+      "https://acme.example/app/work.jsp?day=1",
+    );
+  });
+
   it("lets preference failures through", async () => {
     const preferences = new MemoryPreferenceStore();
     preferences.fail(new Error("disk full"), ["setString"]);

@@ -1,4 +1,5 @@
 import type { PreferenceStore } from "../platform/preferences.ts";
+import { urlWithoutSessionPathParameter } from "../proxy/support/sessionPathParameter.ts";
 import { SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
 
 export const SESSION_AUTH_SNAPSHOT_KEY = "session_auth_snapshot";
@@ -33,12 +34,14 @@ export class SessionAuthStore {
     await this.preferences.remove(SESSION_AUTH_SNAPSHOT_KEY);
   }
 
+  // A ";jsessionid=" in the path is the session itself: it neither names the page nor may be kept.
   async getLastUpstreamUrl(): Promise<string | undefined> {
-    return this.preferences.getString(SESSION_LAST_UPSTREAM_URL_KEY);
+    const url = await this.preferences.getString(SESSION_LAST_UPSTREAM_URL_KEY);
+    return url === undefined ? undefined : urlWithoutSessionPathParameter(url);
   }
 
   async saveLastUpstreamUrl(url: string): Promise<void> {
-    await this.preferences.setString(SESSION_LAST_UPSTREAM_URL_KEY, url);
+    await this.preferences.setString(SESSION_LAST_UPSTREAM_URL_KEY, urlWithoutSessionPathParameter(url));
   }
 
   async clear(): Promise<void> {

@@ -67,6 +67,10 @@ describe("WebViewPageStatePolicy.decideOnLoadStop", () => {
       "https://acme.example.jp/app/work.html",
       { isProxyPage: false, isSessionTimeout: false, isOperatorPage: false },
     ],
+    [
+      "https://acme.example.jp/app/index.html;jsessionid=5F3A9C",
+      { isProxyPage: false, isSessionTimeout: true, isOperatorPage: false },
+    ],
   ])("%s", (uri, expected) => {
     const decision = pageState.decideOnLoadStop(new URL(uri));
     expect(decision).toEqual({ ...expected, shouldPersistSession: !expected.isSessionTimeout });

@@ -1,4 +1,5 @@
 import { APP_START_PATH, OPERATOR_PAGE_PATH } from "../app/companyServerContract.ts";
+import { withoutSessionPathParameter } from "../proxy/support/sessionPathParameter.ts";
 import { ProxyUrlMapper } from "./proxyUrlMapper.ts";
 
 /** What a finished page load means for the session. */
@@ -31,14 +32,15 @@ export class WebViewPageStatePolicy {
         isOperatorPage: false,
       };
     }
-    const isStartPage = uri.pathname.endsWith(this.appIndexPath);
+    const path = withoutSessionPathParameter(uri.pathname);
+    const isStartPage = path.endsWith(this.appIndexPath);
     const isSessionTimeout = isStartPage && answeredByCompanyServer;
     return {
       isProxyPage: this.mapper.isProxyUri(uri),
       isSessionTimeout,
       // The start page is never a page to come back to, whoever showed it.
       shouldPersistSession: !isStartPage,
-      isOperatorPage: uri.pathname.endsWith(this.operatorIndexPath),
+      isOperatorPage: path.endsWith(this.operatorIndexPath),
     };
   }
 }

@@ -10,6 +10,10 @@ describe("normalizeUrl", () => {
     ["http://User@Host/p%2Fq", "http://user@host/p%2Fq"],
     ["not a url", "not a url"],
     ["NO-SCHEME/Path", "no-scheme/path"],
+    // A servlet container's session in the path is no part of the resource.
+    ["https://host/app/work.jsp;jsessionid=ABC123?x=1", "https://host/app/work.jsp?x=1"],
+    ["https://host/app;JSESSIONID=abc/index.html", "https://host/app/index.html"],
+    ["https://host/app/a;v=2", "https://host/app/a;v=2"],
   ])("%s -> %s", (url, expected) => {
     expect(normalizeUrl(url)).toBe(expected);
   });

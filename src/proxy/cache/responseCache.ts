@@ -20,6 +20,7 @@ import { CacheStatus } from "../models/cacheStatus.ts";
 import { formatIsoLocal } from "../support/dateFormats.ts";
 import { sanitizeResponseHeaders } from "../upstream/headerRules.ts";
 import type { CacheExpiryRules, FreshnessWindow } from "./cacheExpiry.ts";
+import { urlWithoutSessionPathParameter } from "../support/sessionPathParameter.ts";
 import { generateCacheKey } from "./cacheKey.ts";
 import { HotAnswers } from "./hotAnswers.ts";
 import { tryBuildRangeResponseFromCache } from "./rangeResponse.ts";
@@ -294,7 +295,8 @@ export class ResponseCache {
         this.urlsByKey.clear();
       }
       this.keysByUrl.set(url, key);
-      this.urlsByKey.set(key, url);
+      // The listing shows the page, not the session a container wrote into its path.
+      this.urlsByKey.set(key, urlWithoutSessionPathParameter(url));
     }
     return key;
   }

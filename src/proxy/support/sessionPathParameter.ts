@@ -8,9 +8,9 @@ export function withoutSessionPathParameter(path: string): string {
   return path.replace(SESSION_PATH_PARAMETER, "");
 }
 
-/** The URL without any ";jsessionid=" parameter in its path. */
-export function urlWithoutSessionPathParameter(url: URL): URL {
-  const cleaned = new URL(url.href);
-  cleaned.pathname = withoutSessionPathParameter(url.pathname);
-  return cleaned;
+/** A URL's text without any ";jsessionid=" parameter in its path (query and fragment kept). */
+export function urlWithoutSessionPathParameter(url: string): string {
+  const end = url.search(/[?#]/);
+  const head = end === -1 ? url : url.slice(0, end);
+  return withoutSessionPathParameter(head) + (end === -1 ? "" : url.slice(end));
 }
