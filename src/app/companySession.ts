@@ -4,7 +4,7 @@ import type { PreferenceStore } from "../platform/preferences.ts";
 import type { WebViewCookieManager } from "../platform/webview.ts";
 import { CookiePersistService, type CookiePersistDependencies } from "../services/cookiePersistService.ts";
 import type { LocationService } from "../services/locationService.ts";
-import { SessionAuthSnapshot } from "../services/sessionAuthSnapshot.ts";
+import { SESSION_FALLBACK_LIFETIME_MS, SessionAuthSnapshot } from "../services/sessionAuthSnapshot.ts";
 import { SessionAuthStore } from "../services/sessionAuthStore.ts";
 import type { WebViewProxyServer } from "../services/webViewProxyServer.ts";
 import { WebViewSessionSyncService } from "../services/webViewSessionSyncService.ts";
@@ -231,10 +231,16 @@ export class CompanySession {
     const now = this.ports.clock.now();
     let result: SessionAuthSnapshot | undefined;
     if (fresh !== undefined) {
-      result = withKnownExpiry(fresh, stored, now);
-      if (this.#snapshotsFromProxyJar.has(fresh)) this.#snapshotsFromProxyJar.add(result);
+      const dated = withExpiry(fresh, stored, now);
+      if (this.#snapshotsFromProxyJar.has(fresh)) this.#snapshotsFromProxyJar.add(dated);
       if (!this.serves(user.scope)) return undefined;
-      await this.#store.saveAuthSnapshot(result);
+      if (dated.isExpiredAt(now)) {
+        // A copy that outlived its session's time: the session has ended.
+        await this.#store.clearAuthSnapshot();
+      } else {
+        result = dated;
+        await this.#store.saveAuthSnapshot(result);
+      }
     } else if (stored?.isExpiredAt(now)) {
       if (!this.serves(user.scope)) return undefined;
       await this.#store.clearAuthSnapshot();
@@ -330,20 +336,22 @@ export class CompanySession {
 }
 
 /**
- * A copy without expiry (a Cookie header has none) of the stored session that has one keeps it:
- * the same session id, while that expiry has not passed.
+ * A copy without expiry (a Cookie header has none) of the stored session keeps the stored expiry,
+ * also one that has passed; a session first stored without one is given the fallback lifetime
+ * from now, once, so that no later sync can renew it.
  */
-function withKnownExpiry(
+function withExpiry(
   fresh: SessionAuthSnapshot,
   stored: SessionAuthSnapshot | undefined,
   now: Date,
 ): SessionAuthSnapshot {
-  const known = stored?.expiresAt;
-  if (fresh.expiresAt !== undefined || known === undefined || stored?.isExpiredAt(now)) return fresh;
-  if (fresh.jsessionId === undefined || fresh.jsessionId !== stored?.jsessionId) return fresh;
+  if (fresh.expiresAt !== undefined) return fresh;
+  const sameSession = fresh.jsessionId !== undefined && fresh.jsessionId === stored?.jsessionId;
+  const expiresAt =
+    (sameSession ? stored?.expiresAt : undefined) ?? new Date(now.getTime() + SESSION_FALLBACK_LIFETIME_MS);
   return new SessionAuthSnapshot({
     cookieHeader: fresh.cookieHeader,
     jsessionId: fresh.jsessionId,
-    expiresAt: known,
+    expiresAt,
   });
 }

@@ -1,5 +1,8 @@
 import { formatIsoUtc, parseIsoDateTime } from "../proxy/support/dateFormats.ts";
 
+/** A session that tells no expiry of its own is kept this long from when it is first stored. */
+export const SESSION_FALLBACK_LIFETIME_MS = 8 * 60 * 60 * 1000;
+
 /** The snapshot's JSON form; all three keys are always present. */
 export type SessionAuthSnapshotJson = {
   readonly cookieHeader: string | null;

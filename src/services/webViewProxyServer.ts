@@ -8,7 +8,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debugLog.ts";
 import type { SetWebViewCookie } from "../platform/webview.ts";
 import { ProxyEventStream } from "../proxy/eventStream.ts";
-import type { SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
+import { SESSION_FALLBACK_LIFETIME_MS, type SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
 import { parseCookieHeader } from "./cookieHeader.ts";
 import { uriText } from "./proxyUrlMapper.ts";
 import { optionalTextForm } from "./textForm.ts";
@@ -28,9 +28,6 @@ export type ManagedProxy = Pick<
   | "recommendMainFrameNavigation"
   | "recommendNewWindowNavigation"
 >;
-
-/** Session cookies restored without an expiry stay this long in the jar. */
-const FALLBACK_COOKIE_LIFETIME_MS = 8 * 60 * 60 * 1000;
 
 const PROXY_HOST = "127.0.0.1";
 
@@ -151,7 +148,7 @@ export class WebViewProxyServer {
       if (snapshot === undefined || header === undefined || header === "") return;
       const now = this.clock.now();
       if (snapshot.isExpiredAt(now)) return;
-      const expiry = snapshot.expiresAt ?? new Date(now.getTime() + FALLBACK_COOKIE_LIFETIME_MS);
+      const expiry = snapshot.expiresAt ?? new Date(now.getTime() + SESSION_FALLBACK_LIFETIME_MS);
       const entries = [...parseCookieHeader(header)].map(
         ([name, value]) =>
           new CookieRestoreEntry({

@@ -11,6 +11,7 @@ afterEach(async () => {
 });
 
 const PAGE = `${BASE}/app/work.html`;
+const HOUR = 3600_000;
 
 /** The screen restored on the work page through its proxy, with `stored` as the stored snapshot. */
 async function restored(stored?: SessionAuthSnapshot) {
@@ -107,6 +108,18 @@ describe("an expiring session", () => {
     expect(await f.proxies[0]!.getCookieHeaderForUrl(PAGE)).toBeUndefined();
     expect(f.preferences.values.has("session_auth_snapshot")).toBe(false);
     expect(f.context.locationService["jsessionId"]).toBeUndefined();
+  });
+
+  it("without an expiry of its own gets 8 hours once, when first stored, which no later sync renews", async () => {
+    const { f, storedSnapshot } = await restored(new SessionAuthSnapshot({ cookieHeader: "JSESSIONID=s1" }));
+    const firstStored = f.clock.nowMs();
+    expect((await storedSnapshot())?.expiresAt?.getTime()).toBe(firstStored + 8 * HOUR);
+    for (const hours of [7, 2]) {
+      await f.clock.advance(hours * HOUR);
+      await f.screen.loadUpstreamUrl(PAGE);
+    }
+    expect(await f.proxies[0]!.getCookieHeaderForUrl(PAGE)).toBeUndefined();
+    expect(await storedSnapshot()).toBeUndefined();
   });
 
   it("keeps its expiry through the web view's copy and the proxy's jar", async () => {
