@@ -125,6 +125,44 @@ describe("CookiePersistService", () => {
     expect(deps.debugLog.lines[1]).toContain('"name" is not a string');
   });
 
+  it.each([
+    [
+      "an entry that is no object",
+      "S3CRET",
+      undefined,
+      "Cookie復元スキップ: ? (saved cookie is not an object)",
+    ],
+    [
+      "a value that is no text",
+      { name: "sid", value: 41, domain: "acme.example.jp", path: "/", maxAge: "S3CRET" },
+      undefined,
+      'Cookie復元スキップ: sid (saved cookie\'s "value" is not a string)',
+    ],
+    [
+      "a field of the wrong type",
+      { name: "sid", value: "S3CRET", domain: "acme.example.jp", path: "/", expiresDate: "S3CRET" },
+      undefined,
+      'Cookie復元スキップ: sid (saved cookie\'s "expiresDate" is not a number)',
+    ],
+    [
+      "a cookie the web view refuses, naming its value",
+      { name: "sid", value: "S3CRET", domain: "acme.example.jp", path: "/" },
+      new Error("invalid cookie sid=S3CRET"),
+      "Cookie復元スキップ: sid (the cookie manager refused it)",
+    ],
+    [
+      "a cookie the web view refuses for its domain",
+      { name: "sid", value: "S3CRET", domain: "elsewhere.example", path: "/" },
+      undefined,
+      "Cookie復元スキップ: sid (Error: cookie domain elsewhere.example does not cover acme.example.jp)",
+    ],
+  ])("writes the name and why of %s, never a value", async (_case, entry, refusal, line) => {
+    const deps = dependencies({ webview_cookies: JSON.stringify([entry]) });
+    if (refusal !== undefined) deps.cookieManager.fail(refusal, ["setCookie"]);
+    await CookiePersistService.restoreCookies(deps, url);
+    expect(deps.debugLog.lines).toEqual([line]);
+  });
+
   it.each(['{"name":"a"}', "not json"])("fails the whole restore on the saved text %j", async (text) => {
     await expect(
       CookiePersistService.restoreCookies(dependencies({ webview_cookies: text }), url),

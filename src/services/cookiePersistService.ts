@@ -1,6 +1,11 @@
 import type { DebugLog } from "../platform/debugLog.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
-import type { CookieSameSite, WebViewCookie, WebViewCookieManager } from "../platform/webview.ts";
+import type {
+  CookieSameSite,
+  SetWebViewCookie,
+  WebViewCookie,
+  WebViewCookieManager,
+} from "../platform/webview.ts";
 
 export const WEBVIEW_COOKIES_KEY = "webview_cookies";
 export const WEBVIEW_LAST_URL_KEY = "webview_last_url";
@@ -42,7 +47,8 @@ export const CookiePersistService = {
 
   /**
    * Sets the saved cookies for `url` in the cookie manager. A saved cookie without domain, path,
-   * name or value is skipped silently; one that fails is skipped with a debug line. Only a saved
+   * name or value is skipped silently; one that fails is skipped with a debug line that names it
+   * and tells why, never with its value. Only a saved
    * text that is not a JSON list fails the call. Nothing is set once `scope` has ended.
    */
   async restoreCookies(
@@ -55,13 +61,16 @@ export const CookiePersistService = {
     const saved: unknown = JSON.parse(text);
     if (!Array.isArray(saved)) throw new TypeError(`"${WEBVIEW_COOKIES_KEY}" does not hold a JSON list`);
     for (const element of saved as unknown[]) {
+      if (!isJsonObject(element)) {
+        dependencies.debugLog.log(`${RESTORE_SKIP_LINE}? (saved cookie is not an object)`);
+        continue;
+      }
+      if ([element.domain, element.path, element.name, element.value].some((field) => field == null))
+        continue;
+      const name = typeof element.name === "string" ? element.name : "?";
+      let cookie: SetWebViewCookie;
       try {
-        if (!isJsonObject(element))
-          throw new TypeError(`saved cookie is not an object: ${JSON.stringify(element)}`);
-        if ([element.domain, element.path, element.name, element.value].some((field) => field == null))
-          continue;
-        if (scope?.aborted) return;
-        await dependencies.cookieManager.setCookie({
+        cookie = {
           url,
           name: field(element, "name", "string"),
           value: field(element, "value", "string"),
@@ -72,9 +81,20 @@ export const CookiePersistService = {
           isSecure: optionalField(element, "isSecure", "boolean"),
           isHttpOnly: optionalField(element, "isHttpOnly", "boolean"),
           sameSite: sameSitePolicy(optionalField(element, "sameSite", "string")),
-        });
+        };
       } catch (error) {
-        dependencies.debugLog.log(RESTORE_SKIP_LINE + String(error));
+        dependencies.debugLog.log(`${RESTORE_SKIP_LINE}${name} (${(error as Error).message})`);
+        continue;
+      }
+      if (scope?.aborted) return;
+      try {
+        await dependencies.cookieManager.setCookie(cookie);
+      } catch (error) {
+        // The engine's words may quote the cookie; its value never goes into the log.
+        const reason = String(error);
+        const shown =
+          cookie.value !== "" && reason.includes(cookie.value) ? "the cookie manager refused it" : reason;
+        dependencies.debugLog.log(`${RESTORE_SKIP_LINE}${name} (${shown})`);
       }
     }
   },
@@ -115,8 +135,7 @@ function isJsonObject(value: unknown): value is JsonObject {
 
 function field<K extends keyof FieldTypes>(element: JsonObject, key: string, type: K): FieldTypes[K] {
   const value = element[key];
-  if (typeof value !== type)
-    throw new TypeError(`saved cookie's "${key}" is not a ${type}: ${JSON.stringify(value)}`);
+  if (typeof value !== type) throw new TypeError(`saved cookie's "${key}" is not a ${type}`);
   return value as FieldTypes[K];
 }
 
