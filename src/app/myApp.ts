@@ -6,6 +6,7 @@ import type { Navigator } from "../ui/navigator.ts";
 import type { AppContext } from "./appContext.ts";
 import type { CompanyCodeStore } from "./companyCodeStore.ts";
 import { EndpointResolver, type IncomingLinkResolution } from "./endpointResolver.ts";
+import { PrivacyPolicyConsentStore } from "./privacyPolicyConsentStore.ts";
 import { type SplashScreenCollaborators, SplashScreen, type WebViewScreenBuilder } from "./splashScreen.ts";
 
 export const APP_TITLE = "Orilune App";
@@ -39,12 +40,16 @@ export class MyApp extends AppRoot {
   #linkSubscription: CancelSubscription | undefined;
   /** The link being acted on; the next one waits for it, so links take effect in arrival order. */
   #linkInProgress: Promise<void> = Promise.resolve();
+  /** A link that came before the consent; the start-up screen acts on it once consent is given. */
+  #linkAwaitingConsent: IncomingLinkResolution | undefined;
+  readonly #consentStore: PrivacyPolicyConsentStore;
   readonly #context: AppContext;
   readonly #buildWebViewScreen: WebViewScreenBuilder;
 
   constructor(private readonly options: MyAppOptions) {
     super();
     this.#context = options.context;
+    this.#consentStore = new PrivacyPolicyConsentStore(options.context.platform.preferences);
     this.#buildWebViewScreen =
       options.buildWebViewScreen ??
       ((companyCode, initialUrl) => new WebViewScreen(options.context, { companyCode, initialUrl }));
@@ -114,6 +119,11 @@ export class MyApp extends AppRoot {
 
   /** The launch link's company and page, unless it was acted on already; failures count as none. */
   async resolveInitialIncomingLink(): Promise<IncomingLinkResolution | undefined> {
+    const waiting = this.#linkAwaitingConsent;
+    if (waiting !== undefined) {
+      this.#linkAwaitingConsent = undefined;
+      return waiting;
+    }
     try {
       const uri = await this.#context.platform.appLinks.getInitialLink();
       const resolution =
@@ -143,13 +153,18 @@ export class MyApp extends AppRoot {
 
   /**
    * Stores the link's company and shows its web view at the link's page in place of everything.
-   * A link that arrives while another is acted on waits for it.
+   * A link that arrives while another is acted on waits for it; one that arrives before the
+   * consent waits for the consent.
    */
   handleIncomingLink(resolution: IncomingLinkResolution): Promise<void> {
     const link = this.markIncomingLinkAsHandled(resolution);
     if (!link) return Promise.resolve();
     const key = this.lastHandledLinkKey;
     const handling = this.#linkInProgress.then(async () => {
+      // Without the consent the link waits: the start-up screen takes it once consent is given.
+      this.#linkAwaitingConsent = link;
+      if (!(await this.#consentStore.hasAcceptedPolicy()) || this.#linkAwaitingConsent !== link) return;
+      this.#linkAwaitingConsent = undefined;
       try {
         await this.companyCodeStore.saveCompanyCode(link.companyCode);
       } catch (error) {

@@ -227,13 +227,19 @@ describe("incoming links", () => {
     expect(harness.screens).toHaveLength(1);
   });
 
-  it("a link while the consent screen shows replaces the whole stack with the web view", async () => {
-    const { harness, appLinks, shownWebViews } = await start();
+  it("a link while the consent screen shows waits for the consent, then opens its page", async () => {
+    const { harness, appLinks, preferences, shownWebViews } = await start();
     expect(harness.texts()).toContain(CONSENT_TITLE);
     appLinks.deliver(link("acme"));
     await harness.settle();
+    expect(harness.texts()).toContain(CONSENT_TITLE);
+    expect(shownWebViews()).toEqual(["SplashScreen"]);
+    expect(preferences.values.has("company_code")).toBe(false);
+
+    await harness.toggle({ text: "プライバシーポリシーを確認しました" }, true);
+    await harness.tap({ text: "同意して開始" });
     expect(shownWebViews()).toEqual([{ companyCode: "acme", initialUrl: link("acme") }]);
-    expect(harness.texts()).not.toContain(CONSENT_TITLE);
+    expect(preferences.values.get("company_code")).toBe("acme");
   });
 
   it("ignores links that are not HTTPS on a company host, logs stream failures and goes on", async () => {
