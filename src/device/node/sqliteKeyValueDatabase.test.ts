@@ -56,6 +56,30 @@ describe.each([
     await reopened.close();
   });
 
+  it("opens a box made with the earlier table layout, values kept", async () => {
+    const database = await openDatabase();
+    const box = await database.openBox("box", options);
+    for (const [name, value] of values) await box.put(name, value);
+    await box.close();
+    const file = new Database(join(tempDir(), "box.sqlite"));
+    file.exec(
+      "CREATE TABLE earlier (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID;" +
+        "INSERT INTO earlier SELECT key, value FROM entries; DROP TABLE entries;" +
+        "ALTER TABLE earlier RENAME TO entries;",
+    );
+    file.close();
+
+    const reopened = await (await openDatabase()).openBox("box", options);
+    for (const [name, value] of values) expect(await reopened.get(name)).toStrictEqual(value);
+    await reopened.put("later", "added");
+    expect(await reopened.keys()).toEqual([...values.map(([name]) => name), "later"].sort());
+    await reopened.close();
+    const layout = new Database(join(tempDir(), "box.sqlite"), { readonly: true });
+    const definition = layout.prepare("SELECT sql FROM sqlite_master WHERE name = 'entries'").pluck().get();
+    layout.close();
+    expect(definition).not.toMatch(/WITHOUT ROWID/i);
+  });
+
   it("replaces, deletes and clears", async () => {
     const box = await (await openDatabase()).openBox("box", options);
     await box.put("k", "first");
@@ -73,7 +97,7 @@ describe.each([
 });
 
 describe("SqliteKeyValueDatabase", () => {
-  it("gives keys in ascending order; equal-length millisecond texts come in numeric order", async () => {
+  it("gives keys in ascending order, whole or a page at a time; equal-length millisecond texts come in numeric order", async () => {
     const box = await (await openDatabase()).openBox("proxy_queue");
     const times = Array.from({ length: 50 }, (_, i) => 1_765_000_000_000 + ((i * 7919) % 1000) * 37);
     for (const time of times) await box.put(String(time), { queuedAt: time });
@@ -81,6 +105,12 @@ describe("SqliteKeyValueDatabase", () => {
     const keys = await box.keys();
     const expectedTimes = [...new Set(times)].sort((a, b) => a - b).map(String);
     expect(keys).toEqual(["", ...expectedTimes, "B", "a", "ab", "b"]);
+    const paged: string[] = [];
+    for (let page = await box.keysAfter(undefined, 7); page.length > 0;) {
+      paged.push(...page);
+      page = await box.keysAfter(page[page.length - 1], 7);
+    }
+    expect(paged).toEqual(keys);
     await box.close();
   });
 
