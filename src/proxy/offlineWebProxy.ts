@@ -42,6 +42,7 @@ import { stagingBoxName } from "./offline/encryptedBox.ts";
 import {
   DROPPED_REQUESTS_BOX_NAME,
   openQueueBox,
+  openQueueLedger,
   QUEUE_BOX_NAME,
   type SetAsideStore,
 } from "./offline/queueBoxes.ts";
@@ -292,10 +293,17 @@ export class OfflineWebProxy {
       const boxKey = await this.cookieJar.encryptionKey();
       this.cache.attach(await this.openCacheBox(database));
       const queue = await openQueueBox(database, QUEUE_BOX_NAME, boxKey);
-      await this.queue.attachQueueBox(queue.box);
+      const ledger = await openQueueLedger(database);
+      await this.queue.attachQueueBox(queue.box, ledger.box);
       await this.cookieJar.ensureCookieStorageInitialized();
       const dropped = await openQueueBox(database, DROPPED_REQUESTS_BOX_NAME, boxKey);
       this.queue.attachDroppedRequestsBox(dropped.box);
+      if (ledger.setAside !== undefined) {
+        this.emitEvent(ProxyEventType.errorOccurred, "", {
+          operation: "queueLedgerOpen",
+          ...ledger.setAside,
+        });
+      }
       await this.keepWhatWasSetAside(queue.setAside, dropped.setAside);
       await this.staticResources.initializeStaticResourceIndex();
       this.startConnectivityMonitoring();
@@ -395,6 +403,7 @@ export class OfflineWebProxy {
   /**
    * Reports the queue's stores set aside (damaged, or sealed under a lost key) and keeps what was
    * read of them: the queued writes as dropped ones, "unreadable", the dropped records as they were.
+   * The writes the queue's store lost without a trace are listed as "lost".
    */
   private async keepWhatWasSetAside(
     queue: SetAsideStore | undefined,
@@ -409,16 +418,20 @@ export class OfflineWebProxy {
       });
     }
     if (dropped !== undefined) await this.queue.restoreDroppedRecords(dropped.salvaged);
+    const accountedFor = new Set<string>();
     if (queue !== undefined) {
       await this.queue.recordSetAsideQueue(
         queue.salvaged,
         `Set aside from the damaged store ${queue.setAsideAs}`,
       );
+      for (const entry of queue.salvaged) accountedFor.add(entry.key);
     }
     for (const setAsideAs of this.queueSetAsideWithoutKey.splice(0)) {
       const sealed = await this.ports.database.salvageEntries(setAsideAs);
       await this.queue.recordSetAsideQueue(sealed, `Sealed under a lost key, set aside as ${setAsideAs}`);
+      for (const entry of sealed) accountedFor.add(entry.key);
     }
+    await this.queue.recordLostWrites(accountedFor);
   }
 
   /**

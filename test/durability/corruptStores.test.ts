@@ -217,11 +217,11 @@ describe("a queue store with a damaged page", () => {
       .filter((event) => event.data["operation"] === "queueOpen");
     expect(reported).toHaveLength(1);
     expect(reported[0]!.data["setAsideAs"]).toMatch(/^proxy_queue\.damaged-/);
+    // Every write that was queued is accounted for: read back, or known lost from the ledger.
     const dropped = await harness.proxy.listDroppedRequests();
-    expect(dropped.length).toBeGreaterThan(0);
-    expect(dropped.length).toBeLessThanOrEqual(keys.length);
-    for (const record of dropped) expect(record.dropReason).toBe("unreadable");
-    expect(dropped.some((record) => record.url.endsWith("/save/0") || record.url === "")).toBe(true);
+    expect(dropped).toHaveLength(keys.length);
+    for (const record of dropped) expect(["unreadable", "lost"]).toContain(record.dropReason);
+    expect(dropped.some((record) => record.url.endsWith("/save/0"))).toBe(true);
   });
 });
 

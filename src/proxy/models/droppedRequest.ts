@@ -8,6 +8,8 @@ export const DropReason = Object.freeze({
   failedRepeatedly: "repeated_failure",
   /** Its stored value could not be read back. */
   unreadable: "unreadable",
+  /** The queue's store lost it (a damaged journal): only its key and queuing time are known. */
+  lost: "lost",
 });
 
 /**

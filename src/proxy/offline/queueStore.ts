@@ -42,6 +42,10 @@ function indexed(entry: StoredValue | undefined): IndexedEntry {
  * The state of one open "proxy_queue" box: the one drain that may run over it, the last key given
  * out, and the origin of every entry, so that a new write can tell whether older ones wait for its
  * origin without reading the box.
+ *
+ * Beside it a ledger, a box of its own, keeps every key that is queued: written after an entry is
+ * stored and cleared before it is removed. A key the ledger has and the queue lacks at open was
+ * lost by the store (a torn journal after a crash drops every frame after its first bad one).
  */
 export class QueueStore {
   /** The drain under way over this box, and the queue that started it. */
@@ -50,14 +54,19 @@ export class QueueStore {
   private readonly index = new Map<string, IndexedEntry>();
   /** Entries still being sent by the exchange that queued them: the drain leaves them alone. */
   private readonly held = new Set<string>();
+  /** Keys of the ledger found missing from the queue at open, not yet reported. */
+  private lost: string[] = [];
 
-  private constructor(readonly box: KeyValueBox) {}
+  private constructor(
+    readonly box: KeyValueBox,
+    private readonly ledger: KeyValueBox,
+  ) {}
 
-  /** The shared state of an open box, loaded once: every key and its entry's origin. */
-  static of(box: KeyValueBox): Promise<QueueStore> {
+  /** The shared state of an open box, loaded once: every key, its entry's origin, the keys lost. */
+  static of(box: KeyValueBox, ledger: KeyValueBox): Promise<QueueStore> {
     let store = stores.get(box);
     if (store === undefined) {
-      store = new QueueStore(box).load();
+      store = new QueueStore(box, ledger).load();
       stores.set(box, store);
       // A failed load is tried again by the next opener.
       store.catch(() => stores.delete(box));
@@ -66,7 +75,11 @@ export class QueueStore {
   }
 
   private async load(): Promise<this> {
-    for (const key of await this.box.keys()) {
+    const keys = await this.box.keys();
+    const recorded = new Set(await this.ledger.keys());
+    for (const key of keys) {
+      // Entries stored before the ledger existed, or whose ledger line a crash cut off.
+      if (!recorded.delete(key)) await this.ledger.put(key, true);
       let value: StoredValue | undefined;
       try {
         value = await this.box.get(key);
@@ -76,7 +89,20 @@ export class QueueStore {
       }
       this.remember(key, indexed(value));
     }
+    this.lost = [...recorded].sort();
+    // A lost key is never given out again, so that its ledger line cannot stand for a new entry.
+    for (const key of this.lost) this.noteKey(key);
     return this;
+  }
+
+  /** The keys lost by the store before it was opened, each given once: the caller reports them. */
+  takeLostKeys(): string[] {
+    return this.lost.splice(0);
+  }
+
+  /** Clears ledger lines of lost keys once they are accounted for. */
+  async forgetLost(keys: readonly string[]): Promise<void> {
+    for (const key of keys) await this.ledger.delete(key);
   }
 
   /** Stores a new entry under the next key, after every key given out or found; gives the key. */
@@ -85,6 +111,7 @@ export class QueueStore {
     this.lastKeyMs = keyMs;
     const key = String(keyMs);
     await this.box.put(key, entry);
+    await this.ledger.put(key, true);
     this.index.set(key, indexed(entry));
     return key;
   }
@@ -95,6 +122,7 @@ export class QueueStore {
   }
 
   async remove(key: string): Promise<void> {
+    await this.ledger.delete(key);
     await this.box.delete(key);
     this.index.delete(key);
     this.held.delete(key);
@@ -125,6 +153,10 @@ export class QueueStore {
 
   private remember(key: string, entry: IndexedEntry): void {
     this.index.set(key, entry);
+    this.noteKey(key);
+  }
+
+  private noteKey(key: string): void {
     const keyMs = Number(key);
     if (Number.isSafeInteger(keyMs) && keyMs > this.lastKeyMs) this.lastKeyMs = keyMs;
   }

@@ -104,6 +104,7 @@ export class QueueUnavailableError extends StateError {
 }
 
 const EMPTY_BODY = new Uint8Array(0);
+const LOST_MESSAGE = "Lost by the queue's store before it was opened (its journal was damaged)";
 const DRAIN_YIELD_EVERY = 10;
 
 /**
@@ -116,6 +117,7 @@ type DrainStep = "gone" | "waiting" | "noAnswer";
 /** The stores "proxy_queue" and "proxy_dropped_requests", and the drain that empties the queue. */
 export class RequestQueue {
   private store: QueueStore | undefined;
+  private ledger: KeyValueBox | undefined;
   private droppedBox: KeyValueBox | undefined;
   private lastDropKeyMicros = 0;
   private drainStopped = false;
@@ -128,8 +130,10 @@ export class RequestQueue {
     return this.store?.drainRun !== undefined;
   }
 
-  async attachQueueBox(box: KeyValueBox): Promise<void> {
-    this.store = await QueueStore.of(box);
+  /** Takes over the open queue box and its ledger (see `QueueStore`); this queue closes both. */
+  async attachQueueBox(box: KeyValueBox, ledger: KeyValueBox): Promise<void> {
+    this.ledger = ledger;
+    this.store = await QueueStore.of(box, ledger);
     this.drainStopped = false;
   }
 
@@ -146,8 +150,11 @@ export class RequestQueue {
 
   async closeQueueBox(): Promise<void> {
     const box = this.store?.box;
+    const ledger = this.ledger;
     this.store = undefined;
+    this.ledger = undefined;
     if (box?.isOpen) await box.close();
+    if (ledger?.isOpen) await ledger.close();
   }
 
   async closeDroppedRequestsBox(): Promise<void> {
@@ -632,6 +639,48 @@ export class RequestQueue {
         dropReason: DropReason.unreadable,
       });
     }
+  }
+
+  /**
+   * Lists the writes the queue's store lost before it was opened (its ledger has them, the store
+   * not) as dropped writes, "lost", and reports them once; keys in `accountedFor` were already
+   * kept otherwise (read back from a store set aside).
+   */
+  async recordLostWrites(accountedFor: ReadonlySet<string>): Promise<void> {
+    const store = this.store;
+    if (store === undefined) return;
+    const keys = store.takeLostKeys();
+    const lost = keys.filter((key) => !accountedFor.has(key));
+    for (const key of lost) {
+      const queuedAtMs = Number(key);
+      const droppedId = await this.recordDroppedRequest({
+        url: "",
+        method: "",
+        droppedAt: formatIsoLocal(new Date(this.host.clock.nowMs())),
+        dropReason: DropReason.lost,
+        statusCode: 0,
+        errorMessage: LOST_MESSAGE,
+        queuedAt: Number.isSafeInteger(queuedAtMs) ? formatIsoLocal(new Date(queuedAtMs)) : null,
+        headers: {},
+        body: EMPTY_BODY,
+        queueKey: key,
+      });
+      this.host.emitEvent(ProxyEventType.requestDropped, "", {
+        method: "",
+        queueId: key,
+        droppedId,
+        statusCode: 0,
+        dropReason: DropReason.lost,
+      });
+    }
+    if (lost.length > 0) {
+      this.host.emitEvent(ProxyEventType.errorOccurred, "", {
+        operation: "queueLoss",
+        lost: lost.length,
+        error: `${lost.length} queued write(s): ${LOST_MESSAGE}`,
+      });
+    }
+    await store.forgetLost(keys);
   }
 
   /** Puts the records read back from a dropped-writes store set aside into the new one. */
