@@ -262,12 +262,13 @@ export interface ServletCompany {
   readonly routing: HostRouting;
 }
 
-export function useServletContainer(): () => ServletCompany {
+/** `domain`: the certificate's, for the domain and its subdomains. */
+export function useServletContainer(domain: string = LOCAL_DOMAIN): () => ServletCompany {
   let directory: string | undefined;
   let company: ServletCompany | undefined;
   beforeAll(async () => {
     directory = await makeTempDir("servlet-container-");
-    const certificate = await loadOrCreateDemoCertificate(join(directory, "tls"), LOCAL_DOMAIN);
+    const certificate = await loadOrCreateDemoCertificate(join(directory, "tls"), domain);
     const base = join(directory, "base");
     await mkdir(base);
     const container = await startServletContainer(base, certificate);

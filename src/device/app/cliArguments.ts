@@ -9,7 +9,8 @@ import type { DeviceOptions } from "./startDevice.ts";
 
 export const USAGE = `Usage: npm start -- [options]
 
-  --company <code>        use a real company's server (no demo server; hosts mapped only by --host-map)
+  --company <code>        use a real company's server (no demo server; hosts mapped only by --host-map);
+                          with that company stored, the app reopens its last page as a plain start
   --host-map <host>=<ip:port>
                           with --company: reach <host> at <ip:port>, a developer's own server; its
                           self-signed certificate is trusted for that host (repeatable)

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { Agent } from "undici";
 import type { AppPlatform } from "../../app/appContext.ts";
+import type { PreferenceStore } from "../../platform/preferences.ts";
 import { startChromiumWebViews, type ChromiumWebViews } from "../chromium/chromiumWebViews.ts";
 import type { HostRouting } from "../hostMapping.ts";
 import { dataDirectoryLayout } from "../node/dataDirectoryLayout.ts";
@@ -19,8 +20,8 @@ export interface DevicePlatformOptions {
   /** Everything the app stores lies under it. */
   readonly dataDirectory: string;
   readonly routing: HostRouting;
-  /** The link the app is launched with. */
-  readonly launchLink?: string;
+  /** The link the app is launched with, or how to find it in the app's stored preferences. */
+  readonly launchLink?: string | ((preferences: PreferenceStore) => Promise<string | undefined>);
   /** Debug lines also go to the console. */
   readonly debugToConsole: boolean;
   /** The browser open to DevTools on loopback. */
@@ -53,10 +54,11 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
     secureRandom,
   });
   const keyValueDatabase = new TrackedKeyValueDatabase();
+  const launchLink = options.launchLink;
   const phone = createSimulatedPhone({
     clock,
     photoDirectory: join(layout.support, "camera"),
-    launchLink: options.launchLink,
+    launchLink: typeof launchLink === "function" ? () => launchLink(preferences) : launchLink,
     debugLog,
     permissionsFile: layout.phonePermissions,
   });

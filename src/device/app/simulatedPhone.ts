@@ -3,7 +3,7 @@ import {
   createSimulatedCaptureDevices,
   type SimulatedCaptureDevices,
 } from "../simulated/simulatedCaptureDevices.ts";
-import { SimulatedAppLinks } from "../simulated/simulatedAppLinks.ts";
+import { SimulatedAppLinks, type LaunchLink } from "../simulated/simulatedAppLinks.ts";
 import { SimulatedConnectivity } from "../simulated/simulatedConnectivity.ts";
 import { SimulatedGeolocation } from "../simulated/simulatedGeolocation.ts";
 import { SimulatedNotificationCentre } from "../simulated/simulatedNotificationCentre.ts";
@@ -33,7 +33,7 @@ export interface SimulatedPhoneOptions {
   /** Where the cameras write their pictures. */
   readonly photoDirectory: string;
   /** The link the app is launched with. */
-  readonly launchLink: string | undefined;
+  readonly launchLink: LaunchLink;
   readonly debugLog: DeviceDebugLog;
   /** Where the phone keeps the user's permission answers across restarts; not kept without it. */
   readonly permissionsFile?: string;

@@ -5,9 +5,11 @@ import { startDemoServer, type RunningDemoServer } from "../../../demo/demoServe
 import { DemoState } from "../../../demo/demoState.ts";
 import { loadOrCreateDemoCertificate } from "../../../demo/tls.ts";
 import type { AppSettings } from "../../app/appContext.ts";
+import { COMPANY_CODE_KEY } from "../../app/companyCodeStore.ts";
 import { EndpointResolver } from "../../app/endpointResolver.ts";
 import { main, type RunningApp } from "../../app/main.ts";
 import { DEFAULT_SERVICE_HOSTS } from "../../app/serviceHosts.ts";
+import type { PreferenceStore } from "../../platform/preferences.ts";
 import { AppHost } from "../../ui/appHost.ts";
 import { DevicePanel } from "../display/devicePanel.ts";
 import { DeveloperView } from "../display/developerView.ts";
@@ -25,7 +27,7 @@ import {
   type HostRouting,
 } from "../hostMapping.ts";
 import { selfSignedCertificateOf } from "../presentedCertificate.ts";
-import { createDevicePlatform, type DevicePlatform } from "./devicePlatform.ts";
+import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from "./devicePlatform.ts";
 import { DevToolsAddresses } from "./devToolsAddresses.ts";
 
 export interface DeviceOptions {
@@ -67,14 +69,25 @@ const STOP_WAIT_MS = 5_000;
 interface Network {
   readonly routing: HostRouting;
   readonly settings: AppSettings;
-  readonly launchLink: string | undefined;
+  readonly launchLink: DevicePlatformOptions["launchLink"];
   readonly demo: RunningDemoServer | undefined;
   readonly demoState: DemoState | undefined;
 }
 
+/**
+ * The chosen company's link, unless the app already has that company stored: then no link, and
+ * the start reopens the last page as a plain start does (the link would open the start page,
+ * which the server answers as "not logged in").
+ */
+async function companyLaunchLink(code: string, preferences: PreferenceStore): Promise<string | undefined> {
+  const link = EndpointResolver.resolve(code, DEFAULT_SERVICE_HOSTS).baseUri.href;
+  const stored = await preferences.getString(COMPANY_CODE_KEY).catch(() => undefined);
+  return stored === EndpointResolver.normalizeCompanyCode(code) ? undefined : link;
+}
+
 async function prepareNetwork(options: DeviceOptions): Promise<Network> {
   if (options.companyCode !== undefined) {
-    const company = EndpointResolver.resolve(options.companyCode, DEFAULT_SERVICE_HOSTS);
+    const code = options.companyCode;
     const mappings = await Promise.all(
       (options.hostMap ?? []).map(async (mapping) => {
         const certificate = await selfSignedCertificateOf(mapping.host, mapping.address, mapping.port);
@@ -88,7 +101,7 @@ async function prepareNetwork(options: DeviceOptions): Promise<Network> {
         // The operator's policy page, on its www host as the demo keeps it.
         privacyPolicyUrl: `https://www${DEFAULT_SERVICE_HOSTS.tenantDomainSuffix}${PRIVACY_POLICY_PATH}`,
       },
-      launchLink: options.launchLink ?? company.baseUri.href,
+      launchLink: options.launchLink ?? ((preferences) => companyLaunchLink(code, preferences)),
       demo: undefined,
       demoState: undefined,
     };

@@ -1,13 +1,16 @@
 import type { AppLinks, CancelSubscription } from "../../platform/appLinks.ts";
 
+/** The link the device is launched with, or how to find it when the app asks. */
+export type LaunchLink = string | undefined | (() => Promise<string | undefined>);
+
 /** Incoming links of the device: the launch link it was started with, and links handed in later. */
 export class SimulatedAppLinks implements AppLinks {
   private readonly listeners = new Set<(uri: string) => void>();
 
-  constructor(private readonly initialLink: string | undefined) {}
+  constructor(private readonly initialLink: LaunchLink) {}
 
   getInitialLink(): Promise<string | undefined> {
-    return Promise.resolve(this.initialLink);
+    return typeof this.initialLink === "function" ? this.initialLink() : Promise.resolve(this.initialLink);
   }
 
   subscribe(onLink: (uri: string) => void): CancelSubscription {
