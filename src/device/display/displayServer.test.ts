@@ -40,6 +40,8 @@ class CounterApp extends AppRoot {
 
 interface ConnectOptions {
   readonly origin?: string;
+  /** The Host header; the display's own address unless told otherwise. */
+  readonly host?: string;
   /** "" sends none. */
   readonly token?: string;
   readonly path?: string;
@@ -56,11 +58,11 @@ class Client {
   /** Connects as a script does: with the run's token as a bearer token unless told otherwise. */
   static async connect(
     display: RunningDisplay,
-    { origin, token = display.token, path = DISPLAY_SOCKET_PATH }: ConnectOptions = {},
+    { origin, host, token = display.token, path = DISPLAY_SOCKET_PATH }: ConnectOptions = {},
   ): Promise<Client> {
     const socket = new WebSocket(`ws://127.0.0.1:${display.port}${path}`, {
       ...(origin ? { origin } : {}),
-      ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}),
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(host ? { host } : {}) },
     });
     const client = new Client(socket);
     await new Promise<void>((resolve, reject) => {
@@ -153,6 +155,9 @@ describe("display server", () => {
     await expect(
       Client.connect(display, { origin: "http://elsewhere.example", token: "", path: tokenQuery }),
     ).rejects.toThrow(refused);
+    // A name pointed at loopback (DNS rebinding) reaches the socket no more than the pages.
+    const rebound = `rebound.example:${display.port}`;
+    await expect(Client.connect(display, { host: rebound })).rejects.toThrow(/Unexpected server response/);
 
     const page = await Client.connect(display, { origin: own, token: "", path: tokenQuery });
     const script = await Client.connect(display);

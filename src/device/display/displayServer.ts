@@ -80,10 +80,12 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     server,
     path: DISPLAY_SOCKET_PATH,
     maxPayload: 1024 * 1024,
-    // A browser page only from the display's own origin, and every client with this run's token:
-    // an Origin header is easily sent by a process that is no browser.
+    // The display's own address as for its pages, a browser page only from its own origin, and
+    // every client with this run's token: an Origin header is easily sent by a process that is no browser.
     verifyClient: ({ origin, req }: { origin?: string; req: IncomingMessage }) =>
-      (origin === undefined || allowedOrigins.has(origin)) && presentsToken(req, token),
+      allowedHosts.has(req.headers.host ?? "") &&
+      (origin === undefined || allowedOrigins.has(origin)) &&
+      presentsToken(req, token),
   });
 
   let listening = false;
