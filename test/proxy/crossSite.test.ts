@@ -23,6 +23,14 @@ describe.each([true, false])("cross-site requests, peer check %s", (peerCheck) =
     ["an opaque Origin from another site", () => ({ origin: "null", "sec-fetch-site": "cross-site" })],
     ["Sec-Fetch-Site same-site", () => ({ "sec-fetch-site": "same-site" })],
     ["the own Origin but same-site", (base) => ({ origin: base, "sec-fetch-site": "same-site" })],
+    [
+      "another site's sub-resource without Origin",
+      () => ({ "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "image" }),
+    ],
+    [
+      "another site's frame without Origin",
+      () => ({ "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" }),
+    ],
   ])("refuses %s online and offline, nothing upstream or queued", async (_name, build) => {
     await startProxy(peerCheck);
     const headers = build(harness.base);
@@ -46,6 +54,10 @@ describe.each([true, false])("cross-site requests, peer check %s", (peerCheck) =
     ["a typed address", () => ({ "sec-fetch-site": "none" })],
     ["an own page under no-referrer", () => ({ origin: "null", "sec-fetch-site": "same-origin" })],
     ["no browser headers", () => ({})],
+    [
+      "a link followed from another site",
+      () => ({ "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" }),
+    ],
   ])("lets %s through", async (_name, build) => {
     await startProxy(peerCheck);
     const answer = await harness.send("POST", "/app/report", { headers: build(harness.base), body: "x" });
