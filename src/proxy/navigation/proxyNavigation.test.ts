@@ -42,7 +42,8 @@ describe("resolveNavigationTargetInternal", () => {
         reason: R.proxyUrl,
         usedLoopbackAlias: true,
         upstream: `${ORIGIN}/app/x.html`,
-        proxy: `http://localhost:${P}/app/x.html`,
+        // The access cookie is the configured host's: the proxy shows the page under that name.
+        proxy: proxy("/app/x.html"),
       },
     ],
     [
@@ -161,12 +162,19 @@ describe("resolveNavigationTargetInternal", () => {
       undefined,
       { disposition: D.unresolved, reason: R.unknownLoopbackUrl },
     ],
-    [
-      "https on the proxy's port",
+    ...[
       `https://127.0.0.1:${P}/app`,
+      "https://127.0.0.1:9999/app",
+      `http://127.0.0.2:${P}/app`,
+      "http://[::1]:9999/app",
+      "http://0.0.0.0:9999/app",
+      "http://localhost.:9999/app",
+    ].map((url) => [
+      `the local address ${url}`,
+      url,
       undefined,
-      { disposition: D.external, reason: R.externalOrigin },
-    ],
+      { disposition: D.unresolved, reason: R.unknownLoopbackUrl },
+    ]),
     [
       "an indexed static resource",
       proxy("/offline/logo.png"),
@@ -223,10 +231,9 @@ describe("resolveNavigationTargetInternal", () => {
     expect(resolveNavigationTargetInternal(named, `${ORIGIN}/a`, undefined).proxyUri?.href).toBe(
       `http://localhost:${P}/a`,
     );
-    expect(resolveNavigationTargetInternal(named, proxy("/a"), undefined)).toMatchObject({
-      reason: R.proxyUrl,
-      usedLoopbackAlias: true,
-    });
+    const alias = resolveNavigationTargetInternal(named, proxy("/a"), undefined);
+    expect(alias).toMatchObject({ reason: R.proxyUrl, usedLoopbackAlias: true });
+    expect(alias.proxyUri?.href).toBe(`http://localhost:${P}/a`);
     const lan = context({ host: "192.168.1.5" });
     expect(resolveNavigationTargetInternal(lan, proxy("/a"), undefined).reason).toBe(R.unknownLoopbackUrl);
   });
@@ -243,7 +250,15 @@ describe("resolveNavigationTargetInternal", () => {
 
 describe("recommendWebViewNavigation", () => {
   it.each([
-    ["a proxy URL in the main frame", true, `http://localhost:${P}/app/x.html`, A.allow, null, null],
+    ["a proxy URL in the main frame", true, proxy("/app/x.html"), A.allow, null, null],
+    [
+      "a proxy URL under a loopback alias in the main frame",
+      true,
+      `http://localhost:${P}/app/x.html`,
+      A.loadProxyUrl,
+      proxy("/app/x.html"),
+      null,
+    ],
     ["a proxy URL in a new window", false, proxy("/app/x.html"), A.loadProxyUrl, proxy("/app/x.html"), null],
     [
       "an origin URL in the main frame",

@@ -9,8 +9,8 @@ import type { ProxyConfig } from "../models/proxyConfig.ts";
 import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
 import {
   effectivePort,
+  isLocalAddressHost,
   isLoopbackHost,
-  isLoopbackHttpUri,
   isSameOriginAsConfiguredOrigin,
   stripConfiguredOriginPathPrefix,
   tryParseAbsoluteHttpUrl,
@@ -122,12 +122,14 @@ function resolveAbsoluteTarget(
       uri.hostname.toLowerCase() !== host.toLowerCase() &&
       isLoopbackHost(uri.hostname) &&
       isLoopbackHost(host);
+    // The access cookie belongs to the configured host: under an alias the page is shown under that name.
+    const proxyUri = usedLoopbackAlias ? withHost(uri, host) : uri;
     if (context.isIndexedStaticResourcePath(uri.pathname)) {
       return new ProxyNavigationResolution({
         disposition: ProxyNavigationDisposition.localOnly,
         reason: ProxyNavigationReason.staticResource,
         normalizedTargetUri: uri,
-        proxyUri: uri,
+        proxyUri,
         usedSourceUrl,
         usedLoopbackAlias,
         isStaticResource: true,
@@ -145,7 +147,7 @@ function resolveAbsoluteTarget(
           : ProxyNavigationReason.proxyUrl,
       normalizedTargetUri: uri,
       upstreamUri,
-      proxyUri: uri,
+      proxyUri,
       usedSourceUrl,
       usedLoopbackAlias,
     });
@@ -167,13 +169,20 @@ function resolveAbsoluteTarget(
     });
   }
 
-  const loopback = isLoopbackHttpUri(uri);
+  // Any other server on this machine would receive the cookies the web view holds for the proxy's host.
+  const loopback = isLocalAddressHost(uri.hostname);
   return new ProxyNavigationResolution({
     disposition: loopback ? ProxyNavigationDisposition.unresolved : ProxyNavigationDisposition.external,
     reason: loopback ? ProxyNavigationReason.unknownLoopbackUrl : ProxyNavigationReason.externalOrigin,
     normalizedTargetUri: uri,
     usedSourceUrl,
   });
+}
+
+function withHost(uri: URL, host: string): URL {
+  const renamed = new URL(uri.href);
+  renamed.hostname = host;
+  return renamed;
 }
 
 /** The upstream URI for a proxy URI's path, query and fragment, as they arrive. */

@@ -1,6 +1,14 @@
 // Small URI rules shared by navigation advice and the cookie jar's origin check.
+import { BlockList, isIP } from "node:net";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
+
+/** This machine's own addresses: loopback, and the unspecified address, which reaches it too. */
+const LOCAL_ADDRESSES = new BlockList();
+LOCAL_ADDRESSES.addSubnet("127.0.0.0", 8, "ipv4");
+LOCAL_ADDRESSES.addSubnet("0.0.0.0", 8, "ipv4");
+LOCAL_ADDRESSES.addAddress("::1", "ipv6");
+LOCAL_ADDRESSES.addAddress("::", "ipv6");
 
 /** "https" or "http" for "https:" or "http:", lower-cased. */
 export function uriScheme(uri: URL): string {
@@ -23,8 +31,17 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host.toLowerCase());
 }
 
-export function isLoopbackHttpUri(uri: URL): boolean {
-  return uriScheme(uri) === "http" && isLoopbackHost(uri.hostname);
+/**
+ * A URL's host name (as `URL` gives it: IPv4 in dotted form, IPv6 in brackets) that reaches this
+ * machine: 127.0.0.0/8, 0.0.0.0, ::1, ::, their IPv4-mapped forms, "localhost" with or without
+ * its final dot. A server there shares the loopback host's cookies whatever its port.
+ */
+export function isLocalAddressHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, "");
+  if (name === "localhost") return true;
+  const address = name.startsWith("[") && name.endsWith("]") ? name.slice(1, -1) : name;
+  const family = isIP(address);
+  return family !== 0 && LOCAL_ADDRESSES.check(address, family === 6 ? "ipv6" : "ipv4");
 }
 
 /** The URI when `text` is an absolute http or https URL with a host, else nothing. */
