@@ -169,12 +169,15 @@ describe("resolveNavigationTargetInternal", () => {
       "http://[::1]:9999/app",
       "http://0.0.0.0:9999/app",
       "http://localhost.:9999/app",
-    ].map((url) => [
-      `the local address ${url}`,
-      url,
-      undefined,
-      { disposition: D.unresolved, reason: R.unknownLoopbackUrl },
-    ]),
+    ].map(
+      (url) =>
+        [
+          `the local address ${url}`,
+          url,
+          undefined,
+          { disposition: D.unresolved, reason: R.unknownLoopbackUrl },
+        ] as const,
+    ),
     [
       "an indexed static resource",
       proxy("/offline/logo.png"),
