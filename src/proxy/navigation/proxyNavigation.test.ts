@@ -32,7 +32,7 @@ const running = context();
 const proxy = (path: string) => `http://127.0.0.1:${P}${path}`;
 
 describe("resolveNavigationTargetInternal", () => {
-  it.each([
+  it.each<[string, string, string | undefined, Record<string, unknown>]>([
     [
       "a proxy URL under a loopback alias",
       `http://localhost:${P}/app/x.html`,
@@ -169,15 +169,12 @@ describe("resolveNavigationTargetInternal", () => {
       "http://[::1]:9999/app",
       "http://0.0.0.0:9999/app",
       "http://localhost.:9999/app",
-    ].map(
-      (url) =>
-        [
-          `the local address ${url}`,
-          url,
-          undefined,
-          { disposition: D.unresolved, reason: R.unknownLoopbackUrl },
-        ] as const,
-    ),
+    ].map((url): [string, string, undefined, Record<string, unknown>] => [
+      `the local address ${url}`,
+      url,
+      undefined,
+      { disposition: D.unresolved, reason: R.unknownLoopbackUrl },
+    ]),
     [
       "an indexed static resource",
       proxy("/offline/logo.png"),
@@ -200,7 +197,7 @@ describe("resolveNavigationTargetInternal", () => {
     ],
   ])("places %s", (_case, target, source, expected) => {
     const resolution = resolveNavigationTargetInternal(running, target, source);
-    const { upstream, proxy: proxyUri, target: normalized, ...flags } = expected as Record<string, unknown>;
+    const { upstream, proxy: proxyUri, target: normalized, ...flags } = expected;
     expect(resolution).toMatchObject(flags);
     if (upstream !== undefined) expect(resolution.upstreamUri?.href ?? null).toBe(upstream);
     if (proxyUri !== undefined) expect(resolution.proxyUri?.href ?? null).toBe(proxyUri);
