@@ -63,12 +63,19 @@ export interface WebViewUserScript {
   readonly mainFrameOnly?: boolean;
 }
 
+/** The frame whose script called a JavaScript handler, as the engine reports it. */
+export interface WebViewJavaScriptCaller {
+  /** The calling document's origin, "null" for an opaque one (data:, sandboxed, about:). */
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+}
+
 /**
  * A named JavaScript handler. `args` are the values the page passed after the name (JSON-like);
  * the result, or the value the returned promise gives, is the result of the page's call. A thrown
  * error or rejection rejects the page's call with its message.
  */
-export type WebViewJavaScriptHandler = (args: readonly unknown[]) => unknown;
+export type WebViewJavaScriptHandler = (args: readonly unknown[], caller: WebViewJavaScriptCaller) => unknown;
 
 /** A main-frame navigation the page started, waiting for the app's decision. */
 export interface WebViewNavigationRequest {
@@ -163,6 +170,13 @@ export interface WebViewListener {
   onNewWindowRequested?(
     request: WebViewNewWindowRequest,
   ): WebViewNewWindowDecision | Promise<WebViewNewWindowDecision>;
+  /**
+   * Asked, synchronously, for every request of the page before it leaves: documents of every
+   * frame, sub-resources, fetches, event streams and WebSockets (the app's own loads too). False
+   * refuses it: nothing is sent, and the page sees a network error (a document fails with
+   * "net::ERR_BLOCKED_BY_CLIENT", a WebSocket closes).
+   */
+  allowsRequest?(url: string): boolean;
   onLoadError?(error: WebViewLoadError): void;
   onHttpError?(error: WebViewHttpError): void;
   onPermissionRequest?(

@@ -1,7 +1,7 @@
 import type { AppContext } from "../app/appContext.ts";
 import { SET_CAPTURE_RESULT_FUNCTION } from "../app/companyServerContract.ts";
 import type { DebugLog } from "../platform/debugLog.ts";
-import type { WebViewController } from "../platform/webview.ts";
+import type { WebViewController, WebViewJavaScriptHandler } from "../platform/webview.ts";
 import type { BackgroundLocationDisclosureStore } from "../services/backgroundLocationDisclosureStore.ts";
 import type { LocationService } from "../services/locationService.ts";
 import type { NotificationSoundService } from "../services/notificationSoundService.ts";
@@ -37,8 +37,6 @@ export interface WebViewJavaScriptBridgeHost {
   isMounted(): boolean;
   /** Shows the disclosure dialog and the capture screens; only asked for while mounted. */
   navigator(): Navigator;
-  /** The URL the web view shows now. */
-  displayUrl(): string;
   /** The company's server. */
   baseUri(): URL;
   refreshSessionAuth(): Promise<unknown>;
@@ -70,7 +68,7 @@ export class WebViewJavaScriptBridge {
   }
 
   register(controller: WebViewController): void {
-    const handlers: [string, (args: readonly unknown[]) => Promise<BridgeResult>][] = [
+    const handlers: [string, WebViewJavaScriptHandler][] = [
       ["reportUnexpectedErrorDialog", (args) => this.reportUnexpectedErrorDialogFromJavaScript(args)],
       ["sendPosition", this.companyPageOnly("sendPosition", () => this.sendPositionFromJavaScript())],
       ["startLocation", this.companyPageOnly("startLocation", () => this.startLocationTracking())],
@@ -90,26 +88,25 @@ export class WebViewJavaScriptBridge {
 
   /**
    * Position, photos and outside launches are for the company's own pages only: an outside site
-   * shown in the web view gets false from these handlers.
+   * shown in the web view, or a frame of another origin inside a company page, gets false.
    */
   private companyPageOnly(
     name: string,
     handler: (args: readonly unknown[]) => Promise<BridgeResult>,
-  ): (args: readonly unknown[]) => Promise<BridgeResult> {
-    return (args) => {
-      if (this.isShowingCompanyPage()) return handler(args);
-      this.log(`JavaScript: ${name} 拒否 - 会社のページ以外からの呼び出し url: ${this.host.displayUrl()}`);
+  ): WebViewJavaScriptHandler {
+    return (args, caller) => {
+      if (this.isCompanyOrigin(caller.origin)) return handler(args);
+      this.log(`JavaScript: ${name} 拒否 - 会社のページ以外からの呼び出し origin: ${caller.origin}`);
       return Promise.resolve({ success: false });
     };
   }
 
-  /** The page shown is the company's, through the running proxy or directly from its server. */
-  private isShowingCompanyPage(): boolean {
-    const uri = tryParseUri(this.host.displayUrl());
+  /** The calling document is the company's, through the running proxy or directly from its server. */
+  private isCompanyOrigin(origin: string): boolean {
+    const uri = tryParseUri(origin);
     if (uri === undefined) return false;
     return (
-      this.proxyServer.tryResolveUpstreamUrl(this.host.displayUrl()) !== undefined ||
-      isSameOrigin(uri, this.host.baseUri())
+      this.proxyServer.tryResolveUpstreamUrl(uri.href) !== undefined || isSameOrigin(uri, this.host.baseUri())
     );
   }
 

@@ -106,7 +106,6 @@ export class WebViewScreen extends Screen {
     this.javaScriptBridge = new WebViewJavaScriptBridge(context, this.proxyServer, {
       isMounted: () => this.mounted,
       navigator: () => this.navigator,
-      displayUrl: () => this.displayUrl,
       baseUri: () => this.baseUri,
       refreshSessionAuth: () => this.refreshSessionAuth(),
       persistSessionState: () => this.persistSessionState(),

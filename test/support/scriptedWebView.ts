@@ -4,6 +4,7 @@ import {
   type WebViewCreateOptions,
   type WebViewFactory,
   type WebViewHttpError,
+  type WebViewJavaScriptCaller,
   type WebViewJavaScriptHandler,
   type WebViewLoadedPage,
   type WebViewLoadError,
@@ -172,11 +173,21 @@ export class ScriptedWebView implements WebViewController {
     return (await this.listener?.onPermissionRequest?.({ origin, isMainFrame, resources })) ?? "deny";
   }
 
-  /** The page calls `window.oriluneBridge.callHandler(name, ...args)`. */
-  async callHandler(name: string, ...args: unknown[]): Promise<unknown> {
+  /** The main frame's page calls `window.oriluneBridge.callHandler(name, ...args)`. */
+  callHandler(name: string, ...args: unknown[]): Promise<unknown> {
+    return this.callHandlerFrom({ origin: originOf(this.currentUrl), isMainFrame: true }, name, ...args);
+  }
+
+  /** A frame's document calls `window.oriluneBridge.callHandler(name, ...args)`. */
+  async callHandlerFrom(caller: WebViewJavaScriptCaller, name: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no JavaScript handler named ${name}`);
-    return await handler(args);
+    return await handler(args, caller);
+  }
+
+  /** The page is about to send a request; whether the app lets it leave (yes without a listener). */
+  allowsRequest(url: string): boolean {
+    return this.listener?.allowsRequest?.(url) ?? true;
   }
 
   private get listener() {
@@ -199,5 +210,13 @@ export class ScriptedWebView implements WebViewController {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
   }
 }

@@ -130,8 +130,35 @@ describe("calls from pages that are not the company's", () => {
     expect(f.harness.screens).toHaveLength(1);
     expect(f.urlLauncher.launched).toEqual([]);
     expect(f.debugLog.lines).toContain(
-      "JavaScript: startCapture 拒否 - 会社のページ以外からの呼び出し url: https://ads.example.net/landing",
+      "JavaScript: startCapture 拒否 - 会社のページ以外からの呼び出し origin: https://ads.example.net",
     );
+  });
+
+  it("answers a frame by its own origin, not by the company page around it", async () => {
+    const { f, view } = await onWorkPage();
+    const proxyOrigin = `http://127.0.0.1:${f.proxyPort()}`;
+    const refused = [
+      { origin: "https://ads.example.net", isMainFrame: false },
+      { origin: "null", isMainFrame: false },
+      { origin: "http://127.0.0.1:9", isMainFrame: false },
+    ];
+    for (const caller of refused) {
+      for (const [name, arg] of [
+        ["sendPosition", undefined],
+        ["launchExternalUrl", "tel:110"],
+        ["startCapture", 2],
+      ] as const) {
+        expect(await view.callHandlerFrom(caller, name, arg)).toEqual({ success: false });
+      }
+    }
+    expect(f.debugLog.lines).toContain(
+      "JavaScript: launchExternalUrl 拒否 - 会社のページ以外からの呼び出し origin: null",
+    );
+    expect(f.harness.screens).toHaveLength(1);
+    expect(f.urlLauncher.launched).toEqual([]);
+    // A frame of the company's own pages is served.
+    const own = { origin: proxyOrigin, isMainFrame: false };
+    expect(await view.callHandlerFrom(own, "launchExternalUrl", "tel:110")).toEqual({ success: true });
   });
 
   it("serves the company's pages shown directly from its server", async () => {

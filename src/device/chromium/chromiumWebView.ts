@@ -39,6 +39,15 @@ function isOutsideScheme(url: string): boolean {
   return !/^(https?|about|blob|data|javascript|file|chrome-error):/i.test(url);
 }
 
+/** The frame's origin as the engine reports its URL; "null" for an opaque one. */
+function originOf(frame: Frame): string {
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return "null";
+  }
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
@@ -203,7 +212,15 @@ export class ChromiumWebView implements WebViewController {
     await cdp.send("Page.enable");
     // Only to tell how each main-frame document came (Network.responseReceived).
     await cdp.send("Network.enable");
-    if (settings.decidesNavigations) {
+    if (this.options.listener?.allowsRequest) {
+      // Every request, workers' included, is paused before it leaves; WebSockets the engine does
+      // not pause are routed by Playwright in each frame.
+      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+      await page.routeWebSocket(
+        (url) => !this.allowsRequest(url.href),
+        (socket) => socket.close({ code: 1008, reason: "refused" }),
+      );
+    } else if (settings.decidesNavigations) {
       await cdp.send("Fetch.enable", {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
       });
@@ -353,6 +370,7 @@ export class ChromiumWebView implements WebViewController {
   private async onRequestPaused(event: {
     requestId: string;
     frameId: string;
+    resourceType: string;
     networkId?: string;
     redirectedRequestId?: string;
     request: { url: string; urlFragment?: string };
@@ -360,7 +378,17 @@ export class ChromiumWebView implements WebViewController {
     const navigation = event.networkId ? this.navigations.get(event.networkId) : undefined;
     const isRedirect = event.redirectedRequestId !== undefined;
     const url = event.request.url + (event.request.urlFragment ?? "");
-    if (event.frameId !== this.mainFrameId || (!isRedirect && navigation?.needsDecision === false)) {
+    if (!this.allowsRequest(url)) {
+      if (event.networkId) this.navigations.delete(event.networkId);
+      await this.releasePaused(event.requestId, url, "refuse");
+      return;
+    }
+    const decides = this.settings.decidesNavigations && event.resourceType === "Document";
+    if (
+      !decides ||
+      event.frameId !== this.mainFrameId ||
+      (!isRedirect && navigation?.needsDecision === false)
+    ) {
       await this.releasePaused(event.requestId, url, "continue");
       return;
     }
@@ -374,17 +402,39 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  /** Lets a paused document request go on or fails it; a request left paused would hang the page. */
-  private async releasePaused(requestId: string, url: string, how: "continue" | "fail"): Promise<void> {
+  /**
+   * Lets a paused request go on, or fails it: cancelled by a decision, refused as the app does not
+   * allow it. A request left paused would hang the page.
+   */
+  private async releasePaused(
+    requestId: string,
+    url: string,
+    how: "continue" | "fail" | "refuse",
+  ): Promise<void> {
     try {
       await retryWhileSwapping(() =>
         how === "continue"
           ? this.cdp.send("Fetch.continueRequest", { requestId })
-          : this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }),
+          : this.cdp.send("Fetch.failRequest", {
+              requestId,
+              errorReason: how === "fail" ? "Aborted" : "BlockedByClient",
+            }),
       );
     } catch (error) {
       // A request the engine cancelled meanwhile (a newer load, a closed page) is gone either way.
       this.debugLog.log(`ChromiumWebView: the paused request for ${url} could not ${how}: ${String(error)}`);
+    }
+  }
+
+  /** The app's answer whether a request may leave; a failing listener refuses it. */
+  private allowsRequest(url: string): boolean {
+    const listener = this.listener;
+    if (!listener?.allowsRequest) return true;
+    try {
+      return listener.allowsRequest(url);
+    } catch (error) {
+      this.debugLog.log(`ChromiumWebView: allowsRequest failed for ${url}: ${String(error)}`);
+      return false;
     }
   }
 
@@ -458,7 +508,7 @@ export class ChromiumWebView implements WebViewController {
       case "call": {
         const handler = this.handlers.get(message.name);
         if (!handler) throw new Error(`no JavaScript handler named ${message.name}`);
-        return await handler(message.args);
+        return await handler(message.args, { origin: originOf(source.frame), isMainFrame });
       }
       case "outsideNavigation":
         await this.onOutsideNavigation(message.url, isMainFrame);
