@@ -9,7 +9,14 @@ import {
   ProxyWebViewNavigationAction,
   type ProxyWebViewNavigationRecommendation,
 } from "../proxy/models/proxyWebViewNavigationRecommendation.ts";
-import { isHttpScheme, tryParseUri, uriText, type ProxyUrlMapper } from "../services/proxyUrlMapper.ts";
+import { isLocalAddressHost } from "../proxy/navigation/uriRules.ts";
+import {
+  isHttpScheme,
+  isSameOrigin,
+  tryParseUri,
+  uriText,
+  type ProxyUrlMapper,
+} from "../services/proxyUrlMapper.ts";
 import type { WebViewExternalLaunchPolicy } from "../services/webViewExternalLaunchPolicy.ts";
 import type { WebViewProxyServer } from "../services/webViewProxyServer.ts";
 
@@ -53,12 +60,31 @@ export class WebViewNavigationDecisions {
     this.debugLog = dependencies.debugLog;
   }
 
+  /**
+   * Whether a request of the page may leave: to no server on this machine but the proxy's own
+   * origin (and the company's, should it live there), as every one of them would receive the
+   * cookies the web view holds for 127.0.0.1.
+   */
+  allowsRequest(url: string): boolean {
+    const uri = tryParseUri(url);
+    if (uri === undefined || !isLocalAddressHost(uri.hostname)) return true;
+    const origin = asHttpOrigin(uri);
+    return [this.proxyServer.ownOrigin(), this.host.baseUri()].some(
+      (own) => own !== undefined && isSameOrigin(origin, own),
+    );
+  }
+
   async applyMainFrameNavigationRecommendation(url: string | undefined): Promise<WebViewNavigationDecision> {
     const recommendation =
       url === undefined || url === ""
         ? undefined
         : this.proxyServer.recommendMainFrameNavigation(this.host.navigationSourceUrl(), url);
-    if (recommendation === undefined) return "allow";
+    if (recommendation === undefined) {
+      const uri = tryParseUri(url);
+      if (uri === undefined) return "allow";
+      if (this.belongsOutside(uri)) return this.launchExternalInsteadOfNavigation(uri);
+      return this.allowsRequest(uri.href) ? "allow" : "cancel";
+    }
     switch (recommendation.action) {
       case ProxyWebViewNavigationAction.allow:
         return "allow";
@@ -74,15 +100,25 @@ export class WebViewNavigationDecisions {
       }
       case ProxyWebViewNavigationAction.launchExternal: {
         const externalUrl = recommendation.externalUrl;
-        if (externalUrl === undefined) return "cancel";
-        if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(externalUrl, this.host.baseUri())) {
-          this.host.clearNavigationError();
-          this.launchOutsideInBackground(externalUrl);
-          return "cancel";
-        }
-        return isHttpScheme(externalUrl) ? "allow" : "cancel";
+        return externalUrl === undefined ? "cancel" : this.launchExternalInsteadOfNavigation(externalUrl);
       }
     }
+  }
+
+  private launchExternalInsteadOfNavigation(externalUrl: URL): WebViewNavigationDecision {
+    if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(externalUrl, this.host.baseUri())) {
+      this.host.clearNavigationError();
+      this.launchOutsideInBackground(externalUrl);
+      return "cancel";
+    }
+    return isHttpScheme(externalUrl) ? "allow" : "cancel";
+  }
+
+  /** Without the proxy's advice, what the app knows itself: other apps' schemes and map links. */
+  private belongsOutside(uri: URL): boolean {
+    return (
+      !isHttpScheme(uri) || this.externalLaunchPolicy.shouldLaunchOutsideWebView(uri, this.host.baseUri())
+    );
   }
 
   async applyNewWindowNavigationRecommendation(url: string | undefined): Promise<WebViewNewWindowDecision> {
@@ -92,6 +128,9 @@ export class WebViewNavigationDecisions {
         ? undefined
         : this.proxyServer.recommendNewWindowNavigation(this.host.navigationSourceUrl(), url);
     if (recommendation === undefined) {
+      if (requested !== undefined && this.belongsOutside(requested))
+        return this.launchExternalInsteadOfNewWindow(requested, undefined);
+      if (requested !== undefined && !this.allowsRequest(requested.href)) return "handled";
       return this.loadIfHttp(requested) ? await this.loadHandled(requested) : "notHandled";
     }
     const fallback = this.resolveRecommendedUpstreamUri(recommendation, requested);
@@ -108,14 +147,21 @@ export class WebViewNavigationDecisions {
       case ProxyWebViewNavigationAction.launchExternal: {
         const externalUrl = recommendation.externalUrl;
         if (externalUrl === undefined) return "handled";
-        if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(externalUrl, this.host.baseUri())) {
-          this.host.clearNavigationError();
-          this.launchOutsideInBackground(externalUrl);
-          return "handled";
-        }
-        return this.loadIfHttp(fallback) ? await this.loadHandled(fallback) : "handled";
+        return await this.launchExternalInsteadOfNewWindow(externalUrl, fallback);
       }
     }
+  }
+
+  private async launchExternalInsteadOfNewWindow(
+    externalUrl: URL,
+    fallback: URL | undefined,
+  ): Promise<WebViewNewWindowDecision> {
+    if (this.externalLaunchPolicy.shouldLaunchOutsideWebView(externalUrl, this.host.baseUri())) {
+      this.host.clearNavigationError();
+      this.launchOutsideInBackground(externalUrl);
+      return "handled";
+    }
+    return this.loadIfHttp(fallback) ? await this.loadHandled(fallback) : "handled";
   }
 
   private resolveNavigationUri(url: string | undefined): URL | undefined {
@@ -172,4 +218,10 @@ export class WebViewNavigationDecisions {
   private log(line: string): void {
     this.debugLog.log(line);
   }
+}
+
+/** A WebSocket's URL as the origin of its handshake (ws: as http:, wss: as https:). */
+function asHttpOrigin(uri: URL): URL {
+  const scheme = uri.protocol === "ws:" ? "http:" : uri.protocol === "wss:" ? "https:" : uri.protocol;
+  return new URL(`${scheme}//${uri.host}`);
 }

@@ -382,6 +382,7 @@ export class WebViewScreen extends Screen {
         this.navigationDecisions.applyMainFrameNavigationRecommendation(request.url),
       onNewWindowRequested: (request) =>
         this.navigationDecisions.applyNewWindowNavigationRecommendation(request.url),
+      allowsRequest: (url) => this.navigationDecisions.allowsRequest(url),
       onLoadError: (error) => {
         if (error.isMainFrame) this.currentLoadFailed = true;
         this.detach(this.handleLoadError(error), "ページエラー処理失敗: ");

@@ -118,6 +118,12 @@ export class WebViewProxyServer {
     }
   }
 
+  /** The running proxy's origin, the one loopback origin the web view may talk to; nothing while stopped. */
+  ownOrigin(): URL | undefined {
+    const running = this.running;
+    return running === undefined ? undefined : new URL(`http://${PROXY_HOST}:${running.port}`);
+  }
+
   /**
    * The running proxy's access cookie, to be put into the web view's cookie manager before a load
    * through the proxy: host-only for the loopback origin, HttpOnly, SameSite=Strict. Nothing

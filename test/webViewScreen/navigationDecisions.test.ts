@@ -98,6 +98,78 @@ describe("new windows", () => {
   });
 });
 
+describe("the boundary around the web view", () => {
+  /** Other servers on this machine, which would receive the cookies the web view holds for 127.0.0.1. */
+  const localElsewhere = (port: number) => [
+    `http://127.0.0.1:${port + 1}/app/work.html`,
+    `https://127.0.0.1:${port}/app/work.html`,
+    `ws://127.0.0.1:${port + 1}/live`,
+    `http://127.0.0.2:${port}/`,
+    `http://[::1]:${port}/`,
+    `http://0.0.0.0:${port}/`,
+    `http://localhost.:${port + 1}/`,
+    `http://localhost:${port}/app/work.html`,
+  ];
+
+  it("lets requests leave for the proxy's origin, the company and the outside world only", async () => {
+    const { f, view, proxy } = await onWorkPage();
+    for (const url of localElsewhere(f.proxyPort()))
+      expect([url, view.allowsRequest(url)]).toEqual([url, false]);
+    for (const url of [
+      `${proxy}/app/list.html`,
+      `ws://127.0.0.1:${f.proxyPort()}/live`,
+      `${BASE}/app/work.html`,
+      "https://news.example.jp/a",
+      "data:text/plain,x",
+    ]) {
+      expect([url, view.allowsRequest(url)]).toEqual([url, true]);
+    }
+  });
+
+  it("cancels navigations and new windows to other local servers", async () => {
+    const { f, view } = await onWorkPage();
+    const elsewhere = localElsewhere(f.proxyPort()).filter(
+      (url) => url.startsWith("http") && !url.startsWith("http://localhost:"),
+    );
+    for (const url of elsewhere) {
+      expect([url, await view.navigate(url)]).toEqual([url, "cancel"]);
+      expect([url, await view.requestNewWindow(url)]).toEqual([url, "handled"]);
+    }
+    expect(view.loadRequests).toEqual([]);
+    expect(f.urlLauncher.launched).toEqual([]);
+  });
+
+  it("shows the proxy under its localhost alias by its own address, in place and as a new window", async () => {
+    const { f, view, proxy } = await onWorkPage();
+    const alias = `http://localhost:${f.proxyPort()}`;
+    expect(await view.navigate(`${alias}/app/list.html?page=2`)).toBe("cancel");
+    expect(await view.requestNewWindow(`${alias}/app/detail.html`)).toBe("handled");
+    expect(view.loadRequests).toEqual([`${proxy}/app/list.html?page=2`, `${proxy}/app/detail.html`]);
+  });
+
+  it("applies its own rules for other apps, maps and local servers when the proxy could not start", async () => {
+    const { f, view } = await onWorkPage({ proxyStartFails: true });
+    expect(await view.navigate("tel:0312345678")).toBe("cancel");
+    expect(await view.navigate("geo:35.6,139.7")).toBe("cancel");
+    expect(await view.navigate("mailto:office@example.jp")).toBe("cancel");
+    expect(await view.navigate("https://www.google.com/maps/place/Tokyo")).toBe("cancel");
+    expect(await view.requestNewWindow("https://maps.google.com/?q=Osaka")).toBe("handled");
+    expect(await view.navigate("http://127.0.0.1:9/")).toBe("cancel");
+    expect(await view.requestNewWindow("http://127.0.0.2:9/")).toBe("handled");
+    expect(view.allowsRequest("http://127.0.0.1:9/")).toBe(false);
+    await f.harness.settle();
+    expect(f.urlLauncher.launched).toEqual([
+      "tel:0312345678",
+      "geo:35.6,139.7",
+      "https://www.google.com/maps/place/Tokyo",
+      "https://maps.google.com/?q=Osaka",
+    ]);
+    expect(await view.navigate("https://www.google.com/search?q=tokyo")).toBe("allow");
+    expect(await view.requestNewWindow("https://news.example.jp/a")).toBe("handled");
+    expect(view.loadRequests).toEqual(["https://news.example.jp/a"]);
+  });
+});
+
 describe("main-frame failures", () => {
   it("reloads a proxied 503 once directly, then shows the panel; a 404 is shown as the server's page", async () => {
     const { f, view, proxy } = await onWorkPage();
