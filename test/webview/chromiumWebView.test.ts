@@ -8,7 +8,7 @@ import type {
   WebViewNavigationRequest,
   WebViewPermissionRequest,
 } from "../../src/platform/webview.ts";
-import { startTestSite, type TestSite } from "./testSite.ts";
+import { startRecordingServer, startTestSite, type TestSite } from "./testSite.ts";
 
 let engine: ChromiumWebViews;
 let site: TestSite;
@@ -415,6 +415,31 @@ describe("scripts and handlers", () => {
     await controller.dispose();
   });
 
+  it("tells a handler the calling frame's own origin", async () => {
+    const { controller, page } = await open(
+      "/frames",
+      {},
+      { onCreated: (created) => created.addJavaScriptHandler("caller", (_args, caller) => caller) },
+    );
+    await page.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.src = src;
+      document.body.append(frame);
+    }, `${site.otherOrigin}/child`);
+    const ask = () => window.oriluneBridge.callHandler("caller");
+    await vi.waitFor(() => expect(page.frame({ url: `${site.otherOrigin}/child` })).not.toBeNull());
+    expect(await page.evaluate(ask)).toEqual({ origin: site.origin, isMainFrame: true });
+    expect(await page.frame({ url: /127\.0\.0\.1.*\/child$/ })?.evaluate(ask)).toEqual({
+      origin: site.origin,
+      isMainFrame: false,
+    });
+    expect(await page.frame({ url: `${site.otherOrigin}/child` })?.evaluate(ask)).toEqual({
+      origin: site.otherOrigin,
+      isMainFrame: false,
+    });
+    await controller.dispose();
+  });
+
   it("evaluates scripts in the page, awaiting promises and rejecting on exceptions", async () => {
     const { controller } = await open("/");
     expect(await controller.evaluateJavascript("document.querySelector('h1').textContent")).toBe("home");
@@ -424,6 +449,80 @@ describe("scripts and handlers", () => {
       /setCaptureResult is not defined/,
     );
     await controller.dispose();
+  });
+});
+
+describe("requests the app refuses", () => {
+  it("sends none of them: documents of the page and its frames, images, fetches, event streams, WebSockets, a worker's fetches", async () => {
+    const recorder = await startRecordingServer("127.0.0.2");
+    try {
+      const refusedHost = `//${new URL(recorder.origin).host}/`;
+      const { controller, page, events, waitFor } = await open(
+        "/",
+        {},
+        { allowsRequest: (url) => !url.includes(refusedHost) },
+      );
+      const outcomes = await page.evaluate(async (origin) => {
+        const settle = <T>(start: (done: (outcome: string) => void) => T) =>
+          new Promise<string>((resolve) => {
+            start(resolve);
+            setTimeout(() => resolve("no outcome"), 5000);
+          });
+        const image = settle((done) => {
+          const img = new Image();
+          img.onload = () => done("loaded");
+          img.onerror = () => done("failed");
+          img.src = `${origin}/image.png`;
+        });
+        const fetched = fetch(`${origin}/fetch`, { mode: "no-cors" }).then(
+          () => "answered",
+          () => "failed",
+        );
+        const stream = settle((done) => {
+          const source = new EventSource(`${origin}/events`);
+          source.onmessage = () => done("message");
+          source.onerror = () => {
+            source.close();
+            done("failed");
+          };
+        });
+        const socket = settle((done) => {
+          const ws = new WebSocket(`${origin.replace("http:", "ws:")}/socket`);
+          ws.onmessage = () => done("message");
+          ws.onclose = () => done("closed");
+        });
+        const worker = settle((done) => {
+          const source = `fetch("${origin}/worker", { mode: "no-cors" }).then(() => postMessage("answered"), () => postMessage("failed"));`;
+          const w = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+          w.onmessage = (message) => done(String(message.data));
+        });
+        const frame = document.createElement("iframe");
+        frame.src = `${origin}/frame`;
+        document.body.append(frame);
+        return {
+          image: await image,
+          fetched: await fetched,
+          stream: await stream,
+          socket: await socket,
+          worker: await worker,
+        };
+      }, recorder.origin);
+      expect(outcomes).toEqual({
+        image: "failed",
+        fetched: "failed",
+        stream: "failed",
+        socket: "closed",
+        worker: "failed",
+      });
+      await waitFor(`error frame ${recorder.origin}/frame net::ERR_BLOCKED_BY_CLIENT`);
+      await controller.loadUrl(`${recorder.origin}/document`);
+      await waitFor(`error main ${recorder.origin}/document net::ERR_BLOCKED_BY_CLIENT`);
+      expect(recorder.received).toEqual([]);
+      expect(events).not.toContain("error main / net::ERR_BLOCKED_BY_CLIENT");
+      await controller.dispose();
+    } finally {
+      await recorder.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { REFUSED_LOOPBACK_PORT } from "../support/refusedPort.ts";
 
 /** A small site on loopback for the web view conformance suite. */
@@ -87,6 +88,40 @@ export async function startTestSite(): Promise<TestSite> {
     otherOrigin: `http://localhost:${port}`,
     refusedUrl: `http://127.0.0.1:${REFUSED_LOOPBACK_PORT}/nothing`,
     cookiesSeen,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** A server that answers every request and WebSocket, and records each one ("GET /path", "WS /path"). */
+export interface RecordingServer {
+  readonly origin: string;
+  readonly received: string[];
+  close(): Promise<void>;
+}
+
+export async function startRecordingServer(address: string): Promise<RecordingServer> {
+  const received: string[] = [];
+  const server = createServer((request, response) => {
+    received.push(`${request.method} ${request.url} cookie: ${request.headers.cookie ?? ""}`);
+    if (request.url === "/events") {
+      response.writeHead(200, { "content-type": "text/event-stream" }).end("data: hello\n\n");
+    } else {
+      response.writeHead(200, { "content-type": "text/html" }).end(page("recorded"));
+    }
+  });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex) => {
+    received.push(`WS ${request.url} cookie: ${request.headers.cookie ?? ""}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${address}:${port}`,
+    received,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();
