@@ -378,28 +378,24 @@ export class ChromiumWebView implements WebViewController {
     const navigation = event.networkId ? this.navigations.get(event.networkId) : undefined;
     const isRedirect = event.redirectedRequestId !== undefined;
     const url = event.request.url + (event.request.urlFragment ?? "");
+    const decides =
+      this.settings.decidesNavigations &&
+      event.resourceType === "Document" &&
+      event.frameId === this.mainFrameId &&
+      (isRedirect || navigation?.needsDecision !== false);
+    // The page's own navigation is decided first: one the app cancels is no failed load.
+    if (decides && (await this.decide(url, isRedirect)) === "cancel") {
+      if (event.networkId) this.navigations.delete(event.networkId);
+      await this.releasePaused(event.requestId, url, "fail");
+      return;
+    }
     if (!this.allowsRequest(url)) {
       if (event.networkId) this.navigations.delete(event.networkId);
       await this.releasePaused(event.requestId, url, "refuse");
       return;
     }
-    const decides = this.settings.decidesNavigations && event.resourceType === "Document";
-    if (
-      !decides ||
-      event.frameId !== this.mainFrameId ||
-      (!isRedirect && navigation?.needsDecision === false)
-    ) {
-      await this.releasePaused(event.requestId, url, "continue");
-      return;
-    }
-    const decision = await this.decide(url, isRedirect);
-    if (decision === "allow") {
-      if (event.networkId) this.emitStarted(event.networkId, navigation?.url ?? url);
-      await this.releasePaused(event.requestId, url, "continue");
-    } else {
-      if (event.networkId) this.navigations.delete(event.networkId);
-      await this.releasePaused(event.requestId, url, "fail");
-    }
+    if (decides && event.networkId) this.emitStarted(event.networkId, navigation?.url ?? url);
+    await this.releasePaused(event.requestId, url, "continue");
   }
 
   /**
