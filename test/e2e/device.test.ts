@@ -468,8 +468,22 @@ describe("the desktop device, from the first start to a verified company code", 
     unsubscribe();
   }, 90_000);
 
-  it("shows on the phone that the app is gone once the device has stopped it", async () => {
+  it("shows on the phone that the app is gone once the device has stopped it, and after a restart says what to do", async () => {
+    const port = Number(new URL(device.displayUrl).port);
     await device.stop();
     await display.getByText("アプリは終了しました").waitFor({ timeout: 15_000 });
+
+    // The device starts again on the same port, with a new token the open tab does not have.
+    device = await startDevice({ dataDirectory: directory, displayPort: port, debugToConsole: false });
+    const gone = display.locator(".app-gone");
+    await gone
+      .getByText("npm start が新しく表示したアドレスをこのタブに貼り付けてください", { exact: false })
+      .waitFor();
+    // Pasting the new address changes only the tab's fragment: the page stays and connects with it.
+    await display.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+    await display.evaluate((url) => (location.href = url), device.displayUrl);
+    await gone.waitFor({ state: "hidden" });
+    await waitFor("the app drawn again", () => display.locator(".route").count());
+    expect(await display.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
   }, 90_000);
 });

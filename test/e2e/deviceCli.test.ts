@@ -95,6 +95,11 @@ describe("the device command", () => {
     const { process: started, address, exited, output } = await startDevice(directory, "--devtools");
     const page = await fetch(address);
     expect([page.status, (await page.text()).includes("/display.js")]).toEqual([200, true]);
+    // The demo's control endpoints are printed with the display and answer there.
+    const controlLine = /Demo control endpoints: (http:\/\/127\.0\.0\.1:\d+) /;
+    expect(await waitFor(() => controlLine.test(output()))).toBe(true);
+    const control = controlLine.exec(output())![1]!;
+    expect((await fetch(`${control}/state`)).status).toBe(200);
 
     // The app's first screen already holds a web view, whose DevTools page is printed.
     expect(

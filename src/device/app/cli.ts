@@ -56,6 +56,11 @@ if (device.demo) {
 }
 // The token is shown here only: whoever has it may watch and drive the app.
 console.log(`\nDisplay: ${device.displayUrl}`);
+if (device.demo) {
+  console.log(
+    `Demo control endpoints: http://127.0.0.1:${device.demo.controlPort} (GET /state, POST /work, POST /expire-sessions)`,
+  );
+}
 console.log(
   `Display token for scripts (WebSocket header "Authorization: Bearer <token>"): ${device.displayToken}`,
 );

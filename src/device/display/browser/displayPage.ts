@@ -14,14 +14,22 @@ import { PhoneSystem } from "./phoneSystem.ts";
 import { placeChildren } from "./placeChildren.ts";
 import { TreeRenderer } from "./renderTree.ts";
 
-/** This run's token, from the address `npm start` printed (`#token=…`). */
-const TOKEN = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
+/** The device's token, from the address `npm start` printed (`#token=…`). */
+function tokenOfAddress(): string {
+  return new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
+}
+
+const RECONNECT_MS = 1_000;
+const REFUSED_TEXT =
+  "デバイスが再起動しました。npm start が新しく表示したアドレスをこのタブに貼り付けてください";
 
 const TO_BACKGROUND: readonly AppLifecycleState[] = ["inactive", "hidden", "paused"];
 const TO_FOREGROUND: readonly AppLifecycleState[] = ["hidden", "inactive", "resumed"];
 
 class DisplayPage {
   private socket: WebSocket | undefined;
+  private token = tokenOfAddress();
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private tree: AppTree | undefined;
   private lastSlots = "";
   private readonly renderer = new TreeRenderer();
@@ -84,27 +92,61 @@ class DisplayPage {
     this.tickClock();
     setInterval(() => this.tickClock(), 5_000);
     new ResizeObserver(() => this.reportSlots()).observe(this.appArea);
+    window.addEventListener("hashchange", () => this.followAddress());
     this.connect();
   }
 
   private connect(): void {
+    clearTimeout(this.reconnectTimer);
     const socket = new WebSocket(
-      `ws://${location.host}${DISPLAY_SOCKET_PATH}?token=${encodeURIComponent(TOKEN)}`,
+      `ws://${location.host}${DISPLAY_SOCKET_PATH}?token=${encodeURIComponent(this.token)}`,
     );
     this.socket = socket;
     let opened = false;
     socket.onopen = () => {
       opened = true;
       this.panel.showConnection(true);
+      this.system.showGone(false);
       this.lastSlots = "";
       this.reportSlots();
     };
     socket.onmessage = (event: MessageEvent<string>) => this.receive(JSON.parse(event.data) as ServerMessage);
     socket.onclose = () => {
-      this.panel.showConnection(false, opened || TOKEN !== "");
+      if (this.socket !== socket) return;
+      this.panel.showConnection(false, opened || this.token !== "");
       this.system.showGone(true, "デバイスとの接続が切れました");
-      setTimeout(() => this.connect(), 1_000);
+      void this.retryOrExplain(opened);
     };
+  }
+
+  /**
+   * A device that answers but refused the socket has restarted with a new token: the tab says what
+   * to do and waits for the new address. Otherwise it tries again shortly.
+   */
+  private async retryOrExplain(wasOpen: boolean): Promise<void> {
+    const socket = this.socket;
+    const answers = await fetch("/favicon.ico", { cache: "no-store" }).then(
+      (answer) => answer.ok,
+      () => false,
+    );
+    if (this.socket !== socket) return;
+    if (answers && !wasOpen && this.token !== "") {
+      this.panel.showConnection(false, true, REFUSED_TEXT);
+      this.system.showGone(true, REFUSED_TEXT);
+      return;
+    }
+    this.reconnectTimer = setTimeout(() => this.connect(), RECONNECT_MS);
+  }
+
+  /** A new address pasted into the tab changes only its fragment: connect with its token at once. */
+  private followAddress(): void {
+    const token = tokenOfAddress();
+    if (token === this.token) return;
+    this.token = token;
+    const old = this.socket;
+    this.socket = undefined;
+    old?.close();
+    this.connect();
   }
 
   private post(message: ClientMessage): void {
@@ -171,7 +213,7 @@ class DisplayPage {
         send: (event) => this.sendUi(event),
         sendWebViewInput: (id, input) => this.post({ type: "webViewInput", id, input }),
         fileUrl: (path) =>
-          `${DISPLAY_FILE_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(TOKEN)}`,
+          `${DISPLAY_FILE_PATH}?path=${encodeURIComponent(path)}&token=${encodeURIComponent(this.token)}`,
         textScale: tree.textScale,
         fitsContent: route.kind === "dialog",
       });

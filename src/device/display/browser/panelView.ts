@@ -233,12 +233,13 @@ export class PanelView {
   }
 
   /** `hasToken` false: the page was opened without the address's token, so it cannot connect. */
-  showConnection(connected: boolean, hasToken = true): void {
+  showConnection(connected: boolean, hasToken = true, refused?: string): void {
     this.connection.textContent = connected
       ? ""
-      : hasToken
-        ? "アプリとの接続が切れました — 再接続中…"
-        : "接続できません: npm start が表示したアドレス (#token=… 付き) で開いてください";
+      : (refused ??
+        (hasToken
+          ? "アプリとの接続が切れました — 再接続中…"
+          : "接続できません: npm start が表示したアドレス (#token=… 付き) で開いてください"));
   }
 
   addFeed(entries: readonly FeedEntry[]): void {
