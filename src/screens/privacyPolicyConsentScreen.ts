@@ -1,4 +1,5 @@
 import type { WebViewController, WebViewFactory } from "../platform/webview.ts";
+import { textScaleFactorOf, toPercent } from "../services/webViewTextScaleStyleBuilder.ts";
 import { Screen } from "../ui/screen.ts";
 import type { ViewNode } from "../ui/viewNode.ts";
 
@@ -25,6 +26,14 @@ export class PrivacyPolicyConsentScreen extends Screen {
 
   override initState(): void {
     void this.createPolicyWebView();
+    // The policy reads at the user's text size, as the app's own text does.
+    this.listen(this.media, () => {
+      this.webViewController?.setTextZoom(this.textZoomPercent()).catch(() => undefined);
+    });
+  }
+
+  private textZoomPercent(): number {
+    return toPercent(textScaleFactorOf((fontSize) => this.media.scaleFontSize(fontSize)));
   }
 
   override dispose(): void {
@@ -141,6 +150,7 @@ export class PrivacyPolicyConsentScreen extends Screen {
     try {
       const controller = await this.options.webViewFactory.create({
         initialUrl: this.options.privacyPolicyUrl,
+        settings: { textZoomPercent: this.textZoomPercent() },
         listener: {
           onCreated: (created) => this.updateIfMounted(() => (this.webViewController = created)),
           onLoadStarted: () => {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./changeNotifier.ts";
+import { scaleFontSize } from "./textScaling.ts";
 
 /** The user's display settings; listeners hear every change. */
 export class MediaSettings extends ChangeNotifier {
@@ -9,9 +10,9 @@ export class MediaSettings extends ChangeNotifier {
     return this.#textScale;
   }
 
-  /** Font size after the user's text scaling. */
+  /** Font size after the user's text scaling (larger text grows less). */
   scaleFontSize(fontSize: number): number {
-    return fontSize * this.#textScale;
+    return scaleFontSize(fontSize, this.#textScale);
   }
 
   setTextScale(textScale: number): void {

@@ -4,11 +4,14 @@ import { glyphHeight, glyphPixel, glyphWidth } from "./bitmapFont.ts";
 
 type Rgb = readonly [number, number, number];
 
+/** Where the text lines begin, as a share of the picture's height. */
+const LINES_TOP = 0.26;
+
 export interface CameraPictureContent {
   readonly width: number;
   readonly height: number;
   readonly lensDirection: CameraLensDirection;
-  /** Lines written across the top, e.g. which camera and the time. */
+  /** Lines written above the scene, e.g. which camera and the time. */
   readonly lines: readonly string[];
   /** What the checker's display shows (cameras other than front ones film it). */
   readonly checkerDisplay: string;
@@ -48,9 +51,12 @@ export function renderCameraPicture(content: CameraPictureContent): Uint8Array {
       [120, 255, 140],
     );
   }
-  const scale = Math.max(1, Math.floor(content.width / 120));
+  // Centred above the scene, where a preview that fills a shorter area still shows them.
+  const scale = Math.max(1, Math.floor(unit / 200));
   content.lines.forEach((line, index) => {
-    canvas.drawText(line, scale * 3, scale * 3 + index * (glyphHeight + 3) * scale, scale, [255, 255, 255]);
+    const lineWidth = line.length * (glyphWidth + 1) * scale;
+    const top = Math.round(content.height * LINES_TOP) + index * (glyphHeight + 3) * scale;
+    canvas.drawText(line, Math.round((content.width - lineWidth) / 2), top, scale, [255, 255, 255]);
   });
   return canvas.toJpeg();
 }

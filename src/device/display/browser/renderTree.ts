@@ -2,6 +2,7 @@
 // caret and live pictures survive redraws; each frame only updates what the node says.
 
 import type { SerializedNode } from "../../../ui/serializeTree.ts";
+import { scaleFontSize } from "../../../ui/textScaling.ts";
 import type { UiEvent } from "../../../ui/uiEvent.ts";
 import type { WebViewInput } from "../displayProtocol.ts";
 import { placeChildren } from "./placeChildren.ts";
@@ -21,6 +22,9 @@ export interface RenderHooks {
 }
 
 type Insets = number | { top?: number; right?: number; bottom?: number; left?: number };
+
+const TITLE_BAR_FONT_SIZE = 20;
+const FIELD_FONT_SIZE = 16;
 
 const JUSTIFY: Readonly<Record<string, string>> = {
   start: "flex-start",
@@ -271,12 +275,13 @@ export class TreeRenderer {
       case "titleBar": {
         const element = this.element(node, "header", "n-title-bar");
         element.textContent = text(node, "title") ?? "";
+        element.style.fontSize = `${scaleFontSize(TITLE_BAR_FONT_SIZE, this.send.textScale)}px`;
         return element;
       }
       case "text": {
         const element = this.element(node, "div", "n-text");
         element.textContent = text(node, "text") ?? "";
-        element.style.fontSize = `${(num(node, "size") ?? 14) * this.send.textScale}px`;
+        element.style.fontSize = `${scaleFontSize(num(node, "size") ?? 14, this.send.textScale)}px`;
         if (text(node, "weight") === "bold") element.style.fontWeight = "700";
         const color = text(node, "color");
         if (color) element.style.color = color;
@@ -341,6 +346,10 @@ export class TreeRenderer {
       errorText ? "has-error" : "",
     ];
     const element = this.element(node, "label", classes.filter(Boolean).join(" "));
+    element.style.setProperty(
+      "--field-font-size",
+      `${scaleFontSize(FIELD_FONT_SIZE, this.send.textScale)}px`,
+    );
     let input = element.querySelector("input");
     if (!input) {
       input = this.newTextInput(node.id);
