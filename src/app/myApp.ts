@@ -5,6 +5,7 @@ import { type AppDefinition, AppRoot } from "../ui/appRoot.ts";
 import type { Navigator } from "../ui/navigator.ts";
 import type { AppContext } from "./appContext.ts";
 import type { CompanyCodeStore } from "./companyCodeStore.ts";
+import { confirmCompanySwitch } from "./companySwitchQuestion.ts";
 import { EndpointResolver, type IncomingLinkResolution } from "./endpointResolver.ts";
 import { PrivacyPolicyConsentStore } from "./privacyPolicyConsentStore.ts";
 import { type SplashScreenCollaborators, SplashScreen, type WebViewScreenBuilder } from "./splashScreen.ts";
@@ -165,11 +166,19 @@ export class MyApp extends AppRoot {
       this.#linkAwaitingConsent = link;
       if (!(await this.#consentStore.hasAcceptedPolicy()) || this.#linkAwaitingConsent !== link) return;
       this.#linkAwaitingConsent = undefined;
+      // Not taken (the worker kept the company, or the change failed): the same link may come again.
+      const forgetLink = () => {
+        if (this.lastHandledLinkKey === key) this.lastHandledLinkKey = undefined;
+      };
+      if (!(await this.#mayChangeCompanyFor(link))) {
+        forgetLink();
+        return;
+      }
       try {
         await this.companyCodeStore.saveCompanyCode(link.companyCode);
       } catch (error) {
-        // The stored company and its session stay as they were, and the same link may come again.
-        if (this.lastHandledLinkKey === key) this.lastHandledLinkKey = undefined;
+        // The stored company and its session stay as they were.
+        forgetLink();
         this.#log(`受信リンク処理失敗: ${String(error)}`);
         return;
       }
@@ -179,6 +188,15 @@ export class MyApp extends AppRoot {
     });
     this.#linkInProgress = handling.catch(() => {});
     return handling;
+  }
+
+  /** A link for another company asks the worker first when the change would end a login or waiting writes. */
+  async #mayChangeCompanyFor(link: IncomingLinkResolution): Promise<boolean> {
+    const stored = await this.companyCodeStore.getCompanyCode();
+    const target = EndpointResolver.normalizeCompanyCode(link.companyCode);
+    const navigator = this.navigator;
+    if (!stored || stored === target || !this.mounted || !navigator) return true;
+    return confirmCompanySwitch(this.#context, navigator, stored, target);
   }
 
   #log(line: string): void {

@@ -5,6 +5,7 @@ import { Screen } from "../ui/screen.ts";
 import type { ViewNode } from "../ui/viewNode.ts";
 import type { AppContext } from "./appContext.ts";
 import type { CompanyCodeStore } from "./companyCodeStore.ts";
+import { confirmCompanySwitch } from "./companySwitchQuestion.ts";
 import { EndpointResolver, type IncomingLinkResolution } from "./endpointResolver.ts";
 import { PrivacyPolicyConsentStore } from "./privacyPolicyConsentStore.ts";
 
@@ -148,6 +149,17 @@ export class SplashScreen extends Screen {
     // Gone meanwhile (a later link replaced everything): storing this link's company now would
     // clear the session of the company that is showing.
     if (!this.mounted) return;
+    const stored = await step("readStoredData", () => this.companyCodeStore.getCompanyCode());
+    const target = EndpointResolver.normalizeCompanyCode(link.companyCode);
+    if (stored && stored !== target) {
+      const context = this.options.context;
+      if (!(await confirmCompanySwitch(context, this.navigator, stored, target))) {
+        // The worker keeps the stored company: it opens as without the link.
+        if (this.mounted) this.replaceScreen(() => this.buildWebViewScreen(stored));
+        return;
+      }
+      if (!this.mounted) return;
+    }
     await step("changeCompany", () => this.companyCodeStore.saveCompanyCode(link.companyCode));
     if (this.mounted) {
       this.replaceScreen(() => this.buildWebViewScreen(link.companyCode, link.targetUri.href));

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ProxyEventStream } from "../proxy/eventStream.ts";
+import { ProxyEvent, ProxyEventType } from "../proxy/models/proxyEvent.ts";
 import { CompanyCodeInputScreen } from "../screens/companyCodeInputScreen.ts";
 import { AppHost } from "../ui/appHost.ts";
 import { UnknownRouteError } from "../ui/navigator.ts";
@@ -19,6 +21,7 @@ import {
 } from "./splashScreen.ts";
 
 const CONSENT_TITLE = "プライバシーポリシー確認";
+const SWITCH_QUESTION = "別の会社に切り替えますか？";
 const COMPANY_CODE_TITLE = "企業コード入力";
 const link = (code: string, path = "/app/work.html") => `https://${code}.orilune.jp${path}`;
 
@@ -84,7 +87,7 @@ async function start(
     harness.screens.map((screen) =>
       screen instanceof RecordedScreen ? screen.args : screen.constructor.name,
     );
-  return { harness, root, appLinks, preferences, cookieManager, events, doubles, shownWebViews };
+  return { harness, root, context, appLinks, preferences, cookieManager, events, doubles, shownWebViews };
 }
 
 const CONSENTED = { privacy_policy_consent_version: 1 };
@@ -240,6 +243,80 @@ describe("incoming links", () => {
     await harness.tap({ text: "同意して開始" });
     expect(shownWebViews()).toEqual([{ companyCode: "acme", initialUrl: link("acme") }]);
     expect(preferences.values.get("company_code")).toBe("acme");
+  });
+
+  const SESSION = JSON.stringify({ cookieHeader: "JSESSIONID=s1", jsessionId: "s1", expiresAt: null });
+  it.each([
+    ["a session exists", { session_auth_snapshot: SESSION }, 0, "acme のログインは終了します"],
+    ["writes are waiting", {}, 2, "未送信の2件は acme のサーバーへ送信されます"],
+  ])(
+    "a link for another company while %s asks first; cancelling leaves everything as it was",
+    async (_case, session, waitingWrites, consequence) => {
+      const stored = { ...CONSENTED, company_code: "acme", ...session };
+      const { harness, context, appLinks, preferences, events, shownWebViews } = await start({ stored });
+      if (waitingWrites > 0) {
+        const queue = new ProxyEventStream();
+        context.waitingWritesService.follow({
+          events: queue,
+          listQueuedRequests: () =>
+            Promise.resolve(Array.from({ length: waitingWrites }, () => ({}) as never)),
+        });
+        queue.add(new ProxyEvent(ProxyEventType.requestQueued, "/report", new Date()));
+      }
+      await harness.settle();
+      const shownBefore = shownWebViews();
+      events.length = 0;
+
+      appLinks.deliver(link("beta"));
+      await harness.settle();
+      expect(harness.texts()).toEqual(
+        expect.arrayContaining([SWITCH_QUESTION, expect.stringContaining(consequence)]),
+      );
+      await harness.tap({ text: "キャンセル" });
+      expect(harness.texts()).not.toContain(SWITCH_QUESTION);
+      expect(Object.fromEntries(preferences.values)).toEqual(stored);
+      expect([shownWebViews(), events]).toEqual([shownBefore, []]);
+
+      // Asked again, the same link switches.
+      appLinks.deliver(link("beta"));
+      await harness.settle();
+      await harness.tap({ text: "切り替える" });
+      expect(shownWebViews()).toEqual([{ companyCode: "beta", initialUrl: link("beta") }]);
+      expect(preferences.values.get("company_code")).toBe("beta");
+    },
+  );
+
+  it.each([
+    ["キャンセル", { companyCode: "acme", initialUrl: undefined }, "acme"],
+    ["切り替える", { companyCode: "beta", initialUrl: link("beta") }, "beta"],
+  ])(
+    "a launch link for another company while a session exists asks first: %s",
+    async (answer, shown, code) => {
+      const { harness, preferences, shownWebViews } = await start({
+        stored: { ...CONSENTED, company_code: "acme", session_auth_snapshot: SESSION },
+        initialLink: link("beta"),
+      });
+      expect(harness.texts()).toContain(SWITCH_QUESTION);
+      await harness.tap({ text: answer });
+      expect(shownWebViews()).toEqual([shown]);
+      expect(preferences.values.get("company_code")).toBe(code);
+    },
+  );
+
+  it("a link for the same company, or one with no session and no waiting writes, asks nothing", async () => {
+    const { harness, appLinks, shownWebViews } = await start({
+      stored: { ...CONSENTED, company_code: "acme", session_auth_snapshot: SESSION },
+    });
+    appLinks.deliver(link("acme", "/a"));
+    await harness.settle();
+    expect(shownWebViews()).toEqual([{ companyCode: "acme", initialUrl: link("acme", "/a") }]);
+    appLinks.deliver(link("beta", "/b"));
+    await harness.settle();
+    await harness.tap({ text: "切り替える" });
+    appLinks.deliver(link("acme", "/c"));
+    await harness.settle();
+    expect(harness.texts()).not.toContain(SWITCH_QUESTION);
+    expect(shownWebViews()).toEqual([{ companyCode: "acme", initialUrl: link("acme", "/c") }]);
   });
 
   it("ignores links that are not HTTPS on a company host, logs stream failures and goes on", async () => {
