@@ -7,6 +7,7 @@ import { startDemoServer, type RunningDemoServer } from "../../demo/demoServer.t
 import { DemoState } from "../../demo/demoState.ts";
 import { loadOrCreateDemoCertificate } from "../../demo/tls.ts";
 import { AppContext } from "../../src/app/appContext.ts";
+import { SWITCH_LABEL } from "../../src/app/companySwitchQuestion.ts";
 import { demoHostRouting, LOCAL_DOMAIN, LOCAL_SERVICE_HOSTS } from "../../src/device/hostMapping.ts";
 import { startChromiumWebViews, type ChromiumWebViews } from "../../src/device/chromium/chromiumWebViews.ts";
 import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
@@ -523,6 +524,9 @@ describe("journeys in Chromium against the demo company server", () => {
     const oldScreen = run.screen;
 
     appLinks.deliver(`https://acme.${LOCAL_DOMAIN}/app/work.html`);
+    // The login would end: the app asks first.
+    await run.harness.waitFor(() => run!.harness.exists({ text: SWITCH_LABEL }), 15_000);
+    await run.harness.tap({ text: SWITCH_LABEL });
     await run.harness.waitFor(() => run?.screen !== oldScreen, 15_000);
     page = await run.page();
     // The new company's server sees no session: its work page sends the user to its start page.

@@ -69,7 +69,7 @@ describe("a company switch by incoming link", () => {
     // The cache entry is written after the answer.
     await expect.poll(() => cachedUrls(f, DEMO), { timeout: 15_000 }).toContain(`${DEMO}/app/work.html`);
 
-    f.appLinks.deliver(`${ACME}/app/work.html`);
+    await f.switchByLink(`${ACME}/app/work.html`);
     await f.harness.waitFor(() => f.harness.screens.at(-1) !== demoScreen);
     const acmeScreen = await f.webViewScreen();
     await f.webView();
@@ -127,7 +127,7 @@ describe("a link whose change of company fails", () => {
     const demoView = await f.webView();
     await f.logIn(demoScreen, "yamada");
     f.cookieManager.fail(new Error("cookie store is gone"), ["deleteAllCookies"]);
-    f.appLinks.deliver(`${ACME}/app/work.html`);
+    await f.switchByLink(`${ACME}/app/work.html`);
     await f.harness.waitFor(() => f.debugLog.lines.some((line) => line.includes("cookie store is gone")));
     f.cookieManager.heal();
     expect(f.harness.screens.at(-1)).toBe(demoScreen);
@@ -138,7 +138,7 @@ describe("a link whose change of company fails", () => {
       () => f.preferences.values.get("session_last_upstream_url") === `${DEMO}/app/reports.html`,
     );
 
-    f.appLinks.deliver(`${ACME}/app/work.html`);
+    await f.switchByLink(`${ACME}/app/work.html`);
     await f.harness.waitFor(() => f.harness.screens.at(-1) !== demoScreen);
     expect((await f.webViewScreen()).params.companyCode).toBe("acme");
     expect(f.preferences.values.get("company_code")).toBe("acme");
@@ -172,7 +172,9 @@ describe("a web view screen replaced by a link while it clears a session that en
     demoView.finishLoad(new URL("/app/index.html", demoScreen.displayUrl).href);
     await f.harness.waitFor(() => stopping);
 
-    f.appLinks.deliver(`${base}/app/work.html`);
+    // Only a link for another company asks first.
+    if (base === DEMO) f.appLinks.deliver(`${base}/app/work.html`);
+    else await f.switchByLink(`${base}/app/work.html`);
     await f.harness.waitFor(() => f.harness.screens.at(-1) !== demoScreen);
     const nextScreen = await f.webViewScreen();
     await f.webView();
@@ -268,7 +270,7 @@ describe("the page's bridge", () => {
     const answer = demoView.callHandler("sendPosition");
     await f.harness.waitFor(() => persisting);
 
-    f.appLinks.deliver(`${ACME}/app/work.html`);
+    await f.switchByLink(`${ACME}/app/work.html`);
     const acmeScreen = await f.webViewScreen();
     await f.webView();
     expect(acmeScreen).not.toBe(demoScreen);

@@ -3,6 +3,7 @@ import { startDemoServer, type RunningDemoServer } from "../../demo/demoServer.t
 import { DemoState } from "../../demo/demoState.ts";
 import { loadOrCreateDemoCertificate } from "../../demo/tls.ts";
 import { AppContext } from "../../src/app/appContext.ts";
+import { SWITCH_LABEL } from "../../src/app/companySwitchQuestion.ts";
 import { MyApp } from "../../src/app/myApp.ts";
 import { demoHostRouting, LOCAL_DOMAIN, LOCAL_SERVICE_HOSTS } from "../../src/device/hostMapping.ts";
 import { SimulatedNotificationCentre } from "../../src/device/simulated/simulatedNotificationCentre.ts";
@@ -70,6 +71,8 @@ export interface DemoAppFixture {
   storedJarHeader(url: string): Promise<string | undefined>;
   /** The upstream URLs the proxy's stored cache holds for `origin`'s server, read likewise. */
   storedCacheUrls(origin: string): Promise<(string | null)[]>;
+  /** Delivers a link for another company and answers the app's question with 切り替える. */
+  switchByLink(uri: string): Promise<void>;
   /** Ends the app and waits until its proxies have stopped. */
   dispose(): Promise<void>;
 }
@@ -180,6 +183,11 @@ export async function mountDemoApp(
       // The screen stores the session it believes once the load is handled; a wrong belief shows in the test.
       await harness.waitFor(stored, 5000).catch(() => undefined);
       return session;
+    },
+    switchByLink: async (uri) => {
+      appLinks.deliver(uri);
+      await harness.waitFor(() => harness.exists({ text: SWITCH_LABEL }), 15_000);
+      await harness.tap({ text: SWITCH_LABEL });
     },
     storedJarHeader: (url) => readStoredProxy(url, (reader) => reader.getCookieHeaderForUrl(url)),
     storedCacheUrls: (origin) =>
