@@ -175,6 +175,15 @@ export class CompanySession {
     return legacy;
   }
 
+  /** A login is stored (expired or not); a snapshot that cannot be read counts as none. */
+  async hasStoredSession(): Promise<boolean> {
+    try {
+      return (await this.#store.getAuthSnapshot())?.hasAuthInfo === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Puts the stored snapshot's cookies into the web view for `url`. */
   async restoreAuthCookiesToWebView(scope: AbortSignal, url: string): Promise<void> {
     await this.#sync.restoreAuthCookiesToWebView(url, this.within(scope));

@@ -48,6 +48,7 @@ export interface WebViewScreenParams {
 }
 
 export const LOAD_FAILED_MESSAGE = "ページを表示できませんでした";
+export const SESSION_EXPIRED_MESSAGE = "ログインの有効期限が切れました。もう一度ログインしてください。";
 /** The proxy's mark on an answer it gave itself, from its cache or as its offline page. */
 const OFFLINE_ANSWER_HEADER = "x-offline";
 
@@ -430,6 +431,8 @@ export class WebViewScreen extends Screen {
     if (decision.isProxyPage) this.hasTriedDirectFallback = false;
     if (decision.isOperatorPage)
       this.log("管理画面(/operator/index.html)検知: 復元対象URLとしては保存しない");
+    // Whether a login ends here, asked before the refresh stores what this page's answer set.
+    const endsLogin = decision.isSessionTimeout && (await this.session.hasStoredSession());
     try {
       await this.refreshSessionAuth(this.currentUpstreamUrl);
     } catch (error) {
@@ -439,7 +442,9 @@ export class WebViewScreen extends Screen {
     // Gone meanwhile (another screen, perhaps of the same company, shows now): nothing more.
     if (!this.session.serves(this.scope)) return;
     if (decision.isSessionTimeout) {
-      if (await this.clearSessionState()) this.log("セッションタイムアウト検知: CookieとURLを削除");
+      if (!(await this.clearSessionState())) return;
+      this.log("セッションタイムアウト検知: CookieとURLを削除");
+      if (endsLogin) this.showSessionExpired();
     } else if (decision.shouldPersistSession) {
       await this.persistSessionState();
     }
@@ -540,6 +545,12 @@ export class WebViewScreen extends Screen {
       this.showExternalLaunchFailure(failureMessage);
       return false;
     }
+  }
+
+  private showSessionExpired(): void {
+    if (this.scope.aborted) return;
+    this.snackBars.hideCurrent();
+    this.snackBars.show({ message: SESSION_EXPIRED_MESSAGE });
   }
 
   private showExternalLaunchFailure(message: string): void {

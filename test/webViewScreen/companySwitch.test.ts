@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CompanyCodeInputScreen } from "../../src/screens/companyCodeInputScreen.ts";
-import { WebViewScreen } from "../../src/screens/webViewScreen.ts";
+import { SESSION_EXPIRED_MESSAGE, WebViewScreen } from "../../src/screens/webViewScreen.ts";
 import { HeldHttpClient } from "../support/heldHttpClient.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
 import {
@@ -229,6 +229,32 @@ describe("a web view screen replaced by a link for its company while it refreshe
 });
 
 describe("the end of a session", () => {
+  it("is told to the worker once, and a start page without a login tells nothing", async () => {
+    const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
+    const screen = await f.webViewScreen();
+    const view = await f.webView();
+    const shown: string[] = [];
+    const snackBars = f.harness.host.snackBars;
+    const show = snackBars.show.bind(snackBars);
+    snackBars.show = (options) => {
+      shown.push(options.message);
+      show(options);
+    };
+    const timeouts = () =>
+      f.debugLog.lines.filter((line) => line.startsWith("セッションタイムアウト検知")).length;
+    const showStartPage = async (count: number) => {
+      view.finishLoad(new URL("/app/index.html", screen.displayUrl).href);
+      await f.harness.waitFor(() => timeouts() === count);
+    };
+    await showStartPage(1);
+    expect(shown).toEqual([]);
+    await f.logIn(screen, "yamada");
+    await showStartPage(2);
+    expect(shown).toEqual([SESSION_EXPIRED_MESSAGE]);
+    await showStartPage(3);
+    expect(shown).toEqual([SESSION_EXPIRED_MESSAGE]);
+  });
+
   it("takes the user's cached pages with it", async () => {
     const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
     const screen = await f.webViewScreen();
