@@ -47,6 +47,12 @@ describe("resolveNavigationTargetInternal", () => {
       },
     ],
     [
+      "a proxy URL under localhost with its final dot",
+      `http://LocalHost.:${P}/app/x.html`,
+      undefined,
+      { disposition: D.inWebView, reason: R.proxyUrl, usedLoopbackAlias: true, proxy: proxy("/app/x.html") },
+    ],
+    [
       "a proxy URL with query and fragment",
       proxy("/app/x.html?q=1#top"),
       undefined,

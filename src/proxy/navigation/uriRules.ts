@@ -27,8 +27,9 @@ export function isHttpScheme(scheme: string): boolean {
   return lower === "http" || lower === "https";
 }
 
+/** "127.0.0.1" or "localhost", the latter also with its final dot. */
 export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.has(host.toLowerCase());
+  return LOOPBACK_HOSTS.has(host.toLowerCase().replace(/\.$/, ""));
 }
 
 /**
