@@ -174,7 +174,8 @@ export interface WebViewListener {
    * Asked, synchronously, for every request of the page before it leaves: documents of every
    * frame, sub-resources, fetches, event streams and WebSockets (the app's own loads too). False
    * refuses it: nothing is sent, and the page sees a network error (a document fails with
-   * "net::ERR_BLOCKED_BY_CLIENT", a WebSocket closes).
+   * "net::ERR_BLOCKED_BY_CLIENT", a WebSocket closes). An engine that cannot ask for the requests
+   * of service workers runs none.
    */
   allowsRequest?(url: string): boolean;
   onLoadError?(error: WebViewLoadError): void;

@@ -515,6 +515,12 @@ describe("requests the app refuses", () => {
         worker: "failed",
       });
       await waitFor(`error frame ${recorder.origin}/frame net::ERR_BLOCKED_BY_CLIENT`);
+      // A service worker's requests are beyond the engine's pause: none is registered.
+      const registered = await page.evaluate(async (origin) => {
+        await navigator.serviceWorker.register(`/service-worker.js?target=${encodeURIComponent(origin)}`);
+        return (await navigator.serviceWorker.getRegistrations()).length;
+      }, recorder.origin);
+      expect(registered).toBe(0);
       await controller.loadUrl(`${recorder.origin}/document`);
       await waitFor(`error main ${recorder.origin}/document net::ERR_BLOCKED_BY_CLIENT`);
       expect(recorder.received).toEqual([]);

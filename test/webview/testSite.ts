@@ -74,6 +74,14 @@ export async function startTestSite(): Promise<TestSite> {
           "set-cookie": ["JSESSIONID=abc123; Path=/; HttpOnly", "lang=ja; Path=/; Max-Age=3600"],
         })
         .end(page(pages["/cookie"] ?? ""));
+    } else if (path === "/service-worker.js") {
+      // Reaches for the server its `target` parameter names as soon as it is installed.
+      response
+        .writeHead(200, { "content-type": "text/javascript" })
+        .end(
+          'const target = new URL(location.href).searchParams.get("target");\n' +
+            'self.addEventListener("install", () => { fetch(target + "/from-service-worker", { mode: "no-cors" }); });',
+        );
     } else if (pages[path] !== undefined) {
       response.writeHead(200, { "content-type": "text/html" }).end(page(pages[path]));
     } else {

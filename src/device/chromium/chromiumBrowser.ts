@@ -79,6 +79,8 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       deviceScaleFactor: options.deviceScaleFactor ?? 2,
       isMobile: true,
       hasTouch: true,
+      // A service worker's requests are the ones a web view's page cannot pause for the app's decision.
+      serviceWorkers: "block",
       handleSIGINT: options.closesOnSignals ?? true,
       handleSIGTERM: options.closesOnSignals ?? true,
       handleSIGHUP: options.closesOnSignals ?? true,
