@@ -38,6 +38,7 @@ import { WebViewPageStatePolicy } from "../services/webViewPageStatePolicy.ts";
 import { WebViewProxyServer } from "../services/webViewProxyServer.ts";
 import { isTextScaleChange, textScaleFactorOf, toPercent } from "../services/webViewTextScaleStyleBuilder.ts";
 import { WebViewJavaScriptBridge, type BridgeResult } from "./webViewJavaScriptBridge.ts";
+import { FailedPageRetry } from "./failedPageRetry.ts";
 import { WebViewNavigationDecisions } from "./webViewNavigationDecisions.ts";
 
 export interface WebViewScreenParams {
@@ -66,6 +67,7 @@ export class WebViewScreen extends Screen {
   private readonly diagnosticsLogger: WebViewDiagnosticsLogger;
   private readonly javaScriptBridge: WebViewJavaScriptBridge;
   private readonly navigationDecisions: WebViewNavigationDecisions;
+  private readonly failedPageRetry: FailedPageRetry;
 
   private endpointResolution!: EndpointResolution;
   /** The company session this screen shows; it keeps the session, the screen shows pages. */
@@ -104,6 +106,7 @@ export class WebViewScreen extends Screen {
       platform.debugLog,
     );
     this.diagnosticsLogger = new WebViewDiagnosticsLogger(platform.fileSystem, platform.clock);
+    this.failedPageRetry = new FailedPageRetry(platform.clock, this.scope);
     this.javaScriptBridge = new WebViewJavaScriptBridge(context, this.proxyServer, {
       isMounted: () => this.mounted,
       navigator: () => this.navigator,
@@ -373,6 +376,8 @@ export class WebViewScreen extends Screen {
       },
       onLoadStarted: (url) => {
         this.currentLoadFailed = false;
+        // The reload waiting for the page that failed would replace the one that loads now.
+        this.failedPageRetry.cancel();
         this.updateCurrentUrl(url);
         this.log(`ページの読み込み開始: ${url}`);
       },
@@ -422,7 +427,10 @@ export class WebViewScreen extends Screen {
     this.updateCurrentUrl(url);
     const uri = tryParseUri(url);
     // The panel shows a failure until a later load finishes without one.
-    if (!this.currentLoadFailed && page?.failed !== true) this.clearNavigationError();
+    if (!this.currentLoadFailed && page?.failed !== true) {
+      this.clearNavigationError();
+      this.failedPageRetry.reset();
+    }
     this.log(`ページの読み込み完了: ${url}`);
     this.log(`URLパス: ${uri?.pathname ?? ""}`);
     await this.applyCurrentTextScaleToWebView();
@@ -575,6 +583,7 @@ export class WebViewScreen extends Screen {
   async handleMainFrameError(message: string): Promise<void> {
     if (!this.usesProxy || this.hasTriedDirectFallback) {
       this.showNavigationErrorActions(message);
+      this.failedPageRetry.schedule(() => this.detach(this.reloadFromNavigationError(), "再読み込み失敗: "));
       return;
     }
     this.hasTriedDirectFallback = true;
@@ -591,6 +600,7 @@ export class WebViewScreen extends Screen {
   }
 
   private clearNavigationError(): void {
+    this.failedPageRetry.cancel();
     if (!this.mounted || !this.hasNavigationError) return;
     this.setState(() => {
       this.hasNavigationError = false;

@@ -272,6 +272,21 @@ describe("the desktop device, from the first start to a verified company code", 
     await clickAt("#to-links");
     const panel = display.locator(".n-card").filter({ hasText: "ページを表示できませんでした" });
     await panel.waitFor({ timeout: 15_000 });
+    // Told in words, the engine's code only in the detail line; each label on one line at any text size.
+    await panel.getByText("インターネットに接続されていません", { exact: false }).waitFor();
+    await panel.getByText("net::ERR_INTERNET_DISCONNECTED", { exact: true }).waitFor();
+    const labelLines = (name: string) =>
+      panel.getByRole("button", { name }).evaluate((button) => {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+    for (const textSize of ["2", "1"]) {
+      await display.getByLabel("文字の大きさ").selectOption(textSize);
+      await waitFor(`text size ${textSize}`, () => device.app.host.media.textScale === Number(textSize));
+      await waitFor("the panel drawn at that size", async () => (await labelLines("前の画面に戻る")) > 0);
+      expect([await labelLines("前の画面に戻る"), await labelLines("再読み込み")]).toEqual([1, 1]);
+    }
     await screenshot("6-error-panel");
 
     await networkConditions(false);

@@ -262,6 +262,43 @@ describe("main-frame failures", () => {
     await f.harness.waitFor(() => !panelShown());
   });
 
+  it("reloads a page that failed on a back-off, then leaves it to the panel; a good load starts it again", async () => {
+    const { f, view } = await onWorkPage({ proxyStartFails: true });
+    const url = `${BASE}/app/work.html`;
+    const fail = () =>
+      view.failLoad({ url, isMainFrame: true, description: "net::ERR_INTERNET_DISCONNECTED" });
+    /** Seconds from each failure to the reload that follows it, over `seconds`, each reload failing again. */
+    const reloadsAfter = async (seconds: number): Promise<number[]> => {
+      const gaps: number[] = [];
+      let since = 0;
+      for (let second = 1; second <= seconds; second++) {
+        const requests = view.loadRequests.length;
+        await f.harness.advance(1_000);
+        since += 1;
+        if (view.loadRequests.length === requests) continue;
+        expect(view.loadRequests.at(-1)).toBe(url);
+        gaps.push(since);
+        since = 0;
+        fail();
+        await f.harness.settle();
+      }
+      return gaps;
+    };
+    fail();
+    await f.harness.settle();
+    expect(await reloadsAfter(300)).toEqual([5, 15, 30, 60]);
+    expect(f.harness.exists({ text: "再読み込み" })).toBe(true);
+
+    view.finishLoad(url, { failed: false, fromNetwork: true, responseHeaders: {} });
+    fail();
+    await f.harness.settle();
+    expect(await reloadsAfter(10)).toEqual([5]);
+    // A page the worker opens meanwhile is not reloaded under them.
+    view.startLoad(`${BASE}/app/list.html`);
+    await f.harness.settle();
+    expect(await reloadsAfter(60)).toEqual([]);
+  });
+
   it("goes back from the panel through the history, or reloads the current page without one", async () => {
     const { f, view, proxy } = await onWorkPage({ proxyStartFails: true });
     view.failLoad({ url: `${proxy}/app/work.html`, isMainFrame: true, description: "net::ERR_FAILED" });

@@ -110,6 +110,17 @@ describe("loading and history", () => {
     await controller.dispose();
   });
 
+  it("leaves a document that failed as it is: the engine does not load it again by itself", async () => {
+    const { controller, events, waitFor } = await open("/");
+    await controller.loadUrl(site.refusedUrl);
+    await waitFor(`finished ${site.refusedUrl}`);
+    const afterFailure = events.length;
+    // An engine's own reload of an error page comes within about a second.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(events.slice(afterFailure)).toEqual([]);
+    await controller.dispose();
+  });
+
   it("reports a 503 document, a refused document and a missing frame, but not a missing image", async () => {
     const { controller, events, waitFor, url } = await open("/frames");
     expect(events).toContain("http frame /missing-frame 404 Not Found");

@@ -45,6 +45,8 @@ const BASE_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // A failed page stays as it is: the app's error panel and its back-off reload it, not the engine.
+  "--disable-auto-reload",
   // Media may play without a gesture; each web view applies its own rule in the page.
   "--autoplay-policy=no-user-gesture-required",
 ];
