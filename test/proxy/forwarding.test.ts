@@ -203,6 +203,22 @@ describe("failures", () => {
     expect(Buffer.from(entry!["body"] as Uint8Array).toString()).toBe("data");
   });
 
+  it("answers a form the upstream failed with a page for the phone that says it will go later", async () => {
+    await startProxy();
+    upstream.handler = (_request, _body, response) => {
+      response.statusCode = 503;
+      response.end("busy");
+    };
+    const answer = await harness.send("POST", "/app/report", {
+      body: "data",
+      headers: { "sec-fetch-dest": "document", referer: `${harness.base}/app/work.html` },
+    });
+    expect([answer.status, answer.headers["content-type"]]).toEqual([200, "text/html; charset=utf-8"]);
+    expect(answer.text).toContain('<p class="lead">リクエストを再試行のためキューに保存しました</p>');
+    expect(answer.text).toContain("送信待ち: 1件");
+    expect(answer.text).toContain('<a class="back" href="/app/work.html">');
+  });
+
   it("queues a POST the upstream cannot be reached for, and answers an uncached GET with 504", async () => {
     await startProxy();
     await upstream.close();

@@ -4,7 +4,11 @@ import type { ProxyRequest } from "../http/proxyRequest.ts";
 import { CacheStatus } from "../models/cacheStatus.ts";
 import { ProxyEventType } from "../models/proxyEventType.ts";
 import type { ConfiguredOrigin } from "../upstream/configuredOrigin.ts";
-import { buildOfflineCacheMissResponse, buildOfflineQueuedResponse } from "./offlineResponses.ts";
+import {
+  buildOfflineCacheMissResponse,
+  buildQueuedWriteResponse,
+  QUEUED_OFFLINE,
+} from "./offlineResponses.ts";
 import type { RequestQueue } from "./requestQueue.ts";
 
 const HIT_HEADERS = Object.freeze({ "X-Offline": "1", "X-Offline-Source": "cache", "X-Cache-Status": "hit" });
@@ -34,7 +38,7 @@ export class OfflineHandler {
         queueId: queued.key,
         upstreamUrl: queued.url,
       });
-      return buildOfflineQueuedResponse(request, await this.host.queue.waitingCount());
+      return buildQueuedWriteResponse(request, await this.host.queue.waitingCount(), QUEUED_OFFLINE);
     }
     const origin = this.host.origin;
     const entry =

@@ -30,22 +30,38 @@ export function offlinePage(backTarget: string | undefined): string {
 
 export const OFFLINE_QUEUED_MESSAGE = "オンライン復帰時に再試行するためキューに保存しました";
 
+/** Why a queued write waits, as the answer's page tells it; the first line is the text answer. */
+export interface QueuedWriteReason {
+  readonly message: string;
+  readonly whenSent: string;
+}
+
+export const QUEUED_OFFLINE: QueuedWriteReason = {
+  message: OFFLINE_QUEUED_MESSAGE,
+  whenSent: "ネットワークが戻ると、この報告は自動で送信されます。もう一度送信しなくてかまいません。",
+};
+
 /**
- * A write queued offline. A page the web view navigates to (a form sent) gets a page made for the
- * phone, with the count of `waiting` writes and a way back; a script's request gets the text.
+ * A write queued for later. A page the web view navigates to (a form sent) gets a page made for
+ * the phone, with the count of `waiting` writes and a way back; a script's request gets the text.
  */
-export function buildOfflineQueuedResponse(request: ProxyRequest, waiting: number): ProxyAnswer {
+export function buildQueuedWriteResponse(
+  request: ProxyRequest,
+  waiting: number,
+  reason: QueuedWriteReason,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): ProxyAnswer {
   if (!isDocumentNavigation(request)) {
     return {
       status: 200,
-      headers: { "Content-Type": "text/plain; charset=utf-8" },
-      body: OFFLINE_QUEUED_MESSAGE,
+      headers: { "Content-Type": "text/plain; charset=utf-8", ...extraHeaders },
+      body: reason.message,
     };
   }
   return {
     status: 200,
-    headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" },
-    body: queuedPage(request.ownReferrerTarget, waiting),
+    headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", ...extraHeaders },
+    body: queuedPage(reason, request.ownReferrerTarget, waiting),
   };
 }
 
@@ -56,7 +72,7 @@ function isDocumentNavigation(request: ProxyRequest): boolean {
   return (request.header("accept") ?? "").toLowerCase().includes("text/html");
 }
 
-function queuedPage(backTarget: string | undefined, waiting: number): string {
+function queuedPage(reason: QueuedWriteReason, backTarget: string | undefined, waiting: number): string {
   const back = backTarget === undefined ? "javascript:history.back()" : escapeAttribute(backTarget);
   return `<!DOCTYPE html>
 <html lang="ja">
@@ -72,8 +88,8 @@ body { font-family: sans-serif; font-size: 1.125rem; line-height: 1.6; margin: 0
 </style>
 </head>
 <body>
-<p class="lead">${OFFLINE_QUEUED_MESSAGE}</p>
-<p>ネットワークが戻ると、この報告は自動で送信されます。もう一度送信しなくてかまいません。</p>
+<p class="lead">${reason.message}</p>
+<p>${reason.whenSent}</p>
 <p class="count">送信待ち: ${waiting}件</p>
 <a class="back" href="${back}">${BACK_LINK_TEXT}</a>
 </body>

@@ -20,7 +20,11 @@ import {
   ProxyWebViewNavigationAction,
   type ProxyWebViewNavigationRecommendation,
 } from "../models/proxyWebViewNavigationRecommendation.ts";
-import { buildOfflineCacheMissResponse } from "../offline/offlineResponses.ts";
+import {
+  buildOfflineCacheMissResponse,
+  buildQueuedWriteResponse,
+  type QueuedWriteReason,
+} from "../offline/offlineResponses.ts";
 import type { RequestQueue } from "../offline/requestQueue.ts";
 import { IDEMPOTENCY_KEY_HEADER } from "../offline/idempotencyKey.ts";
 import { NO_UPSTREAM_ORIGIN_MESSAGE } from "../offline/requestQueue.ts";
@@ -46,6 +50,10 @@ import {
 export const UPSTREAM_ERROR_MESSAGE = "上流サーバエラー";
 export const UPSTREAM_TIMEOUT_MESSAGE = "上流サーバがタイムアウトしました";
 export const RETRY_QUEUED_MESSAGE = "リクエストを再試行のためキューに保存しました";
+const QUEUED_AFTER_FAILURE: QueuedWriteReason = {
+  message: RETRY_QUEUED_MESSAGE,
+  whenSent: "サーバーに届かなかったため、あとで自動で送信します。もう一度送信しなくてかまいません。",
+};
 
 /** What the online handler needs of the running proxy. */
 export interface OnlineHandlerHost {
@@ -394,11 +402,9 @@ export class OnlineHandler {
   /** Queues a write and answers it as queued. */
   private async queueWrite(request: ProxyRequest, body: Uint8Array | undefined): Promise<ProxyAnswer> {
     await this.host.queue.queueRequest(request, body);
-    return {
-      status: 200,
-      headers: { "Content-Type": "text/plain; charset=utf-8", Connection: "close" },
-      body: RETRY_QUEUED_MESSAGE,
-    };
+    return buildQueuedWriteResponse(request, await this.host.queue.waitingCount(), QUEUED_AFTER_FAILURE, {
+      Connection: "close",
+    });
   }
 
   /** The web view's headers that go upstream, with the jar's cookies merged in. */
