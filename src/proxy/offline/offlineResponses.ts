@@ -81,7 +81,7 @@ function queuedPage(reason: QueuedWriteReason, backTarget: string | undefined, w
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>送信待ち</title>
 <style>
-body { font-family: sans-serif; font-size: 1.125rem; line-height: 1.6; margin: 0; padding: 24px 20px; color: #1c1b1f; }
+body { font-family: sans-serif; font-size: 1.125rem; line-height: 1.6; margin: 0; padding: 24px 20px; color: #1c1b1f; word-break: auto-phrase; overflow-wrap: anywhere; }
 .lead { font-weight: bold; font-size: 1.25rem; margin: 0 0 16px; }
 .count { display: inline-block; background: #fff4d6; border-radius: 8px; padding: 4px 12px; font-weight: bold; }
 .back { display: block; margin-top: 32px; padding: 14px 16px; border-radius: 24px; background: #3d5afe; color: #fff; text-align: center; text-decoration: none; font-weight: bold; }
