@@ -20,6 +20,8 @@ export const DEFAULT_QUEUED_REQUEST_RETENTION_MS = 7 * 24 * 3600 * 1000;
 
 export const DEFAULT_QUEUED_REQUEST_FAILURE_LIMIT = 20;
 export const DEFAULT_QUEUED_SEND_HEAD_TIMEOUT_MS = 15_000;
+export const DEFAULT_WRITE_CONNECT_TIMEOUT_MS = 4_000;
+export const DEFAULT_WRITE_HEAD_TIMEOUT_MS = 15_000;
 
 export const DEFAULT_RETRY_BACKOFF_SECONDS: readonly number[] = Object.freeze([1, 2, 5, 10, 20, 30]);
 
@@ -67,6 +69,13 @@ export interface ProxyConfigOptions {
   /** Milliseconds a queued send waits for the answer's head (default 15 s, at most `requestTimeout`). */
   readonly queuedSendHeadTimeout?: number;
   /**
+   * Milliseconds a write sent online waits for its connection (default 4 s) and for its answer's
+   * head (default 15 s) before it is answered as queued and taken over by the queue; its exchange
+   * goes on, and an answer that still comes decides.
+   */
+  readonly writeConnectTimeout?: number;
+  readonly writeHeadTimeout?: number;
+  /**
    * Paths of the upstream's login page. A queued write answered with a 301/302 to another page of
    * its origin then counts as delivered, one sent to the login page waits for the next login;
    * unset, a 301/302 is sent again later. A 303 delivers either way.
@@ -98,6 +107,8 @@ export class ProxyConfig {
   readonly queuedRequestRetention: number;
   readonly queuedRequestFailureLimit: number;
   readonly queuedSendHeadTimeout: number;
+  readonly writeConnectTimeout: number;
+  readonly writeHeadTimeout: number;
   readonly loginPagePaths: readonly string[] | undefined;
   readonly sessionCookieNames: readonly string[];
   readonly liveConnectionLimit: number;
@@ -128,6 +139,8 @@ export class ProxyConfig {
     this.queuedRequestFailureLimit =
       options.queuedRequestFailureLimit ?? DEFAULT_QUEUED_REQUEST_FAILURE_LIMIT;
     this.queuedSendHeadTimeout = options.queuedSendHeadTimeout ?? DEFAULT_QUEUED_SEND_HEAD_TIMEOUT_MS;
+    this.writeConnectTimeout = options.writeConnectTimeout ?? DEFAULT_WRITE_CONNECT_TIMEOUT_MS;
+    this.writeHeadTimeout = options.writeHeadTimeout ?? DEFAULT_WRITE_HEAD_TIMEOUT_MS;
     this.loginPagePaths = options.loginPagePaths && Object.freeze([...options.loginPagePaths]);
     this.sessionCookieNames = Object.freeze([
       ...(options.sessionCookieNames ?? DEFAULT_SESSION_COOKIE_NAMES),

@@ -96,6 +96,13 @@ function bytesOf(value: StoredValue | undefined): Uint8Array {
   return value instanceof Uint8Array ? value : EMPTY_BODY;
 }
 
+/** A write queued while its own exchange goes on. */
+export interface TakenOverWrite {
+  readonly key: string;
+  readonly url: string;
+  settle(delivered: boolean, statusCode: number): Promise<void>;
+}
+
 /** A write that could not be stored: it must not be answered as queued. */
 export class QueueUnavailableError extends StateError {
   constructor() {
@@ -192,6 +199,33 @@ export class RequestQueue {
     };
     const key = await store.add(nowMs, entry as unknown as StoredValue & QueuedRequest);
     return { key, url };
+  }
+
+  /**
+   * Queues a write whose online exchange is still under way, held so that no drain sends it
+   * meanwhile. Its `settle` ends the hold when the exchange ends: delivered by it, the entry goes;
+   * else it is due for the drain, which sends it again with the same Idempotency-Key.
+   */
+  async takeOver(request: ProxyRequest, bodyBytes: Uint8Array | undefined): Promise<TakenOverWrite> {
+    const queued = await this.queueRequest(request, bodyBytes);
+    const store = this.store!;
+    store.hold(queued.key);
+    return {
+      ...queued,
+      settle: async (delivered, statusCode) => {
+        if (!delivered || !store.box.isOpen) {
+          store.release(queued.key);
+          this.drainSoon();
+          return;
+        }
+        await store.remove(queued.key);
+        this.host.emitEvent(ProxyEventType.queueDrained, queued.url, {
+          method: request.method,
+          queueId: queued.key,
+          statusCode,
+        });
+      },
+    };
   }
 
   /**

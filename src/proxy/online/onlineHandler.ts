@@ -25,7 +25,8 @@ import {
   buildQueuedWriteResponse,
   type QueuedWriteReason,
 } from "../offline/offlineResponses.ts";
-import type { RequestQueue } from "../offline/requestQueue.ts";
+import type { RequestQueue, TakenOverWrite } from "../offline/requestQueue.ts";
+import { lateAnswerDelivers, writeInTime } from "./writeInTime.ts";
 import { IDEMPOTENCY_KEY_HEADER } from "../offline/idempotencyKey.ts";
 import { NO_UPSTREAM_ORIGIN_MESSAGE } from "../offline/requestQueue.ts";
 import { SemaphoreTimeoutError, type Semaphore } from "../semaphore.ts";
@@ -122,6 +123,12 @@ export function buildTimeoutErrorResponse(method: string): ProxyAnswer {
   };
 }
 
+/** What a write's exchange tells its caller: when it is connected, and the Cookie header it sent. */
+interface WriteExchange {
+  onConnected?: () => void;
+  sentCookie?: string | undefined;
+}
+
 /** Forwards requests while online, with cache fallback, redirect rewriting and queuing of failed writes. */
 export class OnlineHandler {
   constructor(private readonly host: OnlineHandlerHost) {}
@@ -141,7 +148,17 @@ export class OnlineHandler {
         this.host.queue.drainSoon();
         return answer;
       }
-      result = await this.forwardToUpstream(request, upstreamUrl, body);
+      const exchange: WriteExchange = {};
+      const write = await writeInTime(this.host.clock, this.host.config, (onConnected) =>
+        this.forwardToUpstream(request, upstreamUrl, body, Object.assign(exchange, { onConnected })),
+      );
+      if ("late" in write) {
+        const taken = await this.takeOverWrite(request, body, write.late, exchange);
+        if (taken !== undefined) return taken;
+        result = await write.late;
+      } else {
+        result = write.answered;
+      }
     } catch (error) {
       const refusal = requestBodyRefusal(error);
       if (refusal !== undefined) return refusal;
@@ -252,6 +269,7 @@ export class OnlineHandler {
     request: ProxyRequest,
     upstreamUrl: string,
     body: Uint8Array | undefined,
+    exchange?: WriteExchange,
   ): Promise<UpstreamResult> {
     const config = this.host.config;
     const origin = this.host.origin;
@@ -268,6 +286,7 @@ export class OnlineHandler {
       // Parsed once a permit is held: a waiting request keeps as little as it can.
       const upstreamUri = new URL(upstreamUrl);
       const headers = await this.copyRequestHeaders(request, upstreamUri);
+      if (exchange !== undefined) exchange.sentCookie = headers["cookie"];
       const sendsBody = !request.isReadMethod && body !== undefined && body.byteLength > 0;
       const answer = await openUpstream(
         client,
@@ -279,6 +298,7 @@ export class OnlineHandler {
           ...(sendsBody ? { body } : {}),
           headersTimeout: timeout,
           bodyTimeout: timeout,
+          ...(exchange?.onConnected === undefined ? {} : { onConnected: exchange.onConnected }),
         },
         this.bodyReading(request, timeout),
       );
@@ -402,9 +422,51 @@ export class OnlineHandler {
   /** Queues a write and answers it as queued. */
   private async queueWrite(request: ProxyRequest, body: Uint8Array | undefined): Promise<ProxyAnswer> {
     await this.host.queue.queueRequest(request, body);
+    return this.queuedAnswer(request);
+  }
+
+  /** The answer of a write kept for a later send, with how many wait. */
+  private async queuedAnswer(request: ProxyRequest): Promise<ProxyAnswer> {
     return buildQueuedWriteResponse(request, await this.host.queue.waitingCount(), QUEUED_AFTER_FAILURE, {
       Connection: "close",
     });
+  }
+
+  /**
+   * Answers a write its server has not taken in time as queued, and lets its exchange go on: its
+   * answer, when it comes, decides whether the queue still sends it. Nothing when it cannot be
+   * stored: the exchange is then awaited as it is.
+   */
+  private async takeOverWrite(
+    request: ProxyRequest,
+    body: Uint8Array | undefined,
+    late: Promise<UpstreamResult>,
+    exchange: WriteExchange,
+  ): Promise<ProxyAnswer | undefined> {
+    const config = this.host.config;
+    if (config === undefined) return undefined;
+    let taken: TakenOverWrite;
+    try {
+      taken = await this.host.queue.takeOver(request, body);
+    } catch {
+      return undefined;
+    }
+    late
+      .then(
+        (result) =>
+          taken.settle(
+            lateAnswerDelivers(result, exchange.sentCookie, config, this.host.clock.nowMs()),
+            result.statusCode,
+          ),
+        () => taken.settle(false, 0),
+      )
+      .catch((error: unknown) => {
+        this.host.emitEvent(ProxyEventType.errorOccurred, taken.url, {
+          operation: "queueTakeOver",
+          error: errorText(error),
+        });
+      });
+    return this.queuedAnswer(request);
   }
 
   /** The web view's headers that go upstream, with the jar's cookies merged in. */

@@ -31,6 +31,8 @@ export interface UpstreamRequest {
    * buffered body must also end within it, a streamed one has no bound on its whole length.
    */
   readonly bodyTimeout: number;
+  /** Told when the request starts to be written on a connection. */
+  readonly onConnected?: () => void;
 }
 
 /** Lower-case names; repeated headers as lists. */
@@ -134,6 +136,7 @@ export function openUpstream(
     const handler: Dispatcher.DispatchHandler = {
       onConnect(abortRequest) {
         abort = abortRequest;
+        request.onConnected?.();
       },
       onHeaders(status, rawHeaders, resumeBody) {
         if (status < 200) return true;
