@@ -1,5 +1,4 @@
 import { ChangeNotifier } from "./changeNotifier.ts";
-import { scaleFontSize } from "./textScaling.ts";
 
 /** The user's display settings; listeners hear every change. */
 export class MediaSettings extends ChangeNotifier {
@@ -10,9 +9,9 @@ export class MediaSettings extends ChangeNotifier {
     return this.#textScale;
   }
 
-  /** Font size after the user's text scaling (larger text grows less). */
+  /** Font size after the user's text scaling. */
   scaleFontSize(fontSize: number): number {
-    return scaleFontSize(fontSize, this.#textScale);
+    return fontSize * this.#textScale;
   }
 
   setTextScale(textScale: number): void {
