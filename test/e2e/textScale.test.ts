@@ -28,7 +28,7 @@ async function waitFor<T>(
 
 /**
  * What is wrong with the app's layout on the display now: an element outside the app's area, a
- * control or text whose content is cut off, a short label broken across lines.
+ * control or text whose content is cut off, a hint that does not fit, a word broken across lines.
  */
 function layoutFaults(display: Page): Promise<string[]> {
   return display.evaluate(() => {
@@ -62,15 +62,22 @@ function layoutFaults(display: Page): Promise<string[]> {
       if (measure.measureText(input.placeholder).width > room)
         faults.push(`hint cut off: "${input.placeholder}"`);
     }
-    // A label of a few characters that wraps reads as two words ("アルコールチェッ / ク").
+    // A line may break between words, never inside one ("アルコールチェッ / ク", "戻 / る").
+    const words = new Intl.Segmenter("ja", { granularity: "word" });
     const walker = document.createTreeWalker(document.querySelector(".app-area")!, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim() ?? "";
-      if (text.length === 0 || text.length > 12 || /\s/.test(text)) continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
-      if (lines.size > 1) faults.push(`wrapped: "${text}"`);
+      const text = node.textContent ?? "";
+      const lineOf = (index: number) => {
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + 1);
+        return Math.round(range.getBoundingClientRect().top);
+      };
+      for (const { segment, index, isWordLike } of words.segment(text)) {
+        if (!isWordLike || segment.length < 2) continue;
+        if (lineOf(index) !== lineOf(index + segment.length - 1))
+          faults.push(`broken word: "${segment}" in "${text.trim().slice(0, 24)}"`);
+      }
     }
     return faults;
   });
@@ -198,6 +205,22 @@ describe("the app's screens at the text sizes a phone offers", () => {
     await work.page.evaluate(() => (location.href = "/app/bridge.html"));
     const bridge = await appPage((path) => path === "/app/bridge.html");
     await bridge.page.locator('button[data-call="alcoholCheck"]').waitFor();
+
+    // The dialogs: the background location disclosure, and a capture's error.
+    await clickAt(bridge, 'button[data-call="startLocation"]');
+    const disclosure = display.locator(".dialog");
+    await disclosure.waitFor();
+    await checkAtEveryScale("location-disclosure");
+    await disclosure.getByRole("button").first().click();
+    await disclosure.waitFor({ state: "detached" });
+    device.device.phone.permissions.configure("camera", { status: "denied" });
+    await clickAt(bridge, 'button[data-call="photoCheck"]');
+    const captureError = display.locator(".dialog").filter({ hasText: "カメラの初期化に失敗しました" });
+    await captureError.waitFor();
+    await checkAtEveryScale("capture-error");
+    await captureError.getByRole("button", { name: "OK", exact: true }).click();
+    device.device.phone.permissions.configure("camera", { status: "granted" });
+    await display.locator(".dialog").waitFor({ state: "detached" });
 
     await clickAt(bridge, 'button[data-call="alcoholCheck"]');
     await display.locator(".n-camera-preview img").waitFor();

@@ -137,7 +137,8 @@ export class TreeRenderer {
   /** Draws `node` (and its subtree); call `finish` after the frame's last node. */
   render(node: SerializedNode, hooks: RenderHooks): HTMLElement {
     this.hooks = hooks;
-    return this.draw(node);
+    // The page or dialog layer sizes its root; a dialog's root shrinks to the room there is.
+    return this.drawKind(node);
   }
 
   /** Ends a frame: elements of nodes no longer shown are forgotten. */
