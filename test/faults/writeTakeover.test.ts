@@ -97,3 +97,21 @@ describe("a write whose connection is not made in time", () => {
     expect(upstream.received.map((request) => request.body.toString())).toEqual(["report"]);
   });
 });
+
+describe("a taken-over write whose server stays silent", () => {
+  it("is given back to the queue after the queued send's head timeout, not held for the request timeout", async () => {
+    upstream = await Upstream.start();
+    let first = true;
+    upstream.handler = (_request, _body, response) => {
+      if (first) first = false;
+      else response.end("ok");
+    };
+    await startProxy({ requestTimeout: 60_000, writeHeadTimeout: 200, queuedSendHeadTimeout: 300 });
+    expect((await harness.send("POST", "/save", { body: "report" })).text).toBe(RETRY_QUEUED_TEXT);
+    await expect.poll(() => upstream.received.length, { timeout: 3_000 }).toBe(2);
+    await expect.poll(queuedCount).toBe(0);
+    const keys = upstream.received.map((request) => request.headers["idempotency-key"]);
+    expect(keys[1]).toBe(keys[0]);
+    upstream.server.closeAllConnections();
+  });
+});

@@ -125,7 +125,7 @@ export function buildTimeoutErrorResponse(method: string): ProxyAnswer {
 
 /** What a write's exchange tells its caller: when it is connected, and the Cookie header it sent. */
 interface WriteExchange {
-  onConnected?: () => void;
+  onConnected?: (abort: (reason: Error) => void) => void;
   sentCookie?: string | undefined;
 }
 
@@ -153,7 +153,7 @@ export class OnlineHandler {
         this.forwardToUpstream(request, upstreamUrl, body, Object.assign(exchange, { onConnected })),
       );
       if ("late" in write) {
-        const taken = await this.takeOverWrite(request, body, write.late, exchange);
+        const taken = await this.takeOverWrite(request, body, write, exchange);
         if (taken !== undefined) return taken;
         result = await write.late;
       } else {
@@ -440,7 +440,7 @@ export class OnlineHandler {
   private async takeOverWrite(
     request: ProxyRequest,
     body: Uint8Array | undefined,
-    late: Promise<UpstreamResult>,
+    write: { readonly late: Promise<UpstreamResult>; readonly giveUp: () => void },
     exchange: WriteExchange,
   ): Promise<ProxyAnswer | undefined> {
     const config = this.host.config;
@@ -451,7 +451,11 @@ export class OnlineHandler {
     } catch {
       return undefined;
     }
-    late
+    // The queue waits for the exchange no longer than for a send of its own.
+    const clock = this.host.clock;
+    const giveUp = clock.setTimeout(write.giveUp, config.queuedSendHeadTimeout);
+    write.late
+      .finally(() => clock.clearTimeout(giveUp))
       .then(
         (result) =>
           taken.settle(

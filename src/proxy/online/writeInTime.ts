@@ -8,8 +8,9 @@ import { queuedSendOutcome } from "../offline/queuedSendOutcome.ts";
 import { replacesSession, showsLoginForm } from "../offline/sessionEvidence.ts";
 import { UpstreamBodyStream } from "../upstream/upstreamBodyStream.ts";
 
-/** A write's exchange as it stands when the user must be answered. */
-export type WriteInTime<T> = { readonly answered: T } | { readonly late: Promise<T> };
+/** A write's exchange as it stands when the user must be answered; a late one can be given up. */
+export type WriteInTime<T> =
+  { readonly answered: T } | { readonly late: Promise<T>; readonly giveUp: () => void };
 
 /**
  * Runs a write's exchange and gives its answer if it comes in time: a connection within
@@ -20,8 +21,9 @@ export type WriteInTime<T> = { readonly answered: T } | { readonly late: Promise
 export async function writeInTime<T>(
   clock: Clock,
   config: ProxyConfig | undefined,
-  exchange: (onConnected: () => void) => Promise<T>,
+  exchange: (onConnected: (abort: (reason: Error) => void) => void) => Promise<T>,
 ): Promise<WriteInTime<T>> {
+  let abort: ((reason: Error) => void) | undefined;
   let lateNow: () => void = () => undefined;
   const overdue = new Promise<"late">((resolve) => {
     lateNow = () => resolve("late");
@@ -31,14 +33,19 @@ export async function writeInTime<T>(
     config?.writeConnectTimeout ?? DEFAULT_WRITE_CONNECT_TIMEOUT_MS,
   );
   const headTimer = clock.setTimeout(lateNow, config?.writeHeadTimeout ?? DEFAULT_WRITE_HEAD_TIMEOUT_MS);
-  const running = exchange(() => clock.clearTimeout(connectTimer));
+  const running = exchange((abortExchange) => {
+    abort = abortExchange;
+    clock.clearTimeout(connectTimer);
+  });
   try {
     const settled = running.then(
       (answered) => ({ answered }),
       (failure: unknown) => ({ failure }),
     );
     const first = await Promise.race([settled, overdue]);
-    if (first === "late") return { late: running };
+    if (first === "late") {
+      return { late: running, giveUp: () => abort?.(new Error("The write's server stayed silent")) };
+    }
     if ("failure" in first) throw first.failure;
     return first;
   } finally {

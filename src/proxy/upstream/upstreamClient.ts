@@ -31,8 +31,8 @@ export interface UpstreamRequest {
    * buffered body must also end within it, a streamed one has no bound on its whole length.
    */
   readonly bodyTimeout: number;
-  /** Told when the request starts to be written on a connection. */
-  readonly onConnected?: () => void;
+  /** Told when the request starts to be written on a connection, with what aborts the exchange. */
+  readonly onConnected?: (abort: (reason: Error) => void) => void;
 }
 
 /** Lower-case names; repeated headers as lists. */
@@ -136,7 +136,7 @@ export function openUpstream(
     const handler: Dispatcher.DispatchHandler = {
       onConnect(abortRequest) {
         abort = abortRequest;
-        request.onConnected?.();
+        request.onConnected?.(abortRequest);
       },
       onHeaders(status, rawHeaders, resumeBody) {
         if (status < 200) return true;
