@@ -133,6 +133,12 @@ export class CompanySession {
     this.#ended.abort();
   }
 
+  /** A session is stored that has not expired. */
+  async hasSession(): Promise<boolean> {
+    const snapshot = await this.#store.getAuthSnapshot();
+    return snapshot !== undefined && snapshot.hasAuthInfo && !snapshot.isExpiredAt(this.ports.clock.now());
+  }
+
   /** Ends with this session or with `scope`, whichever ends first. */
   private within(scope: AbortSignal): AbortSignal {
     return AbortSignal.any([this.#ended.signal, scope]);

@@ -208,6 +208,10 @@ export interface WebViewController {
   /** Goes one entry back in the history, when there is one. Resolves once that has started. */
   goBack(): Promise<void>;
   canGoBack(): Promise<boolean>;
+  /** The URLs of the history's entries before the current one, the nearest first. */
+  backHistory(): Promise<string[]>;
+  /** Goes `steps` entries back, when there are as many. Resolves once that has started. */
+  goBackBy(steps: number): Promise<void>;
   /** The main frame's current URL ("" before the first load). */
   getUrl(): Promise<string>;
   /** Changes the text zoom for the current page and every later one. */

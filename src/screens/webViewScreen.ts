@@ -628,12 +628,17 @@ export class WebViewScreen extends Screen {
     return this.handleWebViewBackNavigation();
   }
 
-  /** Back goes through the web view's history; on an image without history, to the last page that was not one. */
+  /**
+   * Back goes through the web view's history, over entries of the current page and, while a session
+   * holds, over the login page (its form is for a session that is still there); on an image without
+   * history, to the last page that was not one. Not taken, it leaves the screen.
+   */
   async handleWebViewBackNavigation(): Promise<boolean> {
     const controller = this.webViewController;
     if (controller === undefined) return false;
-    if (await controller.canGoBack()) {
-      await controller.goBack();
+    const steps = await this.stepsBack(controller);
+    if (steps > 0) {
+      await controller.goBackBy(steps);
       return true;
     }
     if (this.isImageDisplayUri(this.currentUpstreamUrl)) {
@@ -641,6 +646,26 @@ export class WebViewScreen extends Screen {
       return true;
     }
     return false;
+  }
+
+  /**
+   * How many entries Back goes: to the nearest that shows something else than the current page,
+   * and that is not the login page while a session holds; 0 when there is none.
+   */
+  private async stepsBack(controller: WebViewController): Promise<number> {
+    const entries = await controller.backHistory();
+    if (entries.length === 0) return 0;
+    const current = await controller.getUrl();
+    const overLoginPage = await this.session.hasSession();
+    return entries.findIndex((url) => url !== current && !(overLoginPage && this.isLoginPage(url))) + 1;
+  }
+
+  /** The company's start page, which shows the login form, through the proxy or directly. */
+  private isLoginPage(url: string): boolean {
+    let uri = tryParseUri(url);
+    if (uri === undefined) return false;
+    if (this.mapper.isProxyUri(uri)) uri = this.mapper.toUpstreamUri(this.baseUri, uri);
+    return this.isSameOrigin(uri, this.baseUri) && uri.pathname.endsWith(this.pageStatePolicy.appIndexPath);
   }
 
   // JavaScript bridge.

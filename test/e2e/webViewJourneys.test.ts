@@ -484,7 +484,7 @@ describe("journeys in Chromium against the demo company server", () => {
     }
   });
 
-  it("going back through the history to the start page keeps the login; only the server showing it ends the session", async () => {
+  it("the start page shown again from the history keeps the login; Back skips it while the session holds and then leaves the app", async () => {
     preferences = new MemoryPreferenceStore();
     await engine.cookieManager.deleteAllCookies();
     run = await startApp();
@@ -496,7 +496,8 @@ describe("journeys in Chromium against the demo company server", () => {
     await run.harness.waitFor(() => preferences.values.has("session_auth_snapshot"), 15_000);
     const snapshot = await preferences.getString("session_auth_snapshot");
 
-    expect(await run.screen.handleWebViewBackNavigation()).toBe(true);
+    // The web view's own history step back (not the app's Back) shows the start page from its cache.
+    await run.screen.webViewController!.goBack();
     await loaded(run, "/app/index.html");
     await run.screen.persistSessionState();
     expect(run.debugLog.lines).not.toContain("セッションタイムアウト検知: CookieとURLを削除");
@@ -504,6 +505,19 @@ describe("journeys in Chromium against the demo company server", () => {
     // The session still holds at the server: its start page sends the user on to the work page.
     await run.screen.loadUpstreamUrl(`${BASE}/app/index.html`);
     await loaded(run, "/app/work.html");
+    expect(await page.textContent("#user-name")).toBe("yamada さん");
+
+    // Each Back the app takes shows another page, never the login form; the last one leaves the app.
+    const shown: string[] = [];
+    let before = page.url();
+    while (await run.harness.back()) {
+      await loaded(run, "/app/");
+      expect(page.url()).not.toBe(before);
+      before = page.url();
+      shown.push(new URL(before).pathname);
+      expect(shown.length).toBeLessThan(5);
+    }
+    expect(shown).not.toContain("/app/index.html");
     expect(await page.textContent("#user-name")).toBe("yamada さん");
   });
 

@@ -97,12 +97,20 @@ export class ScriptedWebView implements WebViewController {
   }
 
   goBack(): Promise<void> {
+    return this.goBackBy(1);
+  }
+
+  goBackBy(steps: number): Promise<void> {
     return this.operation("goBack", () => {
       this.goBackCount += 1;
-      if (this.historyIndex <= 0) return;
-      this.historyIndex -= 1;
+      if (steps < 1 || this.historyIndex - steps < 0) return;
+      this.historyIndex -= steps;
       this.listener?.onHistoryChanged?.(this.currentUrl);
     });
+  }
+
+  backHistory(): Promise<string[]> {
+    return this.operation("canGoBack", () => this.history.slice(0, Math.max(this.historyIndex, 0)).reverse());
   }
 
   canGoBack(): Promise<boolean> {

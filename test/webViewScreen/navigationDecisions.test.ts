@@ -344,6 +344,31 @@ describe("Back", () => {
     expect(view.loadRequests).toEqual([`${proxy}/app/work.html`]);
   });
 
+  const signedIn = {
+    session_auth_snapshot: JSON.stringify({
+      cookieHeader: "JSESSIONID=s1",
+      jsessionId: "s1",
+      expiresAt: null,
+    }),
+  };
+  const leaves = "nothing: the app leaves";
+  it.each([
+    { session: "a session", history: ["/app/index.html", "/app/work.html"], shows: leaves },
+    {
+      session: "a session",
+      history: ["/app/list.html", "/app/work.html", "/app/index.html", "/app/work.html"],
+      shows: "/app/list.html",
+    },
+    { session: "a session", history: ["/app/work.html", "/app/index.html", "/app/work.html"], shows: leaves },
+    { session: "no session", history: ["/app/index.html", "/app/work.html"], shows: "/app/index.html" },
+  ])("with $session, Back over $history shows $shows", async ({ session, history, shows }) => {
+    const { f, view, proxy } = await onWorkPage({ preferences: session === "a session" ? signedIn : {} });
+    view.history.splice(0, view.history.length, ...history.map((path) => proxy + path));
+    view.historyIndex = history.length - 1;
+    expect(await f.harness.back()).toBe(shows !== leaves);
+    expect(view.currentUrl).toBe(proxy + (shows === leaves ? "/app/work.html" : shows));
+  });
+
   it("leaves the screen when there is no history on an ordinary page", async () => {
     const { f } = await onWorkPage({ pushedOverHome: true });
     expect(f.harness.screens).toHaveLength(2);

@@ -89,6 +89,23 @@ describe("loading and history", () => {
     await controller.dispose();
   });
 
+  it("lists the entries behind the current one, nearest first, and goes back several at once", async () => {
+    const { controller, events, waitFor, url } = await open("/");
+    expect(await controller.backHistory()).toEqual([]);
+    await controller.loadUrl(url("/next"));
+    await waitFor("finished /next");
+    await controller.loadUrl(url("/next?again"));
+    await waitFor("finished /next?again");
+    expect(await controller.backHistory()).toEqual([url("/next"), url("/")]);
+
+    await controller.goBackBy(2);
+    await vi.waitFor(() => expect(events.at(-1)).toBe("finished /"), { timeout: 15_000, interval: 10 });
+    expect(await controller.backHistory()).toEqual([]);
+    await controller.goBackBy(1);
+    expect(await controller.getUrl()).toBe(url("/"));
+    await controller.dispose();
+  });
+
   it("tells how each finished document came: over the network, from the engine's cache, or by a redirect over the network", async () => {
     const pages: string[] = [];
     const controller = await engine.webViewFactory.create({

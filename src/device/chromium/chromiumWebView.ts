@@ -293,12 +293,25 @@ export class ChromiumWebView implements WebViewController {
     await Promise.race([started, navigated]);
   }
 
-  async goBack(): Promise<void> {
+  goBack(): Promise<void> {
+    return this.goBackBy(1);
+  }
+
+  async goBackBy(steps: number): Promise<void> {
     this.assertOpen();
     const { currentIndex, entries } = await this.navigationHistory();
-    const previous = entries[currentIndex - 1];
-    if (currentIndex <= this.firstRealEntry(entries) || !previous) return;
-    await retryWhileSwapping(() => this.cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id }));
+    const target = entries[currentIndex - steps];
+    if (steps < 1 || currentIndex - steps < this.firstRealEntry(entries) || !target) return;
+    await retryWhileSwapping(() => this.cdp.send("Page.navigateToHistoryEntry", { entryId: target.id }));
+  }
+
+  async backHistory(): Promise<string[]> {
+    this.assertOpen();
+    const { currentIndex, entries } = await this.navigationHistory();
+    return entries
+      .slice(this.firstRealEntry(entries), Math.max(currentIndex, 0))
+      .map((entry) => entry.url)
+      .reverse();
   }
 
   async canGoBack(): Promise<boolean> {

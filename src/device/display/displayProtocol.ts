@@ -1,8 +1,12 @@
 // Messages between the display server and the display page, JSON over one WebSocket.
 
 import type { AppTree } from "../../ui/appHost.ts";
+import type { AppLifecycleState } from "../../ui/appLifecycle.ts";
 import type { UiEvent } from "../../ui/uiEvent.ts";
 import type { DeveloperClientMessage, DeveloperServerMessage } from "./developerProtocol.ts";
+
+/** The states an app passes on its way to the background, as the phone's system reports them. */
+export const TO_BACKGROUND: readonly AppLifecycleState[] = ["inactive", "hidden", "paused"];
 
 /** The display's WebSocket path. */
 export const DISPLAY_SOCKET_PATH = "/socket";

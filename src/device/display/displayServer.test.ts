@@ -143,6 +143,15 @@ describe("display server", () => {
     second.socket.close();
   });
 
+  it("sends the app to the background on a Back that it does not take, as the phone does", async () => {
+    const client = await Client.connect(display);
+    await client.next("frame");
+    client.send({ type: "ui", event: { type: "back" } });
+    await client.next("frame", (message) => message.tree.lifecycle === "paused");
+    expect(host.lifecycle.state).toBe("paused");
+    client.socket.close();
+  });
+
   it("lets in the display's own page and scripts with this run's token only", async () => {
     const own = `http://127.0.0.1:${display.port}`;
     const tokenQuery = `${DISPLAY_SOCKET_PATH}?token=${display.token}`;

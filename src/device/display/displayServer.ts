@@ -11,6 +11,7 @@ import { serveImageFile } from "./displayFiles.ts";
 import {
   DISPLAY_FILE_PATH,
   DISPLAY_SOCKET_PATH,
+  TO_BACKGROUND,
   type ServerMessage,
   type WebViewInput,
 } from "./displayProtocol.ts";
@@ -141,9 +142,19 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
       const message = parseClientMessage(data.toString("utf8"));
       if (!message) return;
       switch (message.type) {
-        case "ui":
-          host.dispatch(message.event).catch(onError);
+        case "ui": {
+          const event = message.event;
+          host
+            .dispatch(event)
+            .then((taken) => {
+              // The phone's system sends an app that does not take a Back to the background.
+              if (!taken && event.type === "back") {
+                for (const state of TO_BACKGROUND) void host.dispatch({ type: "lifecycle", state });
+              }
+            })
+            .catch(onError);
           return;
+        }
         case "slots":
           pictures.show(receiver, message.webViews, message.cameras);
           return;

@@ -5,7 +5,7 @@ import type { AppTree } from "../../../ui/appHost.ts";
 import type { AppLifecycleState } from "../../../ui/appLifecycle.ts";
 import type { UiEvent } from "../../../ui/uiEvent.ts";
 import type { ClientMessage, ServerMessage } from "../displayProtocol.ts";
-import { DISPLAY_FILE_PATH, DISPLAY_SOCKET_PATH } from "../displayProtocol.ts";
+import { DISPLAY_FILE_PATH, DISPLAY_SOCKET_PATH, TO_BACKGROUND } from "../displayProtocol.ts";
 import styles from "./display.css";
 import { DeveloperPanel } from "./developerPanel.ts";
 import { make } from "./elements.ts";
@@ -23,7 +23,6 @@ const RECONNECT_MS = 1_000;
 const REFUSED_TEXT =
   "デバイスが再起動しました。npm start が新しく表示したアドレスをこのタブに貼り付けてください";
 
-const TO_BACKGROUND: readonly AppLifecycleState[] = ["inactive", "hidden", "paused"];
 const TO_FOREGROUND: readonly AppLifecycleState[] = ["hidden", "inactive", "resumed"];
 
 class DisplayPage {
