@@ -28,7 +28,7 @@ async function waitFor<T>(
 
 /**
  * What is wrong with the app's layout on the display now: an element outside the app's area, a
- * control or text whose content is cut off, a hint that does not fit, a word broken across lines.
+ * control or text whose content is cut off, a hint that does not fit, a word broken so that a character stands alone.
  */
 function layoutFaults(display: Page): Promise<string[]> {
   return display.evaluate(() => {
@@ -62,11 +62,13 @@ function layoutFaults(display: Page): Promise<string[]> {
       if (measure.measureText(input.placeholder).width > room)
         faults.push(`hint cut off: "${input.placeholder}"`);
     }
-    // A line may break between words, never inside one ("アルコールチェッ / ク", "戻 / る").
+    // A line may break inside a word only where the word is longer than the line, and never so
+    // that one of its characters stands alone ("アルコールチェッ / ク", "戻 / る").
     const words = new Intl.Segmenter("ja", { granularity: "word" });
     const walker = document.createTreeWalker(document.querySelector(".app-area")!, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent ?? "";
+      const room = node.parentElement?.clientWidth ?? 0;
       const lineOf = (index: number) => {
         const range = document.createRange();
         range.setStart(node, index);
@@ -75,7 +77,15 @@ function layoutFaults(display: Page): Promise<string[]> {
       };
       for (const { segment, index, isWordLike } of words.segment(text)) {
         if (!isWordLike || segment.length < 2) continue;
-        if (lineOf(index) !== lineOf(index + segment.length - 1))
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + segment.length);
+        const width = [...range.getClientRects()].reduce((sum, rect) => sum + rect.width, 0);
+        if (width > room) continue;
+        const lines = [...segment].map((_character, offset) => lineOf(index + offset));
+        const first = lines.filter((line) => line === lines[0]).length;
+        const last = lines.filter((line) => line === lines.at(-1)).length;
+        if (lines[0] !== lines.at(-1) && (first === 1 || last === 1))
           faults.push(`broken word: "${segment}" in "${text.trim().slice(0, 24)}"`);
       }
     }
@@ -202,6 +212,25 @@ describe("the app's screens at the text sizes a phone offers", () => {
     await login.page.fill("#user", "taro");
     await login.page.click("#login");
     const work = await appPage((path) => path === "/app/work.html");
+    // The web view screen's error panel, after a load the web view's own network failed.
+    const pageCdp = await work.page.context().newCDPSession(work.page);
+    const pageOffline = (offline: boolean) =>
+      pageCdp.send("Network.emulateNetworkConditions", {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await pageCdp.send("Network.enable");
+    await pageOffline(true);
+    await work.page.evaluate(() => (location.href = "/app/links.html"));
+    const panel = display.locator(".route .n-card").filter({ has: display.getByRole("button") });
+    await panel.waitFor();
+    await checkAtEveryScale("web-view-error");
+    await pageOffline(false);
+    await panel.getByRole("button").first().click();
+    await panel.waitFor({ state: "detached" });
+    await pageCdp.detach();
     await work.page.evaluate(() => (location.href = "/app/bridge.html"));
     const bridge = await appPage((path) => path === "/app/bridge.html");
     await bridge.page.locator('button[data-call="alcoholCheck"]').waitFor();
