@@ -410,6 +410,13 @@ describe("the desktop device, from the first start to a verified company code", 
     await display.locator(".app-banner").getByText("未送信 1件", { exact: false }).waitFor();
     expect(await display.locator(".status-bar .waiting-mark").textContent()).toBe("⇡1");
     await screenshot("10-offline-answer-waiting");
+    // On the home screen the phone keeps the mark, and the app's line goes with the app.
+    await display.getByText("アプリをバックグラウンドへ", { exact: true }).click();
+    await display.getByText("ホーム画面").waitFor();
+    await display.locator(".app-banner").waitFor({ state: "hidden" });
+    expect(await display.locator(".status-bar .waiting-mark").isVisible()).toBe(true);
+    await display.getByText("アプリを前面へ", { exact: true }).click();
+    await display.locator(".app-banner").waitFor();
     await clickAt("a.back");
     await waitFor("the work page again", () => new URL(appView.page.url()).pathname === "/app/work.html");
 

@@ -252,7 +252,8 @@ class DisplayPage {
   /** The app's line above its pages, and its mark in the status bar while it stands. */
   private showBanner(tree: AppTree): void {
     const banner = tree.banner;
-    this.appBanner.hidden = banner === null;
+    // The line belongs to the app's screen; the mark stays in the status bar over the home screen.
+    this.appBanner.hidden = banner === null || tree.lifecycle !== "resumed";
     this.waitingMark.hidden = banner === null;
     if (banner === null) return;
     this.appBanner.textContent = banner.message;
