@@ -193,9 +193,13 @@ export class OnlineHandler {
     const cacheKey = this.host.cache.cacheKeyFor(upstreamUrl);
     const exchange = this.forwardRead(request, upstreamUrl);
     const patience = this.host.config?.cachedReadPatience ?? DEFAULT_CACHED_READ_PATIENCE_MS;
-    const waited = await firstOf(exchange, patience, this.host.clock);
+    // The copy is looked up a little before the patience ends, so that it goes out when it does.
+    const lookupLead = Math.min(COPY_LOOKUP_LEAD_MS, patience);
+    let waited = await firstOf(exchange, patience - lookupLead, this.host.clock);
     if (waited === PATIENCE_OVER) {
-      const fallback = await this.usableCachedCopy(cacheKey);
+      const copy = this.usableCachedCopy(cacheKey);
+      waited = await firstOf(exchange, lookupLead, this.host.clock);
+      const fallback = waited === PATIENCE_OVER ? await copy : undefined;
       if (fallback !== undefined) {
         exchange.then(
           (result) => this.refreshInBackground(request, result, cacheKey, cacheScope),
@@ -570,6 +574,7 @@ export class OnlineHandler {
 }
 
 const PATIENCE_OVER = Symbol("patience over");
+const COPY_LOOKUP_LEAD_MS = 100;
 
 /** The promise's value, or `PATIENCE_OVER` when it has not settled within `ms`; its failure is thrown later. */
 async function firstOf<T>(promise: Promise<T>, ms: number, clock: Clock): Promise<T | typeof PATIENCE_OVER> {
