@@ -20,6 +20,9 @@ async function startUpstream(): Promise<Upstream> {
   const cookieHeaders: (string | undefined)[] = [];
   const server: Server = createServer((request: IncomingMessage, response) => {
     cookieHeaders.push(request.headers.cookie);
+    // "?set-cookie=<line>" asks for that Set-Cookie line in the answer.
+    const setCookies = new URL(request.url!, "http://upstream").searchParams.getAll("set-cookie");
+    if (setCookies.length > 0) response.setHeader("set-cookie", setCookies);
     response.setHeader("content-type", "text/html");
     response.end("<p>page</p>");
   });
@@ -206,6 +209,42 @@ describe("WebViewProxyServer session cookies", () => {
     await fetchAsWebView(`http://127.0.0.1:${port}/app/b.html`);
     expect(upstream.cookieHeaders).toEqual(["JSESSIONID=s1", undefined]);
     expect(await facade.getCookieHeaderForUrl(`${upstream.origin.origin}/app/b.html`)).toBeUndefined();
+  });
+
+  it("snapshots the jar as the server set it (one cookie a name, the newest) and restores it at the server's path", async () => {
+    makeFacade();
+    const port = await facade.ensureStarted(upstream.origin);
+    const pageUrl = `${upstream.origin.origin}/app/work.jsp`;
+    const serverSets = (line: string) =>
+      fetchAsWebView(`http://127.0.0.1:${port}/app/work.jsp?set-cookie=${encodeURIComponent(line)}`);
+    // A snapshot stored before it knew the cookie's path restores at "/", beside the server's own.
+    await facade.syncAuthSnapshot(
+      SessionAuthSnapshot.fromJson({
+        cookieHeader: "JSESSIONID=old; lang=ja",
+        jsessionId: "old",
+        expiresAt: null,
+      }),
+      upstream.origin,
+    );
+    await serverSets("JSESSIONID=new; Path=/app; HttpOnly");
+    expect(await facade.getCookieHeaderForUrl(pageUrl)).toBe("JSESSIONID=new; JSESSIONID=old; lang=ja");
+    const snapshot = await facade.getSessionSnapshotForUrl(pageUrl);
+    expect(snapshot).toMatchObject({ cookieHeader: "JSESSIONID=new; lang=ja", jsessionId: "new" });
+    expect(snapshot?.cookies).toMatchObject([
+      { name: "JSESSIONID", value: "new", path: "/app", httpOnly: true, hostOnly: true },
+      { name: "lang", value: "ja", path: "/" },
+    ]);
+
+    // Stored and restored (as at the next start), the cookie is where the server keeps it, so the
+    // server's next one replaces it.
+    const stored = SessionAuthSnapshot.fromJson(
+      JSON.parse(JSON.stringify(snapshot!.toJson())) as Record<string, unknown>,
+    );
+    await facade.syncAuthSnapshot(stored, upstream.origin);
+    expect(await facade.getCookieHeaderForUrl(pageUrl)).toBe("JSESSIONID=new; lang=ja");
+    expect(await facade.getCookieHeaderForUrl(`${upstream.origin.origin}/other`)).toBe("lang=ja");
+    await serverSets("JSESSIONID=newer; Path=/app; HttpOnly");
+    expect(await facade.getCookieHeaderForUrl(pageUrl)).toBe("JSESSIONID=newer; lang=ja");
   });
 
   it("answers nothing with a debug line for a URL outside the origin", async () => {

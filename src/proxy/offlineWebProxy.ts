@@ -23,6 +23,7 @@ import type { ProxyRequest } from "./http/proxyRequest.ts";
 import { requestBodyRefusal } from "./http/requestBody.ts";
 import { RequestBodyBudget } from "./http/requestBodyBudget.ts";
 import type { CookieRestoreEntry } from "./models/cookieRestoreEntry.ts";
+import type { CookieRecord } from "./models/cookieRecord.ts";
 import {
   DEFAULT_CACHE_DURATIONS_BY_CONTENT_TYPE,
   DEFAULT_STALE_DURATIONS_BY_CONTENT_TYPE,
@@ -508,6 +509,11 @@ export class OfflineWebProxy {
   /** The Cookie header the jar would send to a URL of the configured origin. */
   getCookieHeaderForUrl(url: string): Promise<string | undefined> {
     return this.cookieJar.getCookieHeaderForUrl(url, this.configuredOrigin?.uri);
+  }
+
+  /** The jar's records that go with a URL of the configured origin, in request order. */
+  getCookieRecordsForUrl(url: string): Promise<CookieRecord[]> {
+    return this.cookieJar.getCookieRecordsForUrl(url, this.configuredOrigin?.uri);
   }
 
   clearCookies(domain?: string): Promise<void> {

@@ -8,7 +8,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debugLog.ts";
 import type { SetWebViewCookie } from "../platform/webview.ts";
 import { ProxyEventStream } from "../proxy/eventStream.ts";
-import { SESSION_FALLBACK_LIFETIME_MS, type SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
+import { SESSION_FALLBACK_LIFETIME_MS, SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
 import { parseCookieHeader } from "./cookieHeader.ts";
 import { uriText } from "./proxyUrlMapper.ts";
 import { optionalTextForm } from "./textForm.ts";
@@ -21,6 +21,7 @@ export type ManagedProxy = Pick<
   | "events"
   | "accessCookie"
   | "getCookieHeaderForUrl"
+  | "getCookieRecordsForUrl"
   | "clearCookies"
   | "clearCache"
   | "restoreCookies"
@@ -155,24 +156,66 @@ export class WebViewProxyServer {
       const now = this.clock.now();
       if (snapshot.isExpiredAt(now)) return;
       const expiry = snapshot.expiresAt ?? new Date(now.getTime() + SESSION_FALLBACK_LIFETIME_MS);
-      const entries = [...parseCookieHeader(header)].map(
-        ([name, value]) =>
+      const expires = { date: expiry, microsecond: 0, isUtc: true };
+      const createdAt = { date: now, microsecond: 0, isUtc: false };
+      // Where the server keeps its cookies, when the snapshot knows; an older one's go to "/".
+      const cookies =
+        snapshot.cookies?.filter((cookie) => cookie.value !== "") ??
+        [...parseCookieHeader(header)].map(([name, value]) => ({
+          name,
+          value,
+          domain: host,
+          hostOnly: true,
+          path: "/",
+          secure: originUri.protocol === "https:",
+          httpOnly: false,
+          sameSite: null,
+        }));
+      const entries = cookies.map(
+        (cookie) =>
           new CookieRestoreEntry({
-            name,
-            value,
-            domain: host,
-            path: "/",
-            expires: { date: expiry, microsecond: 0, isUtc: true },
-            secure: originUri.protocol === "https:",
-            httpOnly: false,
-            sameSite: undefined,
-            hostOnly: true,
-            createdAt: { date: now, microsecond: 0, isUtc: false },
+            ...cookie,
+            // A copy the web view keeps for the host itself is the host's own cookie.
+            hostOnly: cookie.hostOnly || cookie.domain === host,
+            domain: cookie.hostOnly ? host : cookie.domain,
+            sameSite: cookie.sameSite ?? undefined,
+            expires,
+            createdAt,
           }),
       );
       await proxy.restoreCookies(entries);
     } catch (error) {
       this.log(`認証同期失敗 - origin:${uriText(originUri)} error:${textOf(error)}`);
+    }
+  }
+
+  /**
+   * The session the jar holds for `url`: one cookie a name, the one the server set last, with the
+   * path and attributes it was given; none when the jar holds nothing for it (or fails).
+   */
+  async getSessionSnapshotForUrl(url: string): Promise<SessionAuthSnapshot | undefined> {
+    const proxy = this.running?.proxy;
+    if (proxy === undefined) return undefined;
+    try {
+      const records = await proxy.getCookieRecordsForUrl(url);
+      const snapshot = SessionAuthSnapshot.fromCookies(
+        records.map((record) => ({
+          name: record.name,
+          value: record.value,
+          domain: record.domain,
+          hostOnly: record.hostOnly,
+          path: record.path,
+          secure: record.secure,
+          httpOnly: record.httpOnly,
+          sameSite: record.sameSite ?? null,
+          createdAtMs: record.createdAt.date.getTime() + record.createdAt.microsecond / 1000,
+        })),
+        SESSION_COOKIE_NAME,
+      );
+      return snapshot.hasAuthInfo ? snapshot : undefined;
+    } catch (error) {
+      this.log(`Cookie取得失敗 - url:${url} error:${textOf(error)}`);
+      return undefined;
     }
   }
 

@@ -120,4 +120,46 @@ describe("WebViewSessionSyncService", () => {
     expect(cookieManager.setCalls).toHaveLength(2);
     expect(await store.getAuthSnapshot()).toBeUndefined();
   });
+
+  it('restores cookies where the server kept them; an older snapshot without them at "/"', async () => {
+    const { cookieManager, store, sync } = setUp();
+    const cookie = { domain: "acme.example.jp", hostOnly: true, secure: true, sameSite: null };
+    await store.saveAuthSnapshot(
+      new SessionAuthSnapshot({
+        cookieHeader: "JSESSIONID=abc; lang=ja",
+        jsessionId: "abc",
+        cookies: [
+          { ...cookie, name: "JSESSIONID", value: "abc", path: "/app", httpOnly: true },
+          { ...cookie, name: "lang", value: "ja", path: "/", httpOnly: false },
+        ],
+      }),
+    );
+    await sync.restoreAuthCookiesToWebView(PAGE);
+    expect(cookieManager.setCalls.map(({ name, path, isHttpOnly }) => [name, path, isHttpOnly])).toEqual([
+      ["JSESSIONID", "/app", true],
+      ["lang", "/", false],
+    ]);
+    expect(await cookieManager.getCookies("https://acme.example.jp/other")).toMatchObject([{ name: "lang" }]);
+
+    await store.saveAuthSnapshot(
+      SessionAuthSnapshot.fromJson({ cookieHeader: "JSESSIONID=old", jsessionId: "old", expiresAt: null }),
+    );
+    await sync.restoreAuthCookiesToWebView(PAGE);
+    expect(cookieManager.setCalls.at(-1)).toMatchObject({ name: "JSESSIONID", value: "old", path: "/" });
+  });
+
+  it("snapshots of a name the cookie the page gets (the most specific path), with its path", async () => {
+    const { cookieManager, sync } = setUp();
+    await cookieManager.setCookie({ url: PAGE, name: "JSESSIONID", value: "copy", path: "/" });
+    await cookieManager.setCookie({
+      url: PAGE,
+      name: "JSESSIONID",
+      value: "server",
+      path: "/app",
+      isHttpOnly: true,
+    });
+    const snapshot = await sync.readFromWebViewUrl(PAGE);
+    expect(snapshot).toMatchObject({ cookieHeader: "JSESSIONID=server", jsessionId: "server" });
+    expect(snapshot?.cookies).toMatchObject([{ name: "JSESSIONID", path: "/app", httpOnly: true }]);
+  });
 });

@@ -1,9 +1,14 @@
 import { SESSION_COOKIE_NAME } from "../app/companyServerContract.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debugLog.ts";
-import type { WebViewCookieManager } from "../platform/webview.ts";
+import type {
+  CookieSameSite,
+  SetWebViewCookie,
+  WebViewCookie,
+  WebViewCookieManager,
+} from "../platform/webview.ts";
 import { parseCookieHeader } from "./cookieHeader.ts";
-import { SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
+import { SessionAuthSnapshot, type SessionCookie } from "./sessionAuthSnapshot.ts";
 import type { SessionAuthStore } from "./sessionAuthStore.ts";
 
 /** Moves the login session between the web view's cookie manager and the stored snapshot. */
@@ -33,16 +38,21 @@ export class WebViewSessionSyncService {
   async readFromWebViewUrl(url: string): Promise<SessionAuthSnapshot | undefined> {
     try {
       const cookies = new Map<string, string>();
+      const kept: SessionCookie[] = [];
       let expiresAt: Date | undefined;
       for (const cookie of await this.cookieManager.getCookies(url)) {
         if (typeof cookie.value !== "string") throw new TypeError(`cookie ${cookie.name} has no text value`);
+        // The engine lists the most specific path first: a name's first cookie is the one the page gets.
+        if (cookies.has(cookie.name)) continue;
         cookies.set(cookie.name, cookie.value);
+        if (cookie.value !== "") kept.push(sessionCookieOf(cookie, url));
         if (cookie.name === SESSION_COOKIE_NAME && cookie.expiresDate !== undefined) {
           expiresAt = new Date(cookie.expiresDate);
         }
       }
-      const snapshot = this.buildSnapshotFromCookieMap(cookies, expiresAt);
-      return snapshot.hasAuthInfo ? snapshot : undefined;
+      const fromMap = this.buildSnapshotFromCookieMap(cookies, expiresAt);
+      if (!fromMap.hasAuthInfo) return undefined;
+      return new SessionAuthSnapshot({ ...snapshotFields(fromMap), cookies: kept });
     } catch (error) {
       this.logSyncFailure(error);
       return undefined;
@@ -93,19 +103,61 @@ export class WebViewSessionSyncService {
     }
     const uri = new URL(url);
     const sessionExpiry = snapshot.expiresAt?.getTime();
-    for (const [name, value] of this.parseCookieHeader(header)) {
-      if (scope?.aborted) return;
-      await this.cookieManager.setCookie({
-        url,
+    // Where the server keeps each cookie, when the snapshot knows; an older one's go to "/".
+    const cookies: readonly Omit<SetWebViewCookie, "url">[] =
+      snapshot.cookies
+        ?.filter((cookie) => cookie.value !== "")
+        .map((cookie) => ({
+          name: cookie.name,
+          value: cookie.value,
+          domain: cookie.hostOnly ? uri.hostname : cookie.domain,
+          path: cookie.path,
+          isSecure: cookie.secure,
+          isHttpOnly: cookie.httpOnly,
+          ...(isSameSite(cookie.sameSite) ? { sameSite: cookie.sameSite } : {}),
+        })) ??
+      [...this.parseCookieHeader(header)].map(([name, value]) => ({
         name,
         value,
         domain: uri.hostname,
         path: "/",
         isSecure: uri.protocol === "https:",
-        ...(name === SESSION_COOKIE_NAME && sessionExpiry !== undefined
+      }));
+    for (const cookie of cookies) {
+      if (scope?.aborted) return;
+      await this.cookieManager.setCookie({
+        url,
+        ...cookie,
+        ...(cookie.name === SESSION_COOKIE_NAME && sessionExpiry !== undefined
           ? { expiresDate: sessionExpiry }
           : {}),
       });
     }
   }
+}
+
+function sessionCookieOf(cookie: WebViewCookie, url: string): SessionCookie {
+  const domain = cookie.domain ?? new URL(url).hostname;
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: domain.replace(/^\./, "").toLowerCase(),
+    hostOnly: !domain.startsWith("."),
+    path: cookie.path ?? "/",
+    secure: cookie.isSecure === true,
+    httpOnly: cookie.isHttpOnly === true,
+    sameSite: cookie.sameSite ?? null,
+  };
+}
+
+function snapshotFields(snapshot: SessionAuthSnapshot) {
+  return {
+    ...(snapshot.cookieHeader === undefined ? {} : { cookieHeader: snapshot.cookieHeader }),
+    ...(snapshot.jsessionId === undefined ? {} : { jsessionId: snapshot.jsessionId }),
+    ...(snapshot.expiresAt === undefined ? {} : { expiresAt: snapshot.expiresAt }),
+  };
+}
+
+function isSameSite(value: string | null): value is CookieSameSite {
+  return value === "Lax" || value === "Strict" || value === "None";
 }

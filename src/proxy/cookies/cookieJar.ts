@@ -260,15 +260,19 @@ export class CookieJar {
     url: string,
     configuredOriginUri: URL | undefined,
   ): Promise<string | undefined> {
-    if (url.trim() === "") throw new ArgumentError("URL must not be empty");
-    const uri = tryParseUri(url);
-    if (uri === undefined || uri.hostname === "")
-      throw new ArgumentError(`URL must be an absolute URL: ${url}`);
-    if (!isSameOriginAsConfiguredOrigin(configuredOriginUri, uri)) {
-      throw new ArgumentError(`URL must match configured origin: ${url}`);
-    }
+    const uri = checkedUrl(url, configuredOriginUri);
     try {
       return await this.buildCookieHeaderForUri(uri);
+    } catch (failure) {
+      throw CookieOperationException.wrap("getHeader", "Cookie ヘッダの生成に失敗しました: ", failure);
+    }
+  }
+
+  /** The records the jar would send to `url`, in request order; fails as `getCookieHeaderForUrl`. */
+  async getCookieRecordsForUrl(url: string, configuredOriginUri: URL | undefined): Promise<CookieRecord[]> {
+    const uri = checkedUrl(url, configuredOriginUri);
+    try {
+      return await this.getCookieRecordsForUri(uri);
     } catch (failure) {
       throw CookieOperationException.wrap("getHeader", "Cookie ヘッダの生成に失敗しました: ", failure);
     }
@@ -403,4 +407,16 @@ function tryParseUri(text: string): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** An absolute URL of the configured origin; ArgumentError for anything else. */
+function checkedUrl(url: string, configuredOriginUri: URL | undefined): URL {
+  if (url.trim() === "") throw new ArgumentError("URL must not be empty");
+  const uri = tryParseUri(url);
+  if (uri === undefined || uri.hostname === "")
+    throw new ArgumentError(`URL must be an absolute URL: ${url}`);
+  if (!isSameOriginAsConfiguredOrigin(configuredOriginUri, uri)) {
+    throw new ArgumentError(`URL must match configured origin: ${url}`);
+  }
+  return uri;
 }
