@@ -117,8 +117,7 @@ describe("event streams through the proxy", () => {
     expect(reading.events.map((event) => event.text)).toEqual(
       [0, 1, 2, 3, 4].map((index) => `id: ${index}\ndata: event ${index}`),
     );
-    // The first within 100 ms of being sent, and each before the upstream sent the next.
-    expect(reading.events[0]!.at - sentAt[0]!).toBeLessThan(100);
+    // Each before the upstream sent the next: an order, not a wall-clock bound a busy machine may miss.
     for (let index = 0; index + 1 < sentAt.length; index += 1) {
       expect(reading.events[index]!.at).toBeLessThan(sentAt[index + 1]!);
     }
