@@ -47,6 +47,14 @@ describe("PrivacyPolicyConsentScreen", () => {
     expect(harness.exists({ key: "policyProgress" })).toBe(false);
   });
 
+  it("lets the policy page's requests reach no server on this machine", async () => {
+    const { view } = await mount();
+    expect(view.allowsRequest(POLICY_URL)).toBe(true);
+    for (const url of ["http://127.0.0.1:8123/", "https://localhost./x", "http://[::1]:9/", "not a url"]) {
+      expect(view.allowsRequest(url)).toBe(url === "not a url");
+    }
+  });
+
   it("keeps the button disabled until the box is ticked, and while the consent is being stored", async () => {
     const accepting = deferred();
     let calls = 0;

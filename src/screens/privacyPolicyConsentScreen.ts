@@ -1,4 +1,5 @@
 import type { WebViewController, WebViewFactory } from "../platform/webview.ts";
+import { isLocalAddressHost } from "../proxy/navigation/uriRules.ts";
 import { textScaleFactorOf, toPercent } from "../services/webViewTextScaleStyleBuilder.ts";
 import { Screen } from "../ui/screen.ts";
 import type { ViewNode } from "../ui/viewNode.ts";
@@ -152,6 +153,8 @@ export class PrivacyPolicyConsentScreen extends Screen {
         initialUrl: this.options.privacyPolicyUrl,
         settings: { textZoomPercent: this.textZoomPercent() },
         listener: {
+          // The policy has no business on this machine, where every server gets the web view's 127.0.0.1 cookies.
+          allowsRequest: (url) => !isLocalAddressUrl(url),
           onCreated: (created) => this.updateIfMounted(() => (this.webViewController = created)),
           onLoadStarted: () => {
             this.currentLoadFailed = false;
@@ -193,4 +196,9 @@ export class PrivacyPolicyConsentScreen extends Screen {
   private updateIfMounted(change: () => void): void {
     if (this.mounted) this.setState(change);
   }
+}
+
+function isLocalAddressUrl(url: string): boolean {
+  const uri = URL.parse(url);
+  return uri !== null && isLocalAddressHost(uri.hostname);
 }
