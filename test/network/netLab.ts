@@ -80,11 +80,14 @@ export class NetLab {
   }
 
   /**
-   * Makes the lab under `name` (a few lower-case letters), after clearing what a crashed run of the
-   * same name left: its namespaces, and the processes its pid files name.
+   * Makes a lab named `prefix` (a few lower-case letters) and this process's id, so that runs side
+   * by side keep apart, after clearing what crashed runs of the same prefix left: the namespaces of
+   * processes no longer alive, and the programs their pid files name.
    */
-  static async create(name: string): Promise<NetLab> {
-    const directory = join(tmpdir(), `${name}-netlab`);
+  static async create(prefix: string): Promise<NetLab> {
+    await clearCrashedRuns(prefix);
+    const name = `${prefix}${process.pid}`;
+    const directory = labDirectory(name);
     await clearLeftovers(name, directory);
     mkdirSync(directory, { recursive: true });
     const lab = new NetLab(name, directory);
@@ -228,6 +231,31 @@ function isLabProcess(pid: number, directory: string): boolean {
   } catch {
     return false;
   }
+}
+
+function labDirectory(name: string): string {
+  return join(tmpdir(), `${name}-netlab`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Clears the labs of `prefix` whose run (the id in their name) has ended without clearing them. */
+async function clearCrashedRuns(prefix: string): Promise<void> {
+  const listed = (await run("ip", ["netns", "list"])).stdout;
+  const pattern = new RegExp(`^${prefix}(\\d+)-[cu]\\b`);
+  const names = new Set<string>();
+  for (const line of listed.split("\n")) {
+    const match = pattern.exec(line.trim());
+    if (match !== null && !isAlive(Number(match[1]))) names.add(`${prefix}${match[1]}`);
+  }
+  for (const name of names) await clearLeftovers(name, labDirectory(name));
 }
 
 async function clearLeftovers(name: string, directory: string): Promise<void> {
