@@ -439,6 +439,24 @@ describe("the desktop device, from the first start to a verified company code", 
     await screenshot("11-sent-notice");
   }, 90_000);
 
+  it("goes back page by page with the phone's Back, never to the login form, and leaves the app at the end", async () => {
+    const lifecycle = () => device.app.host.lifecycle.state;
+    const shown: string[] = [];
+    for (let presses = 0; presses < 30 && lifecycle() === "resumed"; presses++) {
+      const before = appView.page.url();
+      await display.getByRole("button", { name: "◀ Back" }).click();
+      await waitFor("Back showing another page or leaving the app", () =>
+        lifecycle() === "resumed" ? appView.page.url() !== before : true,
+      );
+      if (lifecycle() === "resumed") shown.push(new URL(appView.page.url()).pathname);
+    }
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown).not.toContain("/app/index.html");
+    await display.getByText("ホーム画面").waitFor();
+    await display.getByRole("button", { name: "Orilune App" }).click();
+    await waitFor("the app resumed by its icon", () => lifecycle() === "resumed");
+  }, 90_000);
+
   it("switches the network and sends the app to the background and back from the panel", async () => {
     await display.getByLabel("オンライン", { exact: true }).uncheck();
     await waitFor("the phone offline", () => device.device.phone.connectivity.report === "none");
