@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     console.log(`  proxy online               ${median(online).toFixed(1)} ms`);
     console.log(`  proxy offline, from cache  ${median(offline).toFixed(1)} ms`);
     console.log(`  proxy online / direct: ${targetText(median(online) / median(direct), 1.1)}`);
-    console.log(`  proxy offline / direct online: ${targetText(median(offline) / median(direct), 1.0)}`);
+    console.log(`  proxy offline / direct online: ${targetText(median(offline) / median(direct), 0.95)}`);
   } finally {
     await browser.close();
     proxy.stop();

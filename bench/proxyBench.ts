@@ -1,8 +1,9 @@
 // Benchmarks of the offline web proxy against a loopback upstream, each printed as a ratio
 // measured side by side in one run, with its target: GET forwarding (direct, proxy, peer reverse
-// proxy, a bare node:http + undici forwarder), cached reads served offline, added latency at one
-// connection, one 200 MiB answer, queue drain of 1000 posts, and peak memory under 2000
-// concurrent requests.
+// proxy, a bare node:http + undici forwarder, and bare forwarders over each upstream client),
+// cached reads served offline beside a bare server replaying the proxy's answer, added latency at
+// one connection, one 200 MiB answer, queue drain of 1000 posts, allocation per request, and
+// idle and peak memory under 2000 concurrent requests.
 import autocannon from "autocannon";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -89,15 +90,28 @@ function comparedRow(value: Compared, isReference: boolean): string {
  * milliseconds, per target.
  */
 async function latencies(targets: readonly Target[], count: number): Promise<number[][]> {
-  const agents = targets.map(() => new Agent({ connections: 1 }));
+  const agents = targets.map(() => new Agent({ connections: 1, headersTimeout: 10_000 }));
   const values = targets.map(() => [] as number[]);
+  const failures = targets.map(() => 0);
   for (let index = 0; index < count + 200; index += 1) {
     for (const [which, target] of targets.entries()) {
       const start = process.hrtime.bigint();
-      const answer = await request(target.url, { headers: target.headers ?? {}, dispatcher: agents[which]! });
-      await answer.body.arrayBuffer();
+      try {
+        const answer = await request(target.url, {
+          headers: target.headers ?? {},
+          dispatcher: agents[which]!,
+        });
+        await answer.body.arrayBuffer();
+      } catch (error) {
+        // Counted and left out, so that one lost answer of one target does not end the run.
+        if ((failures[which]! += 1) === 1) console.warn(`  ${target.name}: ${String(error)}`);
+        continue;
+      }
       if (index >= 200) values[which]!.push(Number(process.hrtime.bigint() - start) / 1e6);
     }
+  }
+  for (const [which, target] of targets.entries()) {
+    if (failures[which]! > 0) console.warn(`  ${target.name}: ${failures[which]} requests failed`);
   }
   await Promise.all(agents.map((agent) => agent.close()));
   return values.map((own) => own.sort((a, b) => a - b));
@@ -125,6 +139,38 @@ async function startedProxy(
 ): Promise<{ port: number; headers: Record<string, string> }> {
   const port = await startedPort(process);
   return { port, headers: { cookie: await process.nextLine() } };
+}
+
+/** The upstream clients compared in bare forwarders with the same server code around them. */
+const CLIENTS = ["undici-agent", "undici-pool", "node-http"] as const;
+
+/** Bytes a process allocates per request over `count` GETs at 50 connections. */
+async function allocationPerRequest(
+  process: BenchProcess,
+  url: string,
+  headers: Record<string, string>,
+  count: number,
+): Promise<number> {
+  process.send("allocStart");
+  await process.nextLine();
+  await autocannon({ url, connections: 50, amount: count, headers });
+  process.send("allocStop");
+  return Number(await process.nextLine()) / count;
+}
+
+/** The proxy's offline answer as it stands, served by a bare server: the floor of serving it. */
+async function replayOfAnswer(url: string, headers: Record<string, string>): Promise<BenchProcess> {
+  const answer = await request(url, { headers });
+  const body = Buffer.from(await answer.body.arrayBuffer());
+  const lines: string[] = [];
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (name === "connection" || name === "keep-alive" || value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) lines.push(name, one);
+  }
+  return startProcess(join(here, "support/replayServer.ts"), [
+    JSON.stringify(lines),
+    body.toString("base64"),
+  ]);
 }
 
 /** A figure beside its target, e.g. "0.93 (target >= 0.90: met)". */
@@ -162,6 +208,7 @@ const LARGE_BYTES = 200 * 1024 * 1024;
 async function largeAnswer(
   origin: string,
   bareForwarderOrigin: string,
+  clientForwarderOrigins: readonly string[],
   directory: string,
   query: string,
 ): Promise<void> {
@@ -176,10 +223,14 @@ async function largeAnswer(
     const direct: LargeRead[] = [];
     const proxied: LargeRead[] = [];
     const forwarded: LargeRead[] = [];
+    const byClient = clientForwarderOrigins.map(() => [] as LargeRead[]);
     for (let round = 0; round < 3; round += 1) {
       direct.push(await readLarge(`${origin}/bench/large${query}`, {}, agent));
       proxied.push(await readLarge(`http://127.0.0.1:${port}/bench/large${query}`, headers, agent));
       forwarded.push(await readLarge(`${bareForwarderOrigin}/bench/large${query}`, {}, agent));
+      for (const [index, clientOrigin] of clientForwarderOrigins.entries()) {
+        byClient[index]!.push(await readLarge(`${clientOrigin}/bench/large${query}`, {}, agent));
+      }
     }
     await agent.close();
     const firstByte = (reads: LargeRead[]) => median(reads.map((read) => read.firstByteMs));
@@ -191,7 +242,13 @@ async function largeAnswer(
       `  ${readsText("direct", direct)}; ${readsText("proxy", proxied)}; ${readsText("bare forwarder", forwarded)}`,
     );
     console.log(
-      `  first byte, proxy / direct: ${targetText(firstByte(proxied) / firstByte(direct), "<=", 2)}; bare forwarder / direct: ${(firstByte(forwarded) / firstByte(direct)).toFixed(2)}`,
+      `  ${CLIENTS.map((client, index) => readsText(`bare ${client}`, byClient[index]!)).join("; ")}`,
+    );
+    console.log(
+      `  first byte, proxy / direct: ${(firstByte(proxied) / firstByte(direct)).toFixed(2)}; bare forwarder / direct: ${(firstByte(forwarded) / firstByte(direct)).toFixed(2)}`,
+    );
+    console.log(
+      `  first byte, proxy / bare forwarder: ${targetText(firstByte(proxied) / firstByte(forwarded), "<=", 1.2)}`,
     );
     console.log(
       `  throughput, proxy / direct: ${targetText(rate(proxied) / rate(direct), ">=", 0.5)}; bare forwarder / direct: ${(rate(forwarded) / rate(direct)).toFixed(2)}`,
@@ -213,7 +270,21 @@ async function main(): Promise<void> {
   const peerPort = await startedPort(peer);
   const bareForwarder = startProcess(join(here, "support/bareForwarder.ts"), [origin]);
   const bareForwarderPort = await startedPort(bareForwarder);
+  const clientForwarders: BenchProcess[] = [];
+  const clientForwarderPorts: number[] = [];
+  for (const client of CLIENTS) {
+    const forwarder = startProcess(join(here, "support/clientForwarder.ts"), [origin, client]);
+    clientForwarders.push(forwarder);
+    clientForwarderPorts.push(await startedPort(forwarder));
+  }
+  const clientTargets: Target[] = CLIENTS.map((client, index) => ({
+    name: `bare ${client}`,
+    url: `http://127.0.0.1:${clientForwarderPorts[index]!}/bench/page.txt`,
+  }));
+  const clientOrigins = clientForwarderPorts.map((port) => `http://127.0.0.1:${port}`);
   const path = "/bench/page.txt";
+  const idleRss = { proxy: proxy.rssMiB(), peer: peer.rssMiB() };
+  let replay: BenchProcess | undefined;
   try {
     console.log(`GET forwarding, 1 KiB answers, 50 connections, ${DURATION_S} s each`);
     await load(`http://127.0.0.1:${proxyPort}${path}`, 50, { duration: 2, headers: proxyHeaders });
@@ -223,10 +294,17 @@ async function main(): Promise<void> {
         { name: "proxy", url: `http://127.0.0.1:${proxyPort}${path}`, headers: proxyHeaders },
         { name: "peer reverse proxy", url: `http://127.0.0.1:${peerPort}${path}` },
         { name: "bare node:http + undici", url: `http://127.0.0.1:${bareForwarderPort}${path}` },
+        ...clientTargets,
       ],
       50,
     );
     for (const [index, value] of forwarding.entries()) console.log(comparedRow(value, index === 0));
+    console.log(
+      `  over the peer: ${forwarding
+        .slice(3)
+        .map((value) => `${value.name} ${(value.ratio / forwarding[2]!.ratio).toFixed(2)}`)
+        .join(", ")}`,
+    );
     console.log(
       `  proxy / bare forwarder: ${targetText(forwarding[1]!.ratio / forwarding[3]!.ratio, ">=", 0.9)}`,
     );
@@ -235,6 +313,8 @@ async function main(): Promise<void> {
     console.log("Cached reads served offline");
     proxy.send("offline");
     await proxy.nextLine();
+    replay = await replayOfAnswer(`http://127.0.0.1:${proxyPort}${path}`, proxyHeaders);
+    const replayPort = await startedPort(replay);
     const cached = await compare(
       [
         { name: "direct", url: `${origin}${path}` },
@@ -243,11 +323,15 @@ async function main(): Promise<void> {
           url: `http://127.0.0.1:${proxyPort}${path}`,
           headers: proxyHeaders,
         },
+        { name: "bare server, same answer", url: `http://127.0.0.1:${replayPort}${path}` },
       ],
       50,
     );
     for (const [index, value] of cached.entries()) console.log(comparedRow(value, index === 0));
-    console.log(`  proxy offline / direct: ${targetText(cached[1]!.ratio, ">=", 0.8)}`);
+    console.log(`  proxy offline / direct: ${targetText(cached[1]!.ratio, ">=", 1)}`);
+    console.log(
+      `  proxy offline / bare server serving the same answer (its floor): ${(cached[1]!.ratio / cached[2]!.ratio).toFixed(2)}`,
+    );
     proxy.send("online");
     await proxy.nextLine();
 
@@ -257,6 +341,7 @@ async function main(): Promise<void> {
       { name: "proxy", url: `http://127.0.0.1:${proxyPort}${path}`, headers: proxyHeaders },
       { name: "peer reverse proxy", url: `http://127.0.0.1:${peerPort}${path}` },
       { name: "bare node:http + undici", url: `http://127.0.0.1:${bareForwarderPort}${path}` },
+      ...clientTargets,
     ];
     const measured = await latencies(latencyTargets, 5000);
     const directLatency = measured[0]!;
@@ -271,14 +356,26 @@ async function main(): Promise<void> {
       );
     }
     console.log(`  added median, proxy / peer: ${targetText(added[1]!.median / added[2]!.median, "<=", 1)}`);
-    console.log(`  added p99, proxy / peer: ${targetText(added[1]!.p99 / added[2]!.p99, "<=", 1.5)}`);
+    console.log(`  added p99, proxy / peer: ${targetText(added[1]!.p99 / added[2]!.p99, "<=", 1.3)}`);
 
     console.log(
       "One 200 MiB answer with its length (3 reads each, direct, proxy and bare forwarder taking turns)",
     );
-    await largeAnswer(origin, `http://127.0.0.1:${bareForwarderPort}`, join(directory, "c"), "");
+    await largeAnswer(
+      origin,
+      `http://127.0.0.1:${bareForwarderPort}`,
+      clientOrigins,
+      join(directory, "c"),
+      "",
+    );
     console.log("One 200 MiB answer, chunked (3 reads each, direct, proxy and bare forwarder taking turns)");
-    await largeAnswer(origin, `http://127.0.0.1:${bareForwarderPort}`, join(directory, "d"), "?chunked");
+    await largeAnswer(
+      origin,
+      `http://127.0.0.1:${bareForwarderPort}`,
+      clientOrigins,
+      join(directory, "d"),
+      "?chunked",
+    );
 
     console.log("Queue drain of 1000 posts");
     proxy.send("offline");
@@ -310,13 +407,34 @@ async function main(): Promise<void> {
 
     await benchWebSockets(join(directory, "ws"), ROUNDS);
 
+    console.log(
+      "Allocation per forwarded GET (sampled heap, objects collected since counted), 20000 GETs each",
+    );
+    const allocations: [string, BenchProcess, string, Record<string, string>][] = [
+      ["proxy", proxy, `http://127.0.0.1:${proxyPort}${path}`, proxyHeaders],
+      ["peer reverse proxy", peer, `http://127.0.0.1:${peerPort}${path}`, {}],
+      ...CLIENTS.map((client, index): [string, BenchProcess, string, Record<string, string>] => [
+        `bare ${client}`,
+        clientForwarders[index]!,
+        clientTargets[index]!.url,
+        {},
+      ]),
+    ];
+    for (const [name, process, url, headers] of allocations) {
+      const bytes = await allocationPerRequest(process, url, headers, 20_000);
+      console.log(`  ${name.padEnd(28)} ${(bytes / 1024).toFixed(1)} KiB per request`);
+    }
+
     console.log("Peak memory under 2000 concurrent requests");
     const concurrent = await load(`http://127.0.0.1:${proxyPort}${path}`, 2000, {
       duration: Math.min(DURATION_S, 5),
       headers: proxyHeaders,
     });
     console.log(row("proxy, default heap", concurrent));
-    console.log(`  proxy process peak RSS, MiB: ${targetText(proxy.peakRssMiB(), "<", 150, 0)}`);
+    const proxyPeak = proxy.peakRssMiB();
+    console.log(
+      `  proxy process idle RSS after start ${idleRss.proxy.toFixed(0)} MiB, peak RSS ${proxyPeak.toFixed(0)} MiB`,
+    );
     const capped = startProcess(
       join(here, "support/proxyProcess.ts"),
       [origin, join(directory, "b"), "listen"],
@@ -338,6 +456,11 @@ async function main(): Promise<void> {
     const others: readonly [string, BenchProcess, number][] = [
       ["peer reverse proxy", peer, peerPort],
       ["bare node:http + undici", bareForwarder, bareForwarderPort],
+      ...CLIENTS.map((client, index): [string, BenchProcess, number] => [
+        `bare ${client}`,
+        clientForwarders[index]!,
+        clientForwarderPorts[index]!,
+      ]),
     ];
     for (const [name, other, port] of others) {
       const otherLoad = await load(`http://127.0.0.1:${port}${path}`, 2000, {
@@ -346,8 +469,12 @@ async function main(): Promise<void> {
       console.log(row(name, otherLoad));
       console.log(`  ${name} process peak RSS ${other.peakRssMiB().toFixed(0)} MiB`);
     }
+    console.log(
+      `  peer idle RSS after start ${idleRss.peer.toFixed(0)} MiB; proxy peak RSS / peer's: ${targetText(proxyPeak / peer.peakRssMiB(), "<=", 1)}`,
+    );
   } finally {
-    for (const child of [proxy, peer, bareForwarder, upstream]) child.stop();
+    for (const child of [proxy, peer, bareForwarder, ...clientForwarders, upstream]) child.stop();
+    replay?.stop();
     rmSync(directory, { recursive: true, force: true });
   }
 }

@@ -1,11 +1,13 @@
-// The proxy's cost as its stores grow: offline reads spread over a cache of 1 000, 10 000 and
-// 100 000 entries, the proxy's start over each, the purge of 100 000 expired entries beside a
+// The proxy's cost as its stores grow: offline reads among 1 000 entries and spread over all of
+// a cache of 1 000, 10 000 and 100 000 entries (the latter bound by the store's own lookup, also
+// measured here), the proxy's start over each, the purge of 100 000 expired entries beside a
 // stream of requests, and the drain of 1 000 and 10 000 queued writes. Each figure with its target.
 import autocannon from "autocannon";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, request } from "undici";
+import { SqliteKeyValueDatabase } from "../src/device/node/sqliteKeyValueDatabase.ts";
 import { startProcess, type BenchProcess } from "./support/processes.ts";
 
 const DURATION_S = Number(process.env["BENCH_DURATION"] ?? 10);
@@ -88,6 +90,23 @@ async function probe(proxy: StartedProxy, until: Promise<unknown>): Promise<numb
   return latencies;
 }
 
+/** Microseconds per read of a random entry straight from a proxy directory's cache store. */
+async function storeLookupMicros(directory: string, count: number): Promise<number> {
+  const database = new SqliteKeyValueDatabase();
+  await database.init(join(directory, "db"));
+  const box = await database.openBox("proxy_cache");
+  const keys = await box.keys();
+  if (keys.length !== count) throw new Error(`${keys.length} entries instead of ${count}`);
+  const reads = 20_000;
+  const start = performance.now();
+  for (let index = 0; index < reads; index += 1) {
+    await box.get(keys[Math.floor(Math.random() * keys.length)]!);
+  }
+  const micros = ((performance.now() - start) * 1000) / reads;
+  await box.close();
+  return micros;
+}
+
 async function postOffline(proxy: StartedProxy, count: number): Promise<void> {
   const agent = new Agent({ connections: 10 });
   const send = async (index: number): Promise<void> => {
@@ -146,20 +165,31 @@ async function main(): Promise<void> {
     }
     try {
       // The sizes take turns round by round, so that a slow spell of a shared machine falls on all.
-      const rates = sizes.map(() => [] as number[]);
+      // Reads go to 1 000 entries of each store (the pages in use), and spread over all of it.
+      const working = sizes.map(() => [] as number[]);
+      const spread = sizes.map(() => [] as number[]);
+      const duration = Math.max(1, DURATION_S / ROUNDS);
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const [index, size] of sizes.entries()) {
-          rates[index]!.push(await spreadReads(proxies[index]!, size, Math.max(1, DURATION_S / ROUNDS)));
+          working[index]!.push(await spreadReads(proxies[index]!, 1000, duration));
+          spread[index]!.push(await spreadReads(proxies[index]!, size, duration));
         }
       }
-      console.log("Offline reads spread at random over the cache's entries, 50 connections");
+      console.log("Offline reads at random among 1 000 of the entries / among all, 50 connections");
       for (const [index, size] of sizes.entries()) {
         console.log(
-          `  ${String(size).padStart(7)} entries  ${median(rates[index]!).toFixed(0).padStart(7)} req/s  start ${startMs[index]!.toFixed(0)} ms`,
+          `  ${String(size).padStart(7)} entries  ${median(working[index]!).toFixed(0).padStart(7)} / ${median(spread[index]!).toFixed(0).padStart(7)} req/s  start ${startMs[index]!.toFixed(0)} ms`,
         );
       }
-      const ratios = rates[2]!.map((rate, round) => rate / rates[0]![round]!);
-      console.log(`  reads at 100 000 / at 1 000: ${targetText(median(ratios), ">=", 0.8)}`);
+      const ratio = (rates: number[][]) => median(rates[2]!.map((rate, round) => rate / rates[0]![round]!));
+      console.log(`  reads among 1 000, at 100 000 / at 1 000: ${targetText(ratio(working), ">=", 0.8)}`);
+      console.log(`  reads among all, at 100 000 / at 1 000: ${targetText(ratio(spread), ">=", 0.8)}`);
+      for (const proxy of proxies) proxy.process.stop();
+      const lookupUs = await storeLookupMicros(join(directory, "cache-100000"), 100_000);
+      const hitUs = 1e6 / median(working[2]!);
+      console.log(
+        `  the store's own read of an entry among 100 000 (get and decode, this process): ${lookupUs.toFixed(1)} us; a read from memory costs the proxy ${hitUs.toFixed(1)} us in all, so reads among all are bound near ${(hitUs / (hitUs + lookupUs)).toFixed(2)} x those from memory`,
+      );
       console.log(`  start at 100 000 entries, ms: ${targetText(startMs[2]!, "<=", 1000, 0)}`);
     } finally {
       for (const proxy of proxies) proxy.process.stop();

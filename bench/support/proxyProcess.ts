@@ -1,7 +1,8 @@
 // The offline web proxy in a process of its own, over real SQLite files in the given directory.
 // Prints its port, then its access cookie as "name=value" (every request must carry it); reads
 // "offline" / "online" lines on stdin and answers each with "ok"; "startMs" is answered with the
-// milliseconds its start took, "purge" with those of a purge of the expired cache entries.
+// milliseconds its start took, "purge" with those of a purge of the expired cache entries, and
+// the allocation commands of allocationMeter.ts with theirs.
 import { createInterface } from "node:readline";
 import { join } from "node:path";
 import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
@@ -12,6 +13,7 @@ import type { ConnectivityReport } from "../../src/platform/connectivity.ts";
 import { ProxyConfig } from "../../src/proxy/models/proxyConfig.ts";
 import { ProxyEventType } from "../../src/proxy/models/proxyEventType.ts";
 import { OfflineWebProxy } from "../../src/proxy/offlineWebProxy.ts";
+import { answerAllocationCommand } from "./allocationMeter.ts";
 
 const [origin, directory, withListener] = process.argv.slice(2) as [string, string, string | undefined];
 let report: ((value: ConnectivityReport) => void) | undefined;
@@ -54,6 +56,9 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     return;
   } else if (command === "drained") {
     process.stdout.write(`${drained}\n`);
+    return;
+  } else if (command === "allocStart" || command === "allocStop") {
+    void answerAllocationCommand(command).then((answer) => process.stdout.write(`${answer}\n`));
     return;
   } else if (command === "startMs") {
     process.stdout.write(`${startMs}\n`);
