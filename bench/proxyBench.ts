@@ -181,6 +181,8 @@ function targetText(value: number, comparison: ">=" | "<=" | "<", target: number
 
 interface LargeRead {
   readonly firstByteMs: number;
+  /** To the end of the first MiB: what an answer held whole up to that size waits for at least. */
+  readonly firstMiBMs: number;
   readonly totalMs: number;
 }
 
@@ -189,16 +191,20 @@ async function readLarge(url: string, headers: Record<string, string>, agent: Ag
   const start = performance.now();
   const answer = await request(url, { headers, dispatcher: agent });
   let firstByteMs = Number.NaN;
+  let firstMiBMs = Number.NaN;
   let length = 0;
   for await (const chunk of answer.body as AsyncIterable<Buffer>) {
     if (length === 0) firstByteMs = performance.now() - start;
     length += chunk.length;
+    if (Number.isNaN(firstMiBMs) && length >= 1024 * 1024) firstMiBMs = performance.now() - start;
   }
   if (length !== LARGE_BYTES) throw new Error(`${url}: ${length} bytes instead of ${LARGE_BYTES}`);
-  return { firstByteMs, totalMs: performance.now() - start };
+  return { firstByteMs, firstMiBMs, totalMs: performance.now() - start };
 }
 
 const LARGE_BYTES = 200 * 1024 * 1024;
+const LARGE_WARM_UP_READS = 2;
+const LARGE_READS = 5;
 
 /**
  * The 200 MiB answer direct, through a fresh proxy process and through the bare forwarder, in
@@ -224,7 +230,11 @@ async function largeAnswer(
     const proxied: LargeRead[] = [];
     const forwarded: LargeRead[] = [];
     const byClient = clientForwarderOrigins.map(() => [] as LargeRead[]);
-    for (let round = 0; round < 3; round += 1) {
+    // The first rounds warm the fresh process's streaming path up and are not counted.
+    for (let round = 0; round < LARGE_WARM_UP_READS + LARGE_READS; round += 1) {
+      if (round === LARGE_WARM_UP_READS) {
+        for (const reads of [direct, proxied, forwarded, ...byClient]) reads.length = 0;
+      }
       direct.push(await readLarge(`${origin}/bench/large${query}`, {}, agent));
       proxied.push(await readLarge(`http://127.0.0.1:${port}/bench/large${query}`, headers, agent));
       forwarded.push(await readLarge(`${bareForwarderOrigin}/bench/large${query}`, {}, agent));
@@ -249,6 +259,10 @@ async function largeAnswer(
     );
     console.log(
       `  first byte, proxy / bare forwarder: ${targetText(firstByte(proxied) / firstByte(forwarded), "<=", 1.2)}`,
+    );
+    const firstMiB = median(forwarded.map((read) => read.firstMiBMs));
+    console.log(
+      `  bare forwarder's first MiB ${firstMiB.toFixed(2)} ms (an answer without a length is held up to 1 MiB); proxy's first byte / that: ${(firstByte(proxied) / firstMiB).toFixed(2)}`,
     );
     console.log(
       `  throughput, proxy / direct: ${targetText(rate(proxied) / rate(direct), ">=", 0.5)}; bare forwarder / direct: ${(rate(forwarded) / rate(direct)).toFixed(2)}`,
@@ -359,7 +373,7 @@ async function main(): Promise<void> {
     console.log(`  added p99, proxy / peer: ${targetText(added[1]!.p99 / added[2]!.p99, "<=", 1.3)}`);
 
     console.log(
-      "One 200 MiB answer with its length (3 reads each, direct, proxy and bare forwarder taking turns)",
+      `One 200 MiB answer with its length (${LARGE_READS} reads each after ${LARGE_WARM_UP_READS} not counted, the targets taking turns)`,
     );
     await largeAnswer(
       origin,
@@ -368,7 +382,9 @@ async function main(): Promise<void> {
       join(directory, "c"),
       "",
     );
-    console.log("One 200 MiB answer, chunked (3 reads each, direct, proxy and bare forwarder taking turns)");
+    console.log(
+      `One 200 MiB answer, chunked (${LARGE_READS} reads each after ${LARGE_WARM_UP_READS} not counted, the targets taking turns)`,
+    );
     await largeAnswer(
       origin,
       `http://127.0.0.1:${bareForwarderPort}`,
