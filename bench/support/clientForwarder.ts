@@ -69,10 +69,17 @@ function undiciForward(dispatcher: Dispatcher): Forward {
   return (path, headers, outgoing) => {
     const writer = new AnswerWriter(outgoing);
     let resume: (() => void) | undefined;
+    // A reader gone mid-answer ends the upstream request, which would else stay paused on its connection.
+    outgoing.on("close", () => {
+      if (!outgoing.writableFinished) abort?.(new Error("The reader closed the connection"));
+    });
+    let abort: ((reason: Error) => void) | undefined;
     dispatcher.dispatch(
       { origin, path, method: "GET", headers },
       {
-        onConnect: () => undefined,
+        onConnect: (abortRequest) => {
+          abort = abortRequest;
+        },
         onHeaders: (status, rawHeaders, resumeBody) => {
           resume = resumeBody;
           let contentType = "application/octet-stream";
@@ -114,6 +121,9 @@ function nodeHttpForward(): Forward {
       },
     );
     sent.on("error", () => outgoing.destroy());
+    outgoing.on("close", () => {
+      if (!outgoing.writableFinished) sent.destroy();
+    });
     sent.end();
   };
 }
