@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 
-/** Seconds from a failed load to its automatic reload, one entry per attempt; then the panel's buttons. */
+/** Delays from a failed load to its automatic reloads, one per attempt; afterwards only the panel's buttons. */
 export const FAILED_PAGE_RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 
 /**
