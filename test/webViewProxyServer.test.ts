@@ -228,7 +228,7 @@ describe("WebViewProxyServer session cookies", () => {
     );
     await serverSets("JSESSIONID=new; Path=/app; HttpOnly");
     expect(await facade.getCookieHeaderForUrl(pageUrl)).toBe("JSESSIONID=new; JSESSIONID=old; lang=ja");
-    const snapshot = await facade.getSessionSnapshotForUrl(pageUrl);
+    const snapshot = (await facade.getSessionSnapshotForUrl(pageUrl))?.snapshot;
     expect(snapshot).toMatchObject({ cookieHeader: "JSESSIONID=new; lang=ja", jsessionId: "new" });
     expect(snapshot?.cookies).toMatchObject([
       { name: "JSESSIONID", value: "new", path: "/app", httpOnly: true, hostOnly: true },

@@ -99,6 +99,11 @@ export class CompanySession {
   readonly #sync: WebViewSessionSyncService;
   /** Snapshots read from a proxy's jar, which need not be carried back into it. */
   readonly #snapshotsFromProxyJar = new WeakSet<SessionAuthSnapshot>();
+  /**
+   * Facades whose jar has been given the stored session: from then on it alone tells the session
+   * (it hears every Set-Cookie), and no copy is carried into it again.
+   */
+  readonly #jarsGivenSession = new WeakSet<WebViewProxyServer>();
 
   constructor(
     private readonly ports: CompanySessionPorts,
@@ -219,14 +224,18 @@ export class CompanySession {
   ): Promise<void> {
     if (!this.serves(user.scope)) return;
     if (snapshot !== undefined && this.#snapshotsFromProxyJar.has(snapshot)) return;
+    // A copy never outranks what the server said later: only a jar not yet given the session takes one.
+    if (this.#jarsGivenSession.has(user.proxyServer)) return;
     await user.proxyServer.syncAuthSnapshot(snapshot, origin);
+    if (user.proxyServer.accessCookie() !== undefined) this.#jarsGivenSession.add(user.proxyServer);
   }
 
   /**
    * The session the app now believes, stored and handed to the location service. A page shown
-   * through the proxy believes the proxy's jar (it sees every Set-Cookie), then the web view's
-   * cookies; a page shown directly the other way round; either falls back to the stored snapshot
-   * while it has not expired. Work whose scope has ended gets nothing and stores nothing.
+   * through a proxy whose jar has the session believes that jar alone: a jar without one means no
+   * session. Otherwise the proxy's jar, then the web view's cookies (a page shown directly the
+   * other way round), fall back to the stored snapshot while it has not expired. Work whose scope
+   * has ended gets nothing and stores nothing.
    */
   async refreshSessionAuth(
     user: SessionUser,
@@ -234,7 +243,15 @@ export class CompanySession {
     usesProxy: boolean,
   ): Promise<SessionAuthSnapshot | undefined> {
     let fresh: SessionAuthSnapshot | undefined;
-    if (url !== "") {
+    const jar =
+      url !== "" && usesProxy && this.#jarsGivenSession.has(user.proxyServer)
+        ? await user.proxyServer.getSessionSnapshotForUrl(url)
+        : undefined;
+    if (jar !== undefined) {
+      if (jar.snapshot === undefined) return this.endedByServer(user);
+      fresh = jar.snapshot;
+      this.#snapshotsFromProxyJar.add(fresh);
+    } else if (url !== "") {
       const fromWebView = () => this.#sync.readFromWebViewUrl(url);
       const fromProxy = () => this.readFromProxy(user, url);
       fresh = usesProxy
@@ -268,6 +285,14 @@ export class CompanySession {
     return result;
   }
 
+  /** The server has ended the session (the jar holds none): nothing of it is kept or handed on. */
+  private async endedByServer(user: SessionUser): Promise<undefined> {
+    if (!this.serves(user.scope)) return undefined;
+    await this.#store.clearAuthSnapshot();
+    if (this.serves(user.scope)) this.location.clearJSessionId();
+    return undefined;
+  }
+
   /** The snapshot of the proxy jar's Cookie header for the URL, stored. */
   async refreshSessionAuthFromProxy(
     user: SessionUser,
@@ -280,10 +305,8 @@ export class CompanySession {
   }
 
   private async readFromProxy(user: SessionUser, url: string): Promise<SessionAuthSnapshot | undefined> {
-    const header = await user.proxyServer.getCookieHeaderForUrl(url);
-    if (header === undefined || header === "") return undefined;
-    const snapshot = this.#sync.buildSnapshotFromCookieHeader(header);
-    if (!snapshot.hasAuthInfo) return undefined;
+    const snapshot = (await user.proxyServer.getSessionSnapshotForUrl(url))?.snapshot;
+    if (snapshot === undefined) return undefined;
     this.#snapshotsFromProxyJar.add(snapshot);
     return snapshot;
   }
@@ -368,5 +391,6 @@ function withExpiry(
     cookieHeader: fresh.cookieHeader,
     jsessionId: fresh.jsessionId,
     expiresAt,
+    cookies: fresh.cookies,
   });
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from "../app/appContext.ts";
 import type { CompanySession, SessionUser } from "../app/companySession.ts";
+import { ProxyEventType } from "../proxy/models/proxyEventType.ts";
 import { EndpointResolver, type EndpointResolution } from "../app/endpointResolver.ts";
 import { WebViewNavigationErrorPanel } from "../components/webViewNavigationErrorPanel.ts";
 import type { AppLifecycleState } from "../ui/appLifecycle.ts";
@@ -197,9 +198,22 @@ export class WebViewScreen extends Screen {
 
   private subscribeProxyEvents(): void {
     this.facadeEventSubscription = this.proxyServer.events.listen(
-      (event) => this.detach(this.navigationDecisions.handleProxyEvent(event), "proxyイベント受信失敗: "),
+      (event) => {
+        if (event.type === ProxyEventType.sessionEnded) {
+          this.detach(this.handleSessionEndedByServer(), "セッション削除失敗: ");
+        }
+        this.detach(this.navigationDecisions.handleProxyEvent(event), "proxyイベント受信失敗: ");
+      },
       (error) => this.log(`proxyイベント受信失敗: ${String(error)}`),
     );
+  }
+
+  /** A queued write met an ended session (a new session cookie, a login page): a session timeout. */
+  private async handleSessionEndedByServer(): Promise<void> {
+    const endsLogin = await this.session.hasStoredSession();
+    if (!(await this.clearSessionState())) return;
+    this.log("セッションタイムアウト検知: CookieとURLを削除");
+    if (endsLogin) this.showSessionExpired();
   }
 
   private didChangeAppLifecycleState(state: AppLifecycleState): void {

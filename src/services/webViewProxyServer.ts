@@ -32,6 +32,11 @@ export type ManagedProxy = Pick<
 
 const PROXY_HOST = "127.0.0.1";
 
+/** The session a jar holds for a URL; no snapshot when it holds none. */
+export interface JarSession {
+  readonly snapshot?: SessionAuthSnapshot;
+}
+
 /** The same for every start; the system picks the port. */
 export function buildProxyConfig(origin: URL): ProxyConfig {
   return new ProxyConfig({
@@ -190,10 +195,11 @@ export class WebViewProxyServer {
   }
 
   /**
-   * The session the jar holds for `url`: one cookie a name, the one the server set last, with the
-   * path and attributes it was given; none when the jar holds nothing for it (or fails).
+   * What the jar holds for `url`: the session (one cookie a name, the one the server set last,
+   * with the path and attributes it was given), or no snapshot when it holds none. Nothing at all
+   * when it cannot tell (no proxy, or the jar fails).
    */
-  async getSessionSnapshotForUrl(url: string): Promise<SessionAuthSnapshot | undefined> {
+  async getSessionSnapshotForUrl(url: string): Promise<JarSession | undefined> {
     const proxy = this.running?.proxy;
     if (proxy === undefined) return undefined;
     try {
@@ -212,7 +218,7 @@ export class WebViewProxyServer {
         })),
         SESSION_COOKIE_NAME,
       );
-      return snapshot.hasAuthInfo ? snapshot : undefined;
+      return snapshot.hasAuthInfo ? { snapshot } : {};
     } catch (error) {
       this.log(`Cookie取得失敗 - url:${url} error:${textOf(error)}`);
       return undefined;

@@ -197,10 +197,10 @@ describe("a web view screen replaced by a link for its company while it refreshe
     const demoView = await f.webView();
     await f.logIn(demoScreen, "yamada");
     const proxyServer = demoScreen["proxyServer"];
-    const readJar = proxyServer.getCookieHeaderForUrl.bind(proxyServer);
+    const readJar = proxyServer.getSessionSnapshotForUrl.bind(proxyServer);
     let releaseRead!: () => void;
     let reading = false;
-    proxyServer.getCookieHeaderForUrl = async (url) => {
+    proxyServer.getSessionSnapshotForUrl = async (url) => {
       const header = await readJar(url);
       if (!reading) {
         reading = true;

@@ -14,12 +14,13 @@ const PAGE = `${BASE}/app/work.html`;
 const HOUR = 3600_000;
 
 /** The screen restored on the work page through its proxy, with `stored` as the stored snapshot. */
-async function restored(stored?: SessionAuthSnapshot) {
+async function restored(stored?: SessionAuthSnapshot, options: { readonly direct?: boolean } = {}) {
   const f = await mountWebViewScreen(tempDir(), {
     preferences: {
       session_last_upstream_url: PAGE,
       ...(stored ? { session_auth_snapshot: JSON.stringify(stored.toJson()) } : {}),
     },
+    ...(options.direct === true ? { proxyStartFails: true } : {}),
   });
   fixture = f;
   await f.webView();
@@ -34,13 +35,18 @@ async function restored(stored?: SessionAuthSnapshot) {
 }
 
 describe("refreshSessionAuth", () => {
-  it("believes the web view's cookies before the proxy jar", async () => {
-    const { f, setJSessionId, storedSnapshot } = await restored();
+  it.each([
+    { shown: "directly", direct: true, believed: "fromWebView" },
+    { shown: "through the proxy, whose empty jar means no session,", direct: false, believed: undefined },
+  ])("believes the web view's cookies for a page shown $shown", async ({ direct, believed }) => {
+    const { f, setJSessionId, storedSnapshot } = await restored(undefined, { direct });
     await f.cookieManager.setCookie({ url: PAGE, name: "JSESSIONID", value: "fromWebView", path: "/" });
+    setJSessionId.mockClear();
     const result = await f.screen.refreshSessionAuth(PAGE);
-    expect(result?.jsessionId).toBe("fromWebView");
-    expect((await storedSnapshot())?.jsessionId).toBe("fromWebView");
-    expect(setJSessionId).toHaveBeenLastCalledWith("fromWebView");
+    expect(result?.jsessionId).toBe(believed);
+    expect((await storedSnapshot())?.jsessionId).toBe(believed);
+    if (believed === undefined) expect(setJSessionId).not.toHaveBeenCalled();
+    else expect(setJSessionId).toHaveBeenLastCalledWith(believed);
   });
 
   it("takes the proxy jar's session when the web view holds none, stores it and hands it on", async () => {
@@ -70,8 +76,8 @@ describe("refreshSessionAuth", () => {
     expect(setJSessionId).not.toHaveBeenCalled();
   });
 
-  it("falls back to a stored snapshot without expiry", async () => {
-    const { f, setJSessionId } = await restored();
+  it("falls back to a stored snapshot without expiry for a page shown directly", async () => {
+    const { f, setJSessionId } = await restored(undefined, { direct: true });
     await f.screen.clearSessionState();
     await f.preferences.setString(
       "session_auth_snapshot",

@@ -1,4 +1,4 @@
-<%@ page contentType="text/plain; charset=UTF-8" session="false" %><%
+<%@ page contentType="text/html; charset=UTF-8" session="false" %><%
   HttpSession current = request.getSession(false);
   if (current != null) current.invalidate();
   // The browser is told to forget the cookie too.
@@ -8,6 +8,13 @@
   gone.setSecure(request.isSecure());
   gone.setHttpOnly(true);
   response.addCookie(gone);
-  response.setStatus(303);
-  response.setHeader("Location", request.getServletPath().startsWith("/form/") ? "work.jsp" : "index.html");
-%>
+  if (request.getServletPath().startsWith("/form/")) {
+    response.setStatus(303);
+    response.setHeader("Location", "work.jsp");
+    return;
+  }
+%><!DOCTYPE html>
+<html lang="ja">
+<head><meta charset="utf-8"><title>ログアウト</title></head>
+<body><h1>ログアウトしました</h1><a href="index.html">ログイン</a></body>
+</html>
