@@ -105,6 +105,11 @@ function print(profile: FieldProfile, figures: FieldFigures): void {
     ms(figures.drainMs),
     `target ≤ 10 s (${verdict(figures.drainMs !== null && figures.drainMs <= 10_000)})`,
   ]);
+  lines.push([
+    "peak memory, open descriptors",
+    `${figures.peakRssMiB} MiB, ${figures.peakOpenFiles}`,
+    "the proxy's process with its load",
+  ]);
   console.log(`\n${profile.name}`);
   for (const [what, value, target] of lines)
     console.log(`  ${what.padEnd(38)} ${value.padEnd(48)} ${target}`);

@@ -48,6 +48,9 @@ export interface FieldFigures {
   readonly outOfOrder: number;
   /** From the heal (or the end of the load without a cut) until nothing is queued. */
   readonly drainMs: number | null;
+  /** Of the process that runs the proxy (and the load), while the load runs. */
+  readonly peakRssMiB: number;
+  readonly peakOpenFiles: number;
   readonly directGetMs?: Spread;
 }
 

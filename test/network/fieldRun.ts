@@ -3,6 +3,7 @@
 // is told it is online) under a load of page GETs and writes. Prints the figures as one JSON line.
 // Arguments: a JSON object of `FieldRunSettings`.
 import { execFile } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { Agent, request } from "undici";
 import { FileSecureKeyStorage } from "../../src/device/node/fileSecureKeyStorage.ts";
@@ -123,6 +124,13 @@ for (let index = 0; index < profile.uncachedGets; index++) {
 }
 
 await shapeLink(profile.shape);
+// The process's memory and open descriptors (sockets, files), sampled while the load runs.
+let peakRssBytes = 0;
+let peakOpenFiles = 0;
+const sampler = setInterval(() => {
+  peakRssBytes = Math.max(peakRssBytes, process.memoryUsage.rss());
+  peakOpenFiles = Math.max(peakOpenFiles, readdirSync("/proc/self/fd").length);
+}, 250);
 const startMs = Date.now() + 200;
 const cutAt =
   profile.cut === undefined
@@ -160,6 +168,7 @@ while (Date.now() - drainFrom < DRAIN_LIMIT_MS) {
   await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
+clearInterval(sampler);
 let directGetMs;
 if (profile.direct === true) {
   const direct = await Promise.all(getLoad(settings.upstreamOrigin, Date.now() + 200, paths));
@@ -192,6 +201,8 @@ const figures: FieldFigures = {
   writeDuringCutMaxMs: maxOf(writeAnswers.filter(duringCut)),
   ...writeOutcome(records, profile.writes),
   drainMs,
+  peakRssMiB: Math.round(peakRssBytes / 1048576),
+  peakOpenFiles,
   ...(directGetMs === undefined ? {} : { directGetMs }),
 };
 process.stdout.write(`${JSON.stringify(figures)}\n`);
