@@ -525,5 +525,13 @@ describe("the desktop device, from the first start to a verified company code", 
     await gone.waitFor({ state: "hidden" });
     await waitFor("the app drawn again", () => display.locator(".route").count());
     expect(await display.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    // The phone kept its permission answers: the web application opens without asking again.
+    const slot = await waitFor("the web application's slot", () =>
+      topNode((node) => node.kind === "webView"),
+    );
+    await webViewShownLoaded(String(slot.webViewId), (url) => url.pathname.startsWith("/app/"));
+    expect(device.device.phone.permissionQuestions.shown).toBeUndefined();
+    expect(await device.device.phone.permissions.status("camera")).toBe("granted");
+    expect(device.device.phone.notificationCentre.settings.allowed).toBe(true);
   }, 90_000);
 });
