@@ -93,21 +93,26 @@ it(
 );
 
 it(
-  "a queued report that meets the ended session counts as a timeout for the screen",
+  "a queued report that meets the ended session counts as a timeout for the screen, and is applied once after the next login",
   async () => {
     await newDevice();
     const app = await start();
     const page = await app.page();
     await app.loaded("/app/index.html");
-    await page.fill("input[name=user]", "sato");
-    await page.fill("input[name=password]", "pw");
-    await page.click("button");
-    await app.loaded("/app/work.jsp");
-    const session = await storedAsInJar(app);
+    const logIn = async () => {
+      await page.fill("input[name=user]", "sato");
+      await page.fill("input[name=password]", "pw");
+      await page.click("button");
+      await app.loaded("/app/work.jsp");
+      return storedAsInJar(app);
+    };
+    const session = await logIn();
+    // The login's redirect carried the session in its path; the page kept has none.
+    expect(await preferences.getString("session_last_upstream_url")).toBe(`${COMPANY_BASE}/app/work.jsp`);
 
     const linesBefore = app.debugLog.lines.length;
     app.connectivity.report("none");
-    await page.fill("input[name=text]", "点検完了");
+    await page.fill("input[name=text]", "アプリから点検完了");
     await page.click("button");
     await app.loaded("/app/report");
     await company().container.endSession(session);
@@ -117,6 +122,16 @@ it(
     );
     expect(await preferences.getString("session_auth_snapshot")).toBeUndefined();
     expect(await app.jarSessionId()).toBeUndefined();
+
+    await app.screen.loadUpstreamUrl(`${COMPANY_BASE}/app/index.html`);
+    await app.loaded("/app/index.html");
+    await logIn();
+    const applied = async () =>
+      (await company().container.appliedReports()).filter((report) => report.text === "アプリから点検完了");
+    // The proxy's drains come every 5 s of the app's clock.
+    for (let drain = 0; drain < 3; drain += 1) await app.harness.advance(5_000);
+    await app.waitUntil("the report delivered", async () => (await app.queuedWrites()) === 0);
+    expect(await applied()).toMatchObject([{ user: "sato" }]);
   },
   JOURNEY_TIMEOUT_MS,
 );

@@ -34,6 +34,8 @@ export interface ServletAppRun {
   waitUntil(what: string, condition: () => boolean | Promise<boolean>): Promise<void>;
   /** The session id the proxy's jar sends to the company's pages. */
   jarSessionId(): Promise<string | undefined>;
+  /** How many writes the proxy keeps queued. */
+  queuedWrites(): Promise<number>;
   /** The id of the stored session snapshot. */
   storedSessionId(): Promise<string | undefined>;
   end(): Promise<void>;
@@ -108,6 +110,7 @@ export async function startServletApp(
       const header = await proxy?.getCookieHeaderForUrl(`${COMPANY_BASE}/app/work.jsp`);
       return /(?:^|; )JSESSIONID=([^;]+)/.exec(header ?? "")?.[1];
     },
+    queuedWrites: async () => (await proxy?.listQueuedRequests())?.length ?? 0,
     storedSessionId: async () => {
       const text = await preferences.getString("session_auth_snapshot");
       return text === undefined

@@ -2,8 +2,11 @@
 // serving the web application in ./companyApp at /app over HTTPS on a loopback port. One JVM per
 // test file: each start gets a fresh CATALINA_BASE in a temp directory and is stopped by its PID.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdir, readFile, readlink, writeFile, mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, readlink, realpath, rename, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
 import { Agent, request } from "undici";
 import { afterAll, beforeAll } from "vitest";
 import { loadOrCreateDemoCertificate, type DemoCertificate } from "../../demo/tls.ts";
@@ -52,6 +55,7 @@ export async function startServletContainer(
   const began = performance.now();
   await writeCatalinaBase(directory, certificate);
   const classPath = await containerClassPath();
+  const archive = await classArchive(classPath);
   const jvm = spawn(
     "java",
     [
@@ -59,6 +63,7 @@ export async function startServletContainer(
       "-XX:TieredStopAtLevel=1",
       "-XX:+UseSerialGC",
       "-Xmx256m",
+      archive.option,
       "-Djava.security.egd=file:/dev/urandom",
       `-Dcatalina.base=${directory}`,
       `-Dcatalina.home=${directory}`,
@@ -77,7 +82,7 @@ export async function startServletContainer(
   try {
     await waitForStartup(jvm, () => printed, exited);
     const port = await listeningPort(jvm.pid!);
-    const container = runningContainer(jvm, port, began, () => printed, exited);
+    const container = runningContainer(jvm, port, began, () => printed, exited, archive.keep);
     // The first answer compiles the pages it touches; the tests then meet a warm application.
     await container.appliedReports();
     return { ...container, startMs: Math.round(performance.now() - began) };
@@ -87,12 +92,41 @@ export async function startServletContainer(
   }
 }
 
+/**
+ * The JVM's archive of the container's loaded classes, which takes about a third off a start: used
+ * when a start before wrote it for these jars and this Java, else written by this run as it ends
+ * (then `keep` puts it in place).
+ */
+async function classArchive(classPath: string): Promise<{ option: string; keep: () => Promise<void> }> {
+  const java = await realpath(
+    (process.env.PATH ?? "")
+      .split(delimiter)
+      .map((directory) => join(directory, "java"))
+      .find((candidate) => existsSync(candidate)) ?? "java",
+  ).catch(() => "java");
+  const stamps = await Promise.all(
+    [java, ...classPath.split(":")].map(
+      async (path) => `${path}@${(await stat(path).catch(() => undefined))?.mtimeMs}`,
+    ),
+  );
+  const key = createHash("sha256").update(stamps.join("\n")).digest("hex").slice(0, 16);
+  const archive = join(tmpdir(), `orilune-servlet-classes-${key}.jsa`);
+  if (existsSync(archive))
+    return { option: `-XX:SharedArchiveFile=${archive}`, keep: () => Promise.resolve() };
+  const written = `${archive}.${process.pid}.${Date.now()}`;
+  return {
+    option: `-XX:ArchiveClassesAtExit=${written}`,
+    keep: () => rename(written, archive).catch(() => undefined),
+  };
+}
+
 function runningContainer(
   jvm: ChildProcess,
   port: number,
   began: number,
   output: () => string,
   exited: Promise<void>,
+  keepArchive: () => Promise<void>,
 ): RunningServletContainer {
   const client = new Agent({ connect: { rejectUnauthorized: false } });
   const get = async (path: string, cookie?: string): Promise<string> => {
@@ -123,6 +157,7 @@ function runningContainer(
     stop: async () => {
       await client.close();
       await stopJvm(jvm, exited);
+      await keepArchive();
     },
   };
 }
