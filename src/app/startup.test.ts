@@ -258,8 +258,7 @@ describe("incoming links", () => {
         const queue = new ProxyEventStream();
         context.waitingWritesService.follow({
           events: queue,
-          listQueuedRequests: () =>
-            Promise.resolve(Array.from({ length: waitingWrites }, () => ({}) as never)),
+          countQueuedRequests: () => Promise.resolve(waitingWrites),
         });
         queue.add(new ProxyEvent(ProxyEventType.requestQueued, "/report", new Date()));
       }

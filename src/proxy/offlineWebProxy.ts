@@ -463,6 +463,11 @@ export class OfflineWebProxy {
     return this.queue.listQueuedRequests();
   }
 
+  /** How many writes wait to be sent, read from the queue's keys alone; throws StateError while stopped. */
+  countQueuedRequests(): Promise<number> {
+    return this.queue.waitingCount();
+  }
+
   /** The writes given up, oldest first; throws StateError while stopped. */
   listDroppedRequests(): Promise<DroppedRequestSummary[]> {
     return this.queue.listDroppedRequests();

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ProxyEventStream } from "../proxy/eventStream.ts";
+import { ProxyEvent, ProxyEventType } from "../proxy/models/proxyEvent.ts";
 import { ProxyHarness, Upstream } from "../../test/proxy/proxyHarness.ts";
 import { useTempDir } from "../../test/support/tempDir.ts";
 import { ManualClock } from "../ui/testing/manualClock.ts";
@@ -73,5 +75,51 @@ describe("WaitingWritesService with a real proxy", () => {
     expect(snackBars.current?.message).toBe(
       "1件を送信できず、送信をやめました。サーバーが受け付けませんでした（HTTP 404）",
     );
+  });
+});
+
+describe("WaitingWritesService's counts", () => {
+  /** A proxy whose counts are held until the test gives them. */
+  function heldSource() {
+    const events = new ProxyEventStream();
+    const asked: ((count: number) => void)[] = [];
+    const source = {
+      events,
+      countQueuedRequests: () => new Promise<number>((resolve) => asked.push(resolve)),
+    };
+    const queued = () => events.add(new ProxyEvent(ProxyEventType.requestQueued, "app/report", new Date()));
+    return { source, asked, queued };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("counts once more after events that came during a count, and a followed proxy's count only", async () => {
+    const banner = new Banner(() => {});
+    const service = new WaitingWritesService(new ManualClock(), { log: () => {} });
+    service.attach({ banner, snackBars: new SnackBars(new ManualClock(), () => {}) });
+    const first = heldSource();
+    service.follow(first.source);
+    first.queued();
+    await settle();
+    first.queued();
+    first.queued();
+    await settle();
+    expect(first.asked).toHaveLength(1);
+    first.asked[0]!(1);
+    await settle();
+    expect(first.asked).toHaveLength(2);
+    expect(banner.current?.mark).toBe("1");
+
+    // Another proxy is followed while the first one's count is still out: that count shows nothing,
+    // and the new proxy's events are counted meanwhile.
+    const second = heldSource();
+    service.follow(second.source);
+    second.queued();
+    await settle();
+    first.asked[1]!(7);
+    await settle();
+    expect(banner.current?.mark).toBe("1");
+    second.asked[0]!(3);
+    await settle();
+    expect(banner.current?.mark).toBe("3");
   });
 });

@@ -6,12 +6,18 @@ import type { OfflineWebProxy } from "../proxy/offlineWebProxy.ts";
 import type { Banner, SnackBars } from "../ui/overlays.ts";
 
 /** What the service needs of a proxy: its events and its queue. */
-export type WaitingWritesSource = Pick<OfflineWebProxy, "events" | "listQueuedRequests">;
+export type WaitingWritesSource = Pick<OfflineWebProxy, "events" | "countQueuedRequests">;
 
 /** Where the worker is told: the app's banner line and its snack bars. */
 export interface WaitingWritesView {
   readonly banner: Banner;
   readonly snackBars: SnackBars;
+}
+
+/** The counts of one followed proxy: one at a time, and whether events came during it. */
+interface Counts {
+  running: boolean;
+  again: boolean;
 }
 
 /** Deliveries closer together than this make one notice ("2件を送信しました"). */
@@ -57,7 +63,6 @@ export class WaitingWritesService {
   #deliveredSinceNotice = 0;
   #noticeTimer: TimerHandle | undefined;
   #following: AbortController | undefined;
-  #counting: AbortController | undefined;
 
   constructor(
     private readonly clock: Clock,
@@ -79,11 +84,12 @@ export class WaitingWritesService {
     this.#following?.abort();
     const scope = new AbortController();
     this.#following = scope;
-    const stop = proxy.events.listen((event) => this.#onEvent(proxy, event, scope.signal));
+    const counts: Counts = { running: false, again: false };
+    const stop = proxy.events.listen((event) => this.#onEvent(proxy, event, scope.signal, counts));
     scope.signal.addEventListener("abort", stop, { once: true });
   }
 
-  #onEvent(proxy: WaitingWritesSource, event: ProxyEvent, signal: AbortSignal): void {
+  #onEvent(proxy: WaitingWritesSource, event: ProxyEvent, signal: AbortSignal, counts: Counts): void {
     if (signal.aborted || !COUNT_EVENTS.has(event.type)) return;
     if (event.type === ProxyEventType.queueDrained) this.#delivered();
     if (event.type === ProxyEventType.requestDropped) {
@@ -94,25 +100,33 @@ export class WaitingWritesService {
         durationMs: SET_ASIDE_NOTICE_MS,
       });
     }
-    void this.#recount(proxy, signal);
+    void this.#recount(proxy, signal, counts);
   }
 
-  /** Counts the queue again; a newer count makes an older one that is still waiting void. */
-  async #recount(proxy: WaitingWritesSource, following: AbortSignal): Promise<void> {
-    this.#counting?.abort();
-    const scope = new AbortController();
-    this.#counting = scope;
-    let count: number;
+  /**
+   * Counts the queue again: one count at a time, and one more after it when events came meanwhile
+   * (a drain of many writes asks for many). A count for a proxy no longer followed shows nothing.
+   */
+  async #recount(proxy: WaitingWritesSource, following: AbortSignal, counts: Counts): Promise<void> {
+    if (counts.running) {
+      counts.again = true;
+      return;
+    }
+    counts.running = true;
     try {
-      count = (await proxy.listQueuedRequests()).length;
+      do {
+        counts.again = false;
+        const count = await proxy.countQueuedRequests();
+        if (following.aborted) return;
+        this.#waiting = count;
+        this.#showLine();
+      } while (counts.again);
     } catch (error) {
       // A proxy that has just stopped has closed its queue: the last count stands.
       this.debugLog.log(`WaitingWritesService: 件数取得失敗 - ${String(error)}`);
-      return;
+    } finally {
+      counts.running = false;
     }
-    if (scope.signal.aborted || following.aborted) return;
-    this.#waiting = count;
-    this.#showLine();
   }
 
   #delivered(): void {

@@ -278,10 +278,9 @@ export class RequestQueue {
     });
   }
 
-  /** How many writes wait to be sent; 0 while the queue is not open. */
+  /** How many writes wait to be sent. Throws StateError while the queue is not open. */
   async waitingCount(): Promise<number> {
-    const box = this.store?.box;
-    return box?.isOpen === true ? (await box.keys()).length : 0;
+    return (await this.openBox(this.store?.box).keys()).length;
   }
 
   /** The queued writes, oldest first. Throws StateError while the queue is not open. */
