@@ -6,6 +6,7 @@ import { Agent, buildConnector } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
 import type { ProxyConfigOptions } from "../../src/proxy/models/proxyConfig.ts";
+import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
 import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
 import { useTempDir } from "../support/tempDir.ts";
 
@@ -113,5 +114,49 @@ describe("a taken-over write whose server stays silent", () => {
     const keys = upstream.received.map((request) => request.headers["idempotency-key"]);
     expect(keys[1]).toBe(keys[0]);
     upstream.server.closeAllConnections();
+  });
+});
+
+/** A database whose queue ledger holds each write while `hold` is set, until the test lets it go. */
+function ledgerHeldDatabase(): { database: SqliteKeyValueDatabase; hold: boolean; held: (() => void)[] } {
+  const control = { database: new SqliteKeyValueDatabase(), hold: false, held: [] as (() => void)[] };
+  const openBox = control.database.openBox.bind(control.database);
+  control.database.openBox = async (name, options) => {
+    const box = await openBox(name, options);
+    if (name !== "proxy_queue_ledger") return box;
+    const put = box.put.bind(box);
+    box.put = async (key, value) => {
+      if (control.hold) await new Promise<void>((resolve) => control.held.push(resolve));
+      return put(key, value);
+    };
+    return box;
+  };
+  return control;
+}
+
+describe("a write being taken over", () => {
+  it("is left alone by a drain that starts while it is still being stored", async () => {
+    upstream = await Upstream.start();
+    const held: ServerResponse[] = [];
+    upstream.handler = (_request, _body, response) => {
+      if (held.length === 0) held.push(response);
+      else response.end("ok");
+    };
+    const ledger = ledgerHeldDatabase();
+    await startProxy({ writeHeadTimeout: 200 }, { ports: { database: ledger.database } });
+    ledger.hold = true;
+    const answer = harness.send("POST", "/save", { body: "report" });
+    await expect.poll(() => ledger.held.length).toBe(1);
+    // Stored in the queue, its ledger line not yet written: a drain now must not send it.
+    await harness.proxy.drainQueue();
+    ledger.hold = false;
+    for (const release of ledger.held.splice(0)) release();
+    expect((await answer).text).toBe(RETRY_QUEUED_TEXT);
+    expect(upstream.received).toHaveLength(1);
+
+    held[0]!.end("ok");
+    await expect.poll(queuedCount).toBe(0);
+    await harness.proxy.drainQueue();
+    expect(upstream.received).toHaveLength(1);
   });
 });

@@ -105,14 +105,25 @@ export class QueueStore {
     for (const key of keys) await this.ledger.delete(key);
   }
 
-  /** Stores a new entry under the next key, after every key given out or found; gives the key. */
-  async add(nowMs: number, entry: StoredValue & { readonly url: string }): Promise<string> {
+  /**
+   * Stores a new entry under the next key, after every key given out or found; gives the key. It
+   * is indexed (and `held`, when asked) before it is stored, so that a drain that lists it meanwhile
+   * knows its origin and leaves a held one alone.
+   */
+  async add(nowMs: number, entry: StoredValue & { readonly url: string }, held = false): Promise<string> {
     const keyMs = Math.max(nowMs, this.lastKeyMs + 1);
     this.lastKeyMs = keyMs;
     const key = String(keyMs);
-    await this.box.put(key, entry);
-    await this.ledger.put(key, true);
     this.index.set(key, indexed(entry));
+    if (held) this.held.add(key);
+    try {
+      await this.box.put(key, entry);
+    } catch (failure) {
+      this.index.delete(key);
+      this.held.delete(key);
+      throw failure;
+    }
+    await this.ledger.put(key, true);
     return key;
   }
 
@@ -137,10 +148,6 @@ export class QueueStore {
   hasQueuedFor(origin: string): boolean {
     for (const entry of this.index.values()) if (entry.holdsNewWrites && entry.origin === origin) return true;
     return false;
-  }
-
-  hold(key: string): void {
-    this.held.add(key);
   }
 
   release(key: string): void {

@@ -179,6 +179,16 @@ export class RequestQueue {
     request: ProxyRequest,
     bodyBytes?: Uint8Array,
   ): Promise<{ readonly key: string; readonly url: string }> {
+    const { key, url } = await this.storeWrite(request, bodyBytes, false);
+    return { key, url };
+  }
+
+  /** Stores a write as `queueRequest` does, `held` from the start when asked; gives its store too. */
+  private async storeWrite(
+    request: ProxyRequest,
+    bodyBytes: Uint8Array | undefined,
+    held: boolean,
+  ): Promise<{ readonly key: string; readonly url: string; readonly store: QueueStore }> {
     const body = request.method === "GET" ? EMPTY_BODY : (bodyBytes ?? (await request.readBody()));
     const origin = this.host.origin;
     const url = origin === undefined ? request.target : origin.buildUrl(request.path, request.query);
@@ -197,8 +207,8 @@ export class RequestQueue {
       retryCount: 0,
       nextRetryAt: queuedAt,
     };
-    const key = await store.add(nowMs, entry as unknown as StoredValue & QueuedRequest);
-    return { key, url };
+    const key = await store.add(nowMs, entry as unknown as StoredValue & QueuedRequest, held);
+    return { key, url, store };
   }
 
   /**
@@ -207,9 +217,7 @@ export class RequestQueue {
    * else it is due for the drain, which sends it again with the same Idempotency-Key.
    */
   async takeOver(request: ProxyRequest, bodyBytes: Uint8Array | undefined): Promise<TakenOverWrite> {
-    const queued = await this.queueRequest(request, bodyBytes);
-    const store = this.store!;
-    store.hold(queued.key);
+    const { store, ...queued } = await this.storeWrite(request, bodyBytes, true);
     return {
       ...queued,
       settle: async (delivered, statusCode) => {
