@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
 import type { ProxyConfigOptions } from "../../src/proxy/models/proxyConfig.ts";
 import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
+import { heldLedgerDatabase } from "../support/heldLedgerDatabase.ts";
 import { useTempDir } from "../support/tempDir.ts";
 
 const RETRY_QUEUED_TEXT = "リクエストを再試行のためキューに保存しました";
@@ -107,6 +108,33 @@ describe("the order of writes per origin", () => {
     await drainLater(harness, 1_500);
     expect(receivedBodies()).toEqual(["a", "a", "b", "c"]);
     expect(await queueEntries(harness)).toEqual([]);
+  });
+
+  it("a drain that starts while a new write is being stored does not send it past the older ones", async () => {
+    upstream = await Upstream.start();
+    upstream.handler = (_request, body, response) => {
+      response.statusCode = body.toString() === "a" ? 500 : 200;
+      response.end();
+    };
+    const ledger = heldLedgerDatabase();
+    const directory = tempDir();
+    const harness = await startProxy(
+      {},
+      directory,
+      new ProxyHarness(directory, { ports: { database: ledger.database } }),
+    );
+    await queueOffline(harness, ["a"]);
+    harness.connectivity.report("wifi");
+    await expect.poll(async () => (await harness.proxy.listQueuedRequests())[0]?.retryCount).toBe(1);
+
+    ledger.hold = true;
+    const online = harness.send("POST", "/save", { body: "b" });
+    await expect.poll(() => ledger.held.length).toBe(1);
+    await harness.proxy.drainQueue();
+    ledger.hold = false;
+    for (const release of ledger.held.splice(0)) release();
+    expect((await online).text).toBe(RETRY_QUEUED_TEXT);
+    expect(receivedBodies()).toEqual(["a"]);
   });
 
   it.each([500, 401, 429])(

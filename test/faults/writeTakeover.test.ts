@@ -6,8 +6,8 @@ import { Agent, buildConnector } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
 import type { ProxyConfigOptions } from "../../src/proxy/models/proxyConfig.ts";
-import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
 import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
+import { heldLedgerDatabase } from "../support/heldLedgerDatabase.ts";
 import { useTempDir } from "../support/tempDir.ts";
 
 const RETRY_QUEUED_TEXT = "リクエストを再試行のためキューに保存しました";
@@ -117,23 +117,6 @@ describe("a taken-over write whose server stays silent", () => {
   });
 });
 
-/** A database whose queue ledger holds each write while `hold` is set, until the test lets it go. */
-function ledgerHeldDatabase(): { database: SqliteKeyValueDatabase; hold: boolean; held: (() => void)[] } {
-  const control = { database: new SqliteKeyValueDatabase(), hold: false, held: [] as (() => void)[] };
-  const openBox = control.database.openBox.bind(control.database);
-  control.database.openBox = async (name, options) => {
-    const box = await openBox(name, options);
-    if (name !== "proxy_queue_ledger") return box;
-    const put = box.put.bind(box);
-    box.put = async (key, value) => {
-      if (control.hold) await new Promise<void>((resolve) => control.held.push(resolve));
-      return put(key, value);
-    };
-    return box;
-  };
-  return control;
-}
-
 describe("a write being taken over", () => {
   it("is left alone by a drain that starts while it is still being stored", async () => {
     upstream = await Upstream.start();
@@ -142,7 +125,7 @@ describe("a write being taken over", () => {
       if (held.length === 0) held.push(response);
       else response.end("ok");
     };
-    const ledger = ledgerHeldDatabase();
+    const ledger = heldLedgerDatabase();
     await startProxy({ writeHeadTimeout: 200 }, { ports: { database: ledger.database } });
     ledger.hold = true;
     const answer = harness.send("POST", "/save", { body: "report" });
