@@ -152,6 +152,31 @@ describe("display server", () => {
     client.socket.close();
   });
 
+  it("reports a failure of the move to the background on Back, as of any other input", async () => {
+    const errors: unknown[] = [];
+    const reporting = await startDisplayServer({
+      host,
+      panel,
+      pictures: { webViewSurface: () => undefined, cameraController: () => undefined },
+      bundle: "/* bundle */",
+      fileRoot: join(directory, "data"),
+      port: 0,
+      onError: (error) => errors.push(error),
+    });
+    const failure = new Error("observer failed");
+    const removeObserver = host.lifecycle.addObserver((state) => {
+      if (state === "hidden") throw failure;
+    });
+    const client = await Client.connect(reporting);
+    await client.next("frame");
+    client.send({ type: "ui", event: { type: "back" } });
+    await client.next("frame", (message) => message.tree.lifecycle === "paused");
+    expect(errors).toEqual([failure]);
+    removeObserver();
+    client.socket.close();
+    await reporting.close();
+  });
+
   it("lets in the display's own page and scripts with this run's token only", async () => {
     const own = `http://127.0.0.1:${display.port}`;
     const tokenQuery = `${DISPLAY_SOCKET_PATH}?token=${display.token}`;

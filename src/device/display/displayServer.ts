@@ -149,7 +149,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
             .then((taken) => {
               // The phone's system sends an app that does not take a Back to the background.
               if (!taken && event.type === "back") {
-                for (const state of TO_BACKGROUND) void host.dispatch({ type: "lifecycle", state });
+                for (const state of TO_BACKGROUND) host.dispatch({ type: "lifecycle", state }).catch(onError);
               }
             })
             .catch(onError);
