@@ -43,6 +43,19 @@ async function start(): Promise<ServletAppRun> {
   return run;
 }
 
+/**
+ * Waits until the start page has loaded and the screen has done its session timeout steps, which
+ * delete the web view's cookies (the proxy's access cookie is put back): a request the page sends
+ * meanwhile would go without it.
+ */
+async function startPageShown(app: ServletAppRun): Promise<void> {
+  const linesBefore = app.debugLog.lines.length;
+  await app.loaded("/app/index.html");
+  await app.waitUntil("the start page's timeout steps", () =>
+    app.debugLog.lines.slice(linesBefore).includes(TIMEOUT_LINE),
+  );
+}
+
 /** Waits until the stored snapshot holds the session the jar sends, and gives it. */
 async function storedAsInJar(app: ServletAppRun): Promise<string> {
   let jar: string | undefined;
@@ -59,7 +72,7 @@ it(
     await newDevice();
     let app = await start();
     let page = await app.page();
-    await app.loaded("/app/index.html");
+    await startPageShown(app);
     await app.screen.loadUpstreamUrl(`${COMPANY_BASE}/app/form/work.jsp`);
     await app.loaded("/app/form/work.jsp");
     const formLogIn = async () => {
@@ -98,7 +111,7 @@ it(
     await newDevice();
     const app = await start();
     const page = await app.page();
-    await app.loaded("/app/index.html");
+    await startPageShown(app);
     const logIn = async () => {
       await page.fill("input[name=user]", "sato");
       await page.fill("input[name=password]", "pw");
@@ -123,6 +136,7 @@ it(
     expect(await preferences.getString("session_auth_snapshot")).toBeUndefined();
     expect(await app.jarSessionId()).toBeUndefined();
 
+    // Cleared already: the start page shown again (from the engine's cache) has nothing to clear.
     await app.screen.loadUpstreamUrl(`${COMPANY_BASE}/app/index.html`);
     await app.loaded("/app/index.html");
     await logIn();
@@ -142,7 +156,7 @@ it(
     await newDevice();
     let app = await start();
     let page = await app.page();
-    await app.loaded("/app/index.html");
+    await startPageShown(app);
     await page.fill("input[name=user]", "sato");
     await page.fill("input[name=password]", "pw");
     await page.click("button");

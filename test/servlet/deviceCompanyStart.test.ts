@@ -54,8 +54,14 @@ it("--company reopens the last page logged in at the next start", async () => {
   device = await startDevice(options);
   const { preferences } = device.app.context.platform;
   await preferences.setInt("privacy_policy_consent_version", 1);
+  // The start page's session timeout steps delete the web view's cookies: the login waits for them.
+  let cleared = false;
+  device.device.phone.debugLog.lines.subscribe((line) => {
+    if (line === "セッションタイムアウト検知: CookieとURLを削除") cleared = true;
+  });
   device.device.phone.appLinks.deliver(new URL("/app/index.html", COMPANY_BASE).href);
   const login = await shownPage(device, "/app/index.html");
+  await waitFor("the start page's timeout steps", () => (cleared ? true : undefined));
   await login.fill("input[name=user]", "sato");
   await login.fill("input[name=password]", "pw");
   await login.click("button");
