@@ -596,28 +596,20 @@ export class RequestQueue {
     message: string,
     statusCode: number,
   ): Promise<void> {
-    const url = textOf(entry["url"], "");
-    const method = textOf(entry["method"], "GET");
-    const droppedId = await this.recordDroppedRequest({
-      url,
-      method,
-      droppedAt: formatIsoLocal(new Date(this.host.clock.nowMs())),
-      dropReason: reason,
-      statusCode,
-      errorMessage: message,
-      queuedAt: typeof entry["queuedAt"] === "string" ? entry["queuedAt"] : null,
-      headers: textMapOf(entry["headers"]),
-      body: bytesOf(entry["body"]),
-      queueKey: key,
-    });
-    await store.remove(key);
-    this.host.emitEvent(ProxyEventType.requestDropped, url, {
-      method,
-      queueId: key,
-      droppedId,
-      statusCode,
-      dropReason: reason,
-    });
+    await this.keepDropped(
+      {
+        url: textOf(entry["url"], ""),
+        method: textOf(entry["method"], "GET"),
+        dropReason: reason,
+        statusCode,
+        errorMessage: message,
+        queuedAt: typeof entry["queuedAt"] === "string" ? entry["queuedAt"] : null,
+        headers: textMapOf(entry["headers"]),
+        body: bytesOf(entry["body"]),
+        queueKey: key,
+      },
+      store,
+    );
   }
 
   private async setAsideUnreadable(
@@ -626,27 +618,21 @@ export class RequestQueue {
     message: string,
     storedBytes: Uint8Array | undefined,
   ): Promise<void> {
-    const droppedId = await this.recordDroppedRequest({
-      url: "",
-      method: "",
-      droppedAt: formatIsoLocal(new Date(this.host.clock.nowMs())),
-      dropReason: DropReason.unreadable,
-      statusCode: 0,
-      errorMessage: message,
-      queuedAt: null,
-      headers: {},
-      body: EMPTY_BODY,
-      queueKey: key,
-      ...(storedBytes === undefined ? {} : { storedBytes }),
-    });
-    await store.remove(key);
-    this.host.emitEvent(ProxyEventType.requestDropped, "", {
-      method: "",
-      queueId: key,
-      droppedId,
-      statusCode: 0,
-      dropReason: DropReason.unreadable,
-    });
+    await this.keepDropped(
+      {
+        url: "",
+        method: "",
+        dropReason: DropReason.unreadable,
+        statusCode: 0,
+        errorMessage: message,
+        queuedAt: null,
+        headers: {},
+        body: EMPTY_BODY,
+        queueKey: key,
+        ...(storedBytes === undefined ? {} : { storedBytes }),
+      },
+      store,
+    );
   }
 
   /**
@@ -657,12 +643,9 @@ export class RequestQueue {
   async recordSetAsideQueue(entries: readonly SalvagedEntry[], message: string): Promise<void> {
     for (const entry of entries) {
       const value = "value" in entry && isStoredMap(entry.value) ? entry.value : undefined;
-      const url = textOf(value?.["url"], "");
-      const method = textOf(value?.["method"], "");
-      const droppedId = await this.recordDroppedRequest({
-        url,
-        method,
-        droppedAt: formatIsoLocal(new Date(this.host.clock.nowMs())),
+      await this.keepDropped({
+        url: textOf(value?.["url"], ""),
+        method: textOf(value?.["method"], ""),
         dropReason: DropReason.unreadable,
         statusCode: 0,
         errorMessage: "error" in entry ? `${message}: ${entry.error}` : message,
@@ -671,13 +654,6 @@ export class RequestQueue {
         body: bytesOf(value?.["body"]),
         queueKey: entry.key,
         ...("storedBytes" in entry ? { storedBytes: entry.storedBytes } : {}),
-      });
-      this.host.emitEvent(ProxyEventType.requestDropped, url, {
-        method,
-        queueId: entry.key,
-        droppedId,
-        statusCode: 0,
-        dropReason: DropReason.unreadable,
       });
     }
   }
@@ -694,10 +670,9 @@ export class RequestQueue {
     const lost = keys.filter((key) => !accountedFor.has(key));
     for (const key of lost) {
       const queuedAtMs = Number(key);
-      const droppedId = await this.recordDroppedRequest({
+      await this.keepDropped({
         url: "",
         method: "",
-        droppedAt: formatIsoLocal(new Date(this.host.clock.nowMs())),
         dropReason: DropReason.lost,
         statusCode: 0,
         errorMessage: LOST_MESSAGE,
@@ -705,13 +680,6 @@ export class RequestQueue {
         headers: {},
         body: EMPTY_BODY,
         queueKey: key,
-      });
-      this.host.emitEvent(ProxyEventType.requestDropped, "", {
-        method: "",
-        queueId: key,
-        droppedId,
-        statusCode: 0,
-        dropReason: DropReason.lost,
       });
     }
     if (lost.length > 0) {
@@ -731,7 +699,23 @@ export class RequestQueue {
       if ("value" in entry && isStoredMap(entry.value)) await box.put(entry.key, entry.value);
   }
 
-  /** Writes the record before its queue entry goes, so that a failure loses neither. */
+  /**
+   * Keeps a dropped write's record, dropped now, then takes its entry out of the queue it was
+   * `queuedIn` (so that a failure loses neither), and reports it.
+   */
+  private async keepDropped(write: Omit<DroppedRequest, "droppedAt">, queuedIn?: QueueStore): Promise<void> {
+    const dropped = { ...write, droppedAt: formatIsoLocal(new Date(this.host.clock.nowMs())) };
+    const droppedId = await this.recordDroppedRequest(dropped);
+    await queuedIn?.remove(dropped.queueKey);
+    this.host.emitEvent(ProxyEventType.requestDropped, dropped.url, {
+      method: dropped.method,
+      queueId: dropped.queueKey,
+      droppedId,
+      statusCode: dropped.statusCode,
+      dropReason: dropped.dropReason,
+    });
+  }
+
   private async recordDroppedRequest(dropped: DroppedRequest): Promise<string> {
     const box = this.openBox(this.droppedBox);
     const micros = Math.max(this.host.clock.nowMs() * 1000, this.lastDropKeyMicros + 1);
