@@ -476,7 +476,12 @@ export class RequestQueue {
         statusCode,
         retryAfter: firstValue(answer.headers["retry-after"]),
         location: firstValue(answer.headers["location"]),
-        replacesSession: replacesSession(headers["cookie"], setCookies, config.sessionCookieNames),
+        replacesSession: replacesSession(
+          headers["cookie"],
+          setCookies,
+          config.sessionCookieNames,
+          new Date(this.host.clock.nowMs()),
+        ),
         showsLoginForm: showsLoginForm(firstValue(answer.headers["content-type"]), bodyRead),
       },
       { requestUrl: uri, loginPagePaths: config.loginPagePaths, nowMs: this.host.clock.nowMs() },

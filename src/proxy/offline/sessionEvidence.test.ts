@@ -9,11 +9,17 @@ describe("replacesSession", () => {
     { sent: "JSESSIONID=old", set: ["JSESSIONID=old; Path=/app"], replaces: false },
     { sent: "JSESSIONID=old", set: ["JSESSIONID=; Max-Age=0; Path=/app"], replaces: false },
     { sent: "JSESSIONID=old", set: ["JSESSIONID=x; Max-Age=0; Path=/app"], replaces: false },
+    { sent: "JSESSIONID=old", set: ["JSESSIONID=x; Expires=Thu, 01 Jan 1970 00:00:10 GMT"], replaces: false },
+    {
+      sent: "JSESSIONID=old",
+      set: ["JSESSIONID=new; Expires=Fri, 01 Jan 2100 00:00:00 GMT"],
+      replaces: true,
+    },
     { sent: "JSESSIONID=old", set: ["lang=en; Path=/"], replaces: false },
     { sent: "lang=ja", set: ["JSESSIONID=first; Path=/app"], replaces: false },
     { sent: undefined, set: ["JSESSIONID=first; Path=/app"], replaces: false },
   ])("sent $sent, set $set: $replaces", ({ sent, set, replaces }) => {
-    expect(replacesSession(sent, set, NAMES)).toBe(replaces);
+    expect(replacesSession(sent, set, NAMES, new Date(Date.UTC(2027, 0, 4)))).toBe(replaces);
   });
 });
 

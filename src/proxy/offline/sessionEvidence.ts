@@ -1,5 +1,6 @@
 // What an answer to a queued write shows of the session it was sent with.
 import { parseCookieHeaderPairs } from "../cookies/cookieHeader.ts";
+import { tryParseHttpDate } from "../support/dateFormats.ts";
 
 /** The session cookies of a Cookie header as one comparable text ("" for none). */
 export function sessionOf(cookieHeader: string | undefined, sessionCookieNames: readonly string[]): string {
@@ -19,6 +20,7 @@ export function replacesSession(
   sentCookieHeader: string | undefined,
   setCookies: readonly string[],
   sessionCookieNames: readonly string[],
+  now: Date,
 ): boolean {
   const sent = new Map(
     parseCookieHeaderPairs(sentCookieHeader ?? "")
@@ -32,14 +34,22 @@ export function replacesSession(
     const name = pair.slice(0, equals).trim();
     const value = pair.slice(equals + 1).trim();
     const carried = sent.get(name);
-    return carried !== undefined && value !== "" && value !== carried && !deletesCookie(attributes);
+    return carried !== undefined && value !== "" && value !== carried && !deletesCookie(attributes, now);
   });
 }
 
-function deletesCookie(attributes: readonly string[]): boolean {
+function deletesCookie(attributes: readonly string[], now: Date): boolean {
   return attributes.some((attribute) => {
-    const [name = "", value = ""] = attribute.split("=").map((part) => part.trim());
-    return name.toLowerCase() === "max-age" && /^-?\d+$/.test(value) && Number(value) <= 0;
+    const equals = attribute.indexOf("=");
+    const name = attribute
+      .slice(0, equals === -1 ? undefined : equals)
+      .trim()
+      .toLowerCase();
+    const value = equals === -1 ? "" : attribute.slice(equals + 1).trim();
+    if (name === "max-age") return /^-?\d+$/.test(value) && Number(value) <= 0;
+    if (name !== "expires") return false;
+    const expires = tryParseHttpDate(value, now);
+    return expires !== undefined && expires.getTime() <= now.getTime();
   });
 }
 

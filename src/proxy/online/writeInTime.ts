@@ -80,7 +80,12 @@ export function lateAnswerDelivers(
       statusCode: answer.statusCode,
       retryAfter: answer.headers["retry-after"],
       location: answer.headers["location"],
-      replacesSession: replacesSession(sentCookieHeader, answer.setCookies, config.sessionCookieNames),
+      replacesSession: replacesSession(
+        sentCookieHeader,
+        answer.setCookies,
+        config.sessionCookieNames,
+        new Date(nowMs),
+      ),
       // A body too long to hold is no login page.
       showsLoginForm: body !== undefined && showsLoginForm(answer.headers["content-type"], body),
     },
