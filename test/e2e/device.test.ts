@@ -356,6 +356,21 @@ describe("the desktop device, from the first start to a verified company code", 
     );
   }, 90_000);
 
+  it("asks for the Bluetooth group in one question before the alcohol check begins", async () => {
+    const lines: string[] = [];
+    const unsubscribe = device.device.phone.debugLog.lines.subscribe((line) => lines.push(line));
+    await clickAt('button[data-call="alcoholCheck"]');
+    await answerPermission("付近のデバイスの検出、接続、相対位置の特定", "許可");
+    // The checker also needs the location; then the check begins, with no second Bluetooth question.
+    await answerPermission("この端末の位置情報へのアクセス", "アプリの使用中のみ許可");
+    await waitFor("the check begun", () => lines.includes("AlcoholCheckScreen: アルコールチェック開始"));
+    expect(lines.filter((line) => line.includes("権限要求結果 - bluetooth"))).toHaveLength(1);
+    expect(device.device.phone.permissionQuestions.shown).toBeUndefined();
+    unsubscribe();
+    await display.getByRole("button", { name: "キャンセル" }).click();
+    await display.locator(".n-camera-preview").waitFor({ state: "detached" });
+  }, 90_000);
+
   it("keeps the camera closed once the panel has denied it, and opens it again once granted", async () => {
     const cameraStatus = display
       .locator("table.permissions tr")
