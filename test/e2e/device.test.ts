@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevice, type RunningDevice } from "../../src/device/app/startDevice.ts";
 import { findChromiumExecutable } from "../../src/device/chromium/chromiumExecutable.ts";
 import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
-import { LOCAL_PRIVACY_POLICY_URL } from "../../src/device/hostMapping.ts";
+import { LOCAL_DOMAIN, LOCAL_PRIVACY_POLICY_URL } from "../../src/device/hostMapping.ts";
 import type { SerializedNode } from "../../src/ui/serializeTree.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
 
@@ -218,6 +218,16 @@ describe("the desktop device, from the first start to a verified company code", 
     );
 
     await screenshot("5-work-page");
+
+    // A link for another company would end the login: the phone asks first, and キャンセル keeps everything.
+    device.device.phone.appLinks.deliver(`https://acme.${LOCAL_DOMAIN}/app/work.html`);
+    const switchQuestion = display.getByText("別の会社に切り替えますか？");
+    await switchQuestion.waitFor({ timeout: 15_000 });
+    await screenshot("12-company-switch-question");
+    await display.getByRole("button", { name: "キャンセル", exact: true }).click();
+    await switchQuestion.waitFor({ state: "detached", timeout: 15_000 });
+    expect(await device.device.platform.preferences.getString("company_code")).toBe("demo");
+    expect(await appView.page.locator("#user-name").textContent()).toBe("taro さん");
 
     // Japanese text reaches the page whole: composed with an input method, typed, pasted, keys.
     await clickAt("#report-text");
