@@ -190,6 +190,35 @@ describe("a web view screen replaced by a link while it clears a session that en
   });
 });
 
+describe("a web view screen replaced by a link for its company, its proxy still running", () => {
+  it("puts no access cookie of its proxy over the next screen's", async () => {
+    const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
+    const demoScreen = await f.webViewScreen();
+    await f.webView();
+    await f.logIn(demoScreen, "yamada");
+    // Its proxy goes on running after the link replaced it.
+    const proxyServer = demoScreen["proxyServer"];
+    let releaseStop!: () => void;
+    const stop = proxyServer.stop.bind(proxyServer);
+    proxyServer.stop = async () => {
+      await new Promise<void>((resolve) => (releaseStop = resolve));
+      await stop();
+    };
+    f.appLinks.deliver(`${DEMO}/app/work.html`);
+    await f.harness.waitFor(() => f.harness.screens.at(-1) !== demoScreen);
+    const nextScreen = await f.webViewScreen();
+    await f.webView();
+    await f.logIn(nextScreen, "tanaka");
+
+    // Late work of the old screen that would load a page through its proxy.
+    await demoScreen["putProxyAccessCookie"]();
+    const work = await f.fetchThroughProxy(nextScreen, "/app/work.html");
+    const answer = [work.status, await work.text()];
+    releaseStop();
+    expect(answer).toEqual([200, expect.stringContaining("tanaka さん")]);
+  });
+});
+
 describe("a web view screen replaced by a link for its company while it refreshes the session after a load", () => {
   it("stores nothing over what the next screen stored", async () => {
     const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
