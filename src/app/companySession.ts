@@ -334,20 +334,23 @@ export class CompanySession {
 
   /**
    * Ends the session everywhere: reporting, web view, legacy store, snapshot and proxy jar and
-   * cache. True when it went to the end; work whose scope ended on the way stops where it was.
+   * cache. True when it went to the end; it stops where it was once the user's scope or `work`
+   * has ended (a login the worker began meanwhile keeps what the server gave it). The web view
+   * gets the proxy's access cookie back whenever its cookies were deleted.
    */
-  async clear(user: SessionUser): Promise<boolean> {
-    if (!this.serves(user.scope)) return false;
+  async clear(user: SessionUser, work?: AbortSignal): Promise<boolean> {
+    const goesOn = () => this.serves(user.scope) && work?.aborted !== true;
+    if (!goesOn()) return false;
     await this.location.stopBackgroundTracking();
-    if (!this.serves(user.scope)) return false;
+    if (!goesOn()) return false;
     this.location.clearJSessionId();
     await this.ports.cookieManager.deleteAllCookies();
-    if (!this.serves(user.scope)) return false;
     await this.putProxyAccessCookie(user);
+    if (!goesOn()) return false;
     await CookiePersistService.clear(this.cookiePersistDependencies);
-    if (!this.serves(user.scope)) return false;
+    if (!goesOn()) return false;
     await this.#store.clear();
-    if (!this.serves(user.scope)) return false;
+    if (!goesOn()) return false;
     await user.proxyServer.clearCookies();
     await user.proxyServer.clearCache();
     return true;

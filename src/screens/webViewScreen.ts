@@ -81,6 +81,8 @@ export class WebViewScreen extends Screen {
   private isCreatingWebView = false;
   /** The main-frame load under way has failed; its own finish leaves the error panel. */
   private currentLoadFailed = false;
+  /** The main-frame load under way: the next one that starts ends what the one before still does. */
+  private currentLoad = new AbortController();
 
   webViewController: WebViewController | undefined;
   isSessionRestored = false;
@@ -389,6 +391,8 @@ export class WebViewScreen extends Screen {
         this.javaScriptBridge.register(controller);
       },
       onLoadStarted: (url) => {
+        this.currentLoad.abort();
+        this.currentLoad = new AbortController();
         this.currentLoadFailed = false;
         // The reload waiting for the page that failed would replace the one that loads now.
         this.failedPageRetry.cancel();
@@ -437,6 +441,7 @@ export class WebViewScreen extends Screen {
   }
 
   private async handleLoadStop(url: string, page?: WebViewLoadedPage): Promise<void> {
+    const load = this.currentLoad.signal;
     if (this.scope.aborted) return;
     this.updateCurrentUrl(url);
     const uri = tryParseUri(url);
@@ -464,7 +469,8 @@ export class WebViewScreen extends Screen {
     // Gone meanwhile (another screen, perhaps of the same company, shows now): nothing more.
     if (!this.session.serves(this.scope)) return;
     if (decision.isSessionTimeout) {
-      if (!(await this.clearSessionState())) return;
+      // A page the worker has left (a login sent meanwhile) clears nothing more.
+      if (!(await this.session.clear(this.sessionUser, load))) return;
       this.log("セッションタイムアウト検知: CookieとURLを削除");
       if (endsLogin) this.showSessionExpired();
     } else if (decision.shouldPersistSession) {

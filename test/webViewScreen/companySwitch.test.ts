@@ -257,6 +257,40 @@ describe("a web view screen replaced by a link for its company while it refreshe
   });
 });
 
+describe("a login made while the start page's session clearing is under way", () => {
+  it("is kept: the clearing of the page the worker left stops", async () => {
+    const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
+    const screen = await f.webViewScreen();
+    const view = await f.webView();
+    const location = f.context.locationService;
+    const stopTracking = location.stopBackgroundTracking.bind(location);
+    let releaseStop!: () => void;
+    let stopping = false;
+    location.stopBackgroundTracking = async () => {
+      if (!stopping) {
+        stopping = true;
+        await new Promise<void>((resolve) => (releaseStop = resolve));
+      }
+      await stopTracking();
+    };
+    let handling: Promise<void> | undefined;
+    const handleLoadStop = screen["handleLoadStop"].bind(screen);
+    screen["handleLoadStop"] = (...args) => (handling = handleLoadStop(...args));
+    view.finishLoad(new URL("/app/index.html", screen.displayUrl).href);
+    await f.harness.waitFor(() => stopping);
+
+    // The worker sends the login form before the clearing has finished.
+    view.startLoad(new URL("/app/login", screen.displayUrl).href);
+    const session = await f.logIn(screen, "yamada");
+    releaseStop();
+    await handling;
+    await f.harness.settle();
+    const work = await f.fetchThroughProxy(screen, "/app/work.html");
+    expect([work.status, await work.text()]).toEqual([200, expect.stringContaining("yamada さん")]);
+    expect(String(f.preferences.values.get("session_auth_snapshot"))).toContain(session);
+  });
+});
+
 describe("the end of a session", () => {
   it("is told to the worker once, and a start page without a login tells nothing", async () => {
     const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
