@@ -747,3 +747,30 @@ declare global {
     pageSawUserScript?: boolean;
   }
 }
+
+describe("the shared cookie store", () => {
+  // The engine ends the browsing session, session cookies and all, when its last page closes; the
+  // race with a cookie set meanwhile is lost now and then, so a few rounds show it.
+  it("keeps a session cookie set while the last web view closes", async () => {
+    const lost: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      const first = await open("/");
+      const closing = first.controller.dispose();
+      await engine.cookieManager.deleteAllCookies();
+      await engine.cookieManager.setCookie({
+        url: `${site.origin}/`,
+        name: "access",
+        value: `v${round}`,
+        path: "/",
+        isHttpOnly: true,
+        sameSite: "Strict",
+      });
+      await closing;
+      const next = await open("/");
+      const cookies = await engine.cookieManager.getCookies(`${site.origin}/`);
+      if (!cookies.some((cookie) => cookie.value === `v${round}`)) lost.push(round);
+      await next.controller.dispose();
+    }
+    expect(lost).toEqual([]);
+  });
+});

@@ -87,7 +87,12 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       handleSIGTERM: options.closesOnSignals ?? true,
       handleSIGHUP: options.closesOnSignals ?? true,
     });
-    await Promise.all(context.pages().map((page) => page.close()));
+    // One blank page stays open for the browser's life: when its last page closes the engine ends
+    // the browsing session and drops session cookies, among them a cookie set during that close
+    // (the proxy's access cookie put for the next web view).
+    const [keptOpen, ...others] = context.pages();
+    if (keptOpen === undefined) await context.newPage();
+    await Promise.all(others.map((page) => page.close()));
     return {
       context,
       devToolsPort,
