@@ -1,7 +1,7 @@
 // The proxy's cost as its stores grow: offline reads among 1 000 entries and spread over all of
-// a cache of 1 000, 10 000 and 100 000 entries (the latter bound by the store's own lookup, also
-// measured here), the proxy's start over each, the purge of 100 000 expired entries beside a
-// stream of requests, and the drain of 1 000 and 10 000 queued writes. Each figure with its target.
+// a cache of 1 000, 10 000 and 100 000 entries (beside the store's own lookup, measured here), the
+// proxy's start over each, the purge of 100 000 expired entries beside a stream of requests, and
+// the drain of 1 000 and 10 000 queued writes. Each figure with its target.
 import autocannon from "autocannon";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -187,8 +187,9 @@ async function main(): Promise<void> {
       for (const proxy of proxies) proxy.process.stop();
       const lookupUs = await storeLookupMicros(join(directory, "cache-100000"), 100_000);
       const hitUs = 1e6 / median(working[2]!);
+      const spreadUs = 1e6 / median(spread[2]!);
       console.log(
-        `  the store's own read of an entry among 100 000 (get and decode, this process): ${lookupUs.toFixed(1)} us; a read from memory costs the proxy ${hitUs.toFixed(1)} us in all, so reads among all are bound near ${(hitUs / (hitUs + lookupUs)).toFixed(2)} x those from memory`,
+        `  at 100 000 entries a read among all costs the proxy ${spreadUs.toFixed(1)} us, one from memory ${hitUs.toFixed(1)} us; the store's own read of an entry (get and decode, this process) ${lookupUs.toFixed(1)} us`,
       );
       console.log(`  start at 100 000 entries, ms: ${targetText(startMs[2]!, "<=", 1000, 0)}`);
     } finally {
