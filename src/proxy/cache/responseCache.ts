@@ -32,7 +32,7 @@ const HOT_LIMIT_BYTES = 8 * 1024 * 1024;
 /** What an entry held in memory costs beside its body: its headers and records, roughly. */
 const HOT_ENTRY_OVERHEAD_BYTES = 512;
 /** The purge gives the event loop back after this long (milliseconds)... */
-const PURGE_SLICE_MS = 10;
+const PURGE_SLICE_MS = 4;
 /** ...and reads the store's keys this many at a time, so that no step grows with the store. */
 const PURGE_KEY_PAGE = 256;
 /** An identical answer is not written again this soon after it was stored (milliseconds). */
