@@ -253,6 +253,11 @@ describe("the app's screens at the text sizes a phone offers", () => {
 
     await clickAt(bridge, 'button[data-call="alcoholCheck"]');
     await display.locator(".n-camera-preview img").waitFor();
+    // The screen is measured once the checker waits for its button: the text that stays (a phrase
+    // longer than the line at size 2), not the connection's, which the next poll replaces.
+    await display
+      .getByText("アルコールチェッカの○ボタンを押して測定を開始してください", { exact: true })
+      .waitFor();
     await checkAtEveryScale("alcohol-check");
     await display.getByRole("button", { name: "キャンセル" }).click();
     await display.locator(".n-camera-preview").waitFor({ state: "detached" });

@@ -13,6 +13,7 @@ import { PanelView } from "./panelView.ts";
 import { PhoneSystem } from "./phoneSystem.ts";
 import { placeChildren } from "./placeChildren.ts";
 import { TreeRenderer } from "./renderTree.ts";
+import { showBreakableText } from "./wordBreaks.ts";
 
 /** The device's token, from the address `npm start` printed (`#token=…`). */
 function tokenOfAddress(): string {
@@ -256,7 +257,7 @@ class DisplayPage {
     this.appBanner.hidden = banner === null || tree.lifecycle !== "resumed";
     this.waitingMark.hidden = banner === null;
     if (banner === null) return;
-    this.appBanner.textContent = banner.message;
+    showBreakableText(this.appBanner, banner.message);
     this.waitingMark.textContent = `⇡${banner.mark}`;
     this.waitingMark.title = banner.message;
   }
@@ -269,7 +270,7 @@ class DisplayPage {
       element.dataset.layer = name;
     }
     element.className = className;
-    if (text !== undefined) element.textContent = text;
+    if (text !== undefined) showBreakableText(element, text);
     return element;
   }
 

@@ -7,6 +7,7 @@ import type { UiEvent } from "../../../ui/uiEvent.ts";
 import type { WebViewInput } from "../displayProtocol.ts";
 import { placeChildren } from "./placeChildren.ts";
 import { webViewKeyboard } from "./webViewKeyboard.ts";
+import { showBreakableText } from "./wordBreaks.ts";
 
 export interface RenderHooks {
   readonly send: (event: UiEvent) => void;
@@ -112,7 +113,7 @@ function fieldText(
     place(span);
   }
   span.className = className;
-  if (span.textContent !== content) span.textContent = content;
+  if (span.textContent !== content) showBreakableText(span, content);
 }
 
 function spinner(size: "small" | "normal"): HTMLElement {
@@ -275,13 +276,13 @@ export class TreeRenderer {
       }
       case "titleBar": {
         const element = this.element(node, "header", "n-title-bar");
-        element.textContent = text(node, "title") ?? "";
+        showBreakableText(element, text(node, "title") ?? "");
         element.style.fontSize = `${scaleFontSize(TITLE_BAR_FONT_SIZE, this.send.textScale)}px`;
         return element;
       }
       case "text": {
         const element = this.element(node, "div", "n-text");
-        element.textContent = text(node, "text") ?? "";
+        showBreakableText(element, text(node, "text") ?? "");
         element.style.fontSize = `${scaleFontSize(num(node, "size") ?? 14, this.send.textScale)}px`;
         if (text(node, "weight") === "bold") element.style.fontWeight = "700";
         const color = text(node, "color");
@@ -334,7 +335,7 @@ export class TreeRenderer {
     const label = text(node, "label") ?? "";
     element.setAttribute("aria-label", label);
     if (bool(node, "busy")) element.replaceChildren(spinner("small"));
-    else element.textContent = label;
+    else showBreakableText(element, label);
     element.onclick = () => this.send.send({ type: "tap", nodeId: node.id });
     return element;
   }
@@ -445,7 +446,7 @@ export class TreeRenderer {
     const value = bool(node, "value");
     box.checked = value;
     box.disabled = !bool(node, "enabled");
-    caption.textContent = text(node, "label") ?? "";
+    showBreakableText(caption, text(node, "label") ?? "");
     const input = box;
     input.onchange = () => {
       const wanted = input.checked;
