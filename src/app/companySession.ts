@@ -93,7 +93,8 @@ export class CompanySessions implements CompanyChangeListener {
  */
 export class CompanySession {
   readonly #ended = new AbortController();
-  #suspended = false;
+  /** Aborted while a change of company is under way; a resumption starts a new one. */
+  #suspension = new AbortController();
   #proxyStoresHoldOldSession: boolean;
   readonly #store: SessionAuthStore;
   readonly #sync: WebViewSessionSyncService;
@@ -122,16 +123,16 @@ export class CompanySession {
 
   /** This session is current and `scope`, the asking work's own, has not ended. */
   serves(scope: AbortSignal): boolean {
-    return !this.#ended.signal.aborted && !this.#suspended && !scope.aborted;
+    return !this.#ended.signal.aborted && !this.#suspension.signal.aborted && !scope.aborted;
   }
 
   /** A change of company is under way: no work until it is made (then the end) or given up. */
   suspend(): void {
-    this.#suspended = true;
+    this.#suspension.abort();
   }
 
   resume(): void {
-    this.#suspended = false;
+    if (this.#suspension.signal.aborted) this.#suspension = new AbortController();
   }
 
   end(): void {
@@ -144,9 +145,9 @@ export class CompanySession {
     return snapshot !== undefined && snapshot.hasAuthInfo && !snapshot.isExpiredAt(this.ports.clock.now());
   }
 
-  /** Ends with this session or with `scope`, whichever ends first. */
+  /** Ends with this session, its suspension or `scope`, whichever comes first. */
   private within(scope: AbortSignal): AbortSignal {
-    return AbortSignal.any([this.#ended.signal, scope]);
+    return AbortSignal.any([this.#ended.signal, this.#suspension.signal, scope]);
   }
 
   private get cookiePersistDependencies(): CookiePersistDependencies {

@@ -393,3 +393,29 @@ describe("the company code screen", () => {
     expect(demoScreen).toBeInstanceOf(WebViewScreen);
   });
 });
+
+describe("a change of company while the old screen restores its stored cookies", () => {
+  it("puts none of the old company's cookies into the web view once the change has begun", async () => {
+    const legacy = [{ domain: new URL(DEMO).hostname, path: "/", name: "JSESSIONID", value: "demo-legacy" }];
+    let releaseLegacy!: () => void;
+    const f = await mount({
+      preferences: { ...CONSENTED, company_code: "demo", webview_cookies: JSON.stringify(legacy) },
+      beforeMount: (preferences) => (releaseLegacy = preferences.holdReads("webview_cookies")),
+    });
+    await f.harness.waitFor(() => f.preferences.calls.includes("getString webview_cookies"));
+    // The restore's read goes on once the change has cleared everything, before it stores the code.
+    const setString = f.preferences.setString.bind(f.preferences);
+    f.preferences.setString = async (key, value) => {
+      if (key === "company_code") {
+        releaseLegacy();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await setString(key, value);
+    };
+    f.appLinks.deliver(`${ACME}/app/work.html`);
+    await f.harness.waitFor(() => f.preferences.values.get("company_code") === "acme");
+    await f.webView();
+    await f.harness.settle();
+    expect(JSON.stringify(f.cookieManager.allCookies)).not.toContain("demo-legacy");
+  });
+});

@@ -87,6 +87,8 @@ export async function mountDemoApp(
   options: {
     readonly preferences?: Readonly<Record<string, string | number>>;
     readonly httpClient?: HttpClient;
+    /** Runs before the app starts, e.g. to hold reads of its stored data. */
+    readonly beforeMount?: (preferences: MemoryPreferenceStore) => void;
   } = {},
 ): Promise<DemoAppFixture> {
   const clock = new ManualClock(Date.now());
@@ -117,6 +119,7 @@ export async function mountDemoApp(
       return proxy;
     }
   })(platform, { serviceHosts: LOCAL_SERVICE_HOSTS, privacyPolicyUrl: `${companyBase("www")}/privacy.html` });
+  options.beforeMount?.(preferences);
   const harness = await UiHarness.mountApp(new MyApp({ context }), { clock });
 
   const webViewScreen = async (): Promise<WebViewScreen> => {
