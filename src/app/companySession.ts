@@ -326,7 +326,7 @@ export class CompanySession {
     if (!page.usesProxy) {
       for (const url of [page.upstreamUrl, page.baseUrl]) {
         if (!this.serves(user.scope)) return;
-        await CookiePersistService.saveCookies(this.cookiePersistDependencies, url);
+        await CookiePersistService.saveCookies(this.cookiePersistDependencies, url, this.within(user.scope));
       }
     }
     if (!this.serves(user.scope)) return;

@@ -38,10 +38,14 @@ interface SavedCookie {
  * state: each operation stands alone over the dependencies it is given.
  */
 export const CookiePersistService = {
-  /** Saves the web view's cookies for `url`; with none, the list saved before stays. */
-  async saveCookies(dependencies: CookiePersistDependencies, url: string): Promise<void> {
+  /** Saves the web view's cookies for `url`; with none, or once `scope` has ended, the list saved before stays. */
+  async saveCookies(
+    dependencies: CookiePersistDependencies,
+    url: string,
+    scope?: AbortSignal,
+  ): Promise<void> {
     const cookies = await dependencies.cookieManager.getCookies(url);
-    if (cookies.length === 0) return;
+    if (cookies.length === 0 || scope?.aborted) return;
     await dependencies.preferences.setString(WEBVIEW_COOKIES_KEY, JSON.stringify(cookies.map(toSavedCookie)));
   },
 

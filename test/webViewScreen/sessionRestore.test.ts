@@ -278,3 +278,31 @@ describe("current URL", () => {
     });
   });
 });
+
+describe("a persist without a proxy overtaken by a change of company", () => {
+  it("keeps none of the old company's web view cookies in the legacy list", async () => {
+    const f = await mount({
+      proxyStartFails: true,
+      preferences: { company_code: "acme", session_last_upstream_url: `${BASE}/app/work.html` },
+    });
+    const view = await f.webView();
+    await f.cookieManager.setCookie({ url: `${BASE}/`, name: "JSESSIONID", value: "direct1", path: "/" });
+    // The web view's cookies for the base URL are read; the change is made before the persist goes on.
+    const getCookies = f.cookieManager.getCookies.bind(f.cookieManager);
+    let changed: Promise<void> | undefined;
+    f.cookieManager.getCookies = async (url) => {
+      const cookies = await getCookies(url);
+      if (url === BASE && changed === undefined) {
+        changed = f.context.createCompanyCodeStore().saveCompanyCode("demo");
+        await changed;
+      }
+      return cookies;
+    };
+    view.finishLoad(`${BASE}/app/list.html`);
+    await f.harness.waitFor(() => changed !== undefined);
+    await changed;
+    await f.harness.settle();
+    expect(f.preferences.values.get("company_code")).toBe("demo");
+    expect(f.preferences.values.has("webview_cookies")).toBe(false);
+  });
+});
