@@ -1,5 +1,6 @@
 import type { DebugLog } from "../platform/debugLog.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
+import { parseStoredJson } from "./storedJson.ts";
 import type {
   CookieSameSite,
   SetWebViewCookie,
@@ -62,7 +63,7 @@ export const CookiePersistService = {
   ): Promise<void> {
     const text = await dependencies.preferences.getString(WEBVIEW_COOKIES_KEY);
     if (text === undefined || scope?.aborted) return;
-    const saved: unknown = JSON.parse(text);
+    const saved = parseStoredJson(WEBVIEW_COOKIES_KEY, text);
     if (!Array.isArray(saved)) throw new TypeError(`"${WEBVIEW_COOKIES_KEY}" does not hold a JSON list`);
     for (const element of saved as unknown[]) {
       if (!isJsonObject(element)) {

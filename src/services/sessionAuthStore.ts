@@ -1,5 +1,6 @@
 import type { PreferenceStore } from "../platform/preferences.ts";
 import { urlWithoutSessionPathParameter } from "../proxy/support/sessionPathParameter.ts";
+import { parseStoredJson } from "./storedJson.ts";
 import { SessionAuthSnapshot } from "./sessionAuthSnapshot.ts";
 
 export const SESSION_AUTH_SNAPSHOT_KEY = "session_auth_snapshot";
@@ -16,7 +17,7 @@ export class SessionAuthStore {
   async getAuthSnapshot(): Promise<SessionAuthSnapshot | undefined> {
     const text = await this.preferences.getString(SESSION_AUTH_SNAPSHOT_KEY);
     if (!text) return undefined;
-    const decoded: unknown = JSON.parse(text);
+    const decoded = parseStoredJson(SESSION_AUTH_SNAPSHOT_KEY, text);
     if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) return undefined;
     return SessionAuthSnapshot.fromJson(decoded as Record<string, unknown>);
   }

@@ -234,6 +234,22 @@ describe("broken stored data", () => {
     expect(f.preferences.values.has("session_auth_snapshot")).toBe(false);
     expect(f.preferences.values.has("webview_cookies")).toBe(false);
   });
+
+  it("writes no cookie value of a damaged snapshot or legacy list into the log", async () => {
+    const f = await mount({
+      preferences: {
+        // The parser's message quotes the text around the damage.
+        session_auth_snapshot: '{"jsessionId":"s3cr3t", x}',
+        webview_cookies: '[{"name":"JSESSIONID","value":"s3cr3t"}, x]',
+        session_last_upstream_url: `${BASE}/app/work.html`,
+      },
+    });
+    const view = await f.webView();
+    view.finishLoad(`${BASE}/app/work.html`);
+    await f.harness.waitFor(() => f.debugLog.lines.some((line) => line.startsWith("セッション更新失敗: ")));
+    expect(f.debugLog.lines.some((line) => line.startsWith("Cookie復元失敗: "))).toBe(true);
+    expect(f.debugLog.lines.join("\n")).not.toContain("s3cr3t");
+  });
 });
 
 describe("without a proxy", () => {
