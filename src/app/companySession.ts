@@ -95,6 +95,9 @@ export class CompanySession {
   readonly #ended = new AbortController();
   /** Aborted while a change of company is under way; a resumption starts a new one. */
   #suspension = new AbortController();
+  /** Told how a change of company under way ended: given up (true) or made (false). */
+  #changeSettled: ((givenUp: boolean) => void) | undefined;
+  #changeGivenUp: Promise<boolean> = Promise.resolve(false);
   #proxyStoresHoldOldSession: boolean;
   readonly #store: SessionAuthStore;
   readonly #sync: WebViewSessionSyncService;
@@ -129,14 +132,30 @@ export class CompanySession {
   /** A change of company is under way: no work until it is made (then the end) or given up. */
   suspend(): void {
     this.#suspension.abort();
+    if (this.#changeSettled === undefined) {
+      this.#changeGivenUp = new Promise((resolve) => (this.#changeSettled = resolve));
+    }
   }
 
   resume(): void {
     if (this.#suspension.signal.aborted) this.#suspension = new AbortController();
+    this.settleChange(true);
   }
 
   end(): void {
     this.#ended.abort();
+    this.settleChange(false);
+  }
+
+  /** True once a change of company under way has been given up; false once made, or when none is. */
+  changeGivenUp(): Promise<boolean> {
+    return this.#changeGivenUp;
+  }
+
+  private settleChange(givenUp: boolean): void {
+    this.#changeSettled?.(givenUp);
+    this.#changeSettled = undefined;
+    this.#changeGivenUp = Promise.resolve(false);
   }
 
   /** A session is stored that has not expired. */

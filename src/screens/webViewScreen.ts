@@ -271,8 +271,12 @@ export class WebViewScreen extends Screen {
         resetsDirectFallback: true,
       });
     }
-    // Gone meanwhile, or its session ended (another company's change began): nothing more.
-    if (!this.session.serves(this.scope)) return;
+    // Gone meanwhile, or its session ended; a change of company that was given up meanwhile left
+    // the restore half done, so it begins again.
+    if (!this.session.serves(this.scope)) {
+      if ((await this.session.changeGivenUp()) && !this.scope.aborted) await this.restoreSession();
+      return;
+    }
     this.setState(() => {
       this.isSessionRestored = true;
     });

@@ -419,3 +419,27 @@ describe("a change of company while the old screen restores its stored cookies",
     expect(JSON.stringify(f.cookieManager.allCookies)).not.toContain("demo-legacy");
   });
 });
+
+describe("a change of company that fails while the old screen restores its session", () => {
+  it("lets the old screen go on to its web view", async () => {
+    let releaseLegacy!: () => void;
+    const f = await mount({
+      preferences: { ...CONSENTED, company_code: "demo", webview_cookies: "[]" },
+      beforeMount: (preferences) => (releaseLegacy = preferences.holdReads("webview_cookies")),
+    });
+    const demoScreen = await f.webViewScreen();
+    await f.harness.waitFor(() => f.preferences.calls.includes("getString webview_cookies"));
+    // The restore goes on while the change is under way; then the change fails.
+    const setString = f.preferences.setString.bind(f.preferences);
+    f.preferences.setString = async (key, value) => {
+      if (key !== "company_code") return setString(key, value);
+      releaseLegacy();
+      await new Promise((resolve) => setImmediate(resolve));
+      throw new Error("preference store is full");
+    };
+    f.appLinks.deliver(`${ACME}/app/work.html`);
+    await f.harness.waitFor(() => f.debugLog.lines.some((line) => line.includes("preference store is full")));
+    await f.harness.waitFor(() => demoScreen.webViewController !== undefined, 5000);
+    expect(f.harness.screens.at(-1)).toBe(demoScreen);
+  });
+});
