@@ -308,3 +308,40 @@ describe("a queued write sent with 'Expect: 100-continue'", () => {
     expect(await droppedRecords()).toEqual([]);
   });
 });
+
+describe("a login made while a queued write is on its way", () => {
+  it("outranks what that write's answer says of the old session: the jar keeps the login and the write goes with it", async () => {
+    await startProxy();
+    let answerOldSend: (() => void) | undefined;
+    upstream.handler = (request, _body, response) => {
+      if (request.url === "/app/start") {
+        response.writeHead(200, { "set-cookie": "JSESSIONID=old; Path=/app" }).end("start");
+      } else if (request.url === "/app/login") {
+        response.writeHead(200, { "set-cookie": "JSESSIONID=new; Path=/app" }).end("welcome");
+      } else if (request.headers.cookie?.includes("JSESSIONID=old")) {
+        // The server forwards the ended session's write to its login page, with a fresh session.
+        answerOldSend = () =>
+          response
+            .writeHead(200, { "content-type": "text/html", "set-cookie": "JSESSIONID=anonymous; Path=/app" })
+            .end('<form action="j_security_check" method="post"></form>');
+      } else {
+        response.writeHead(200).end("applied");
+      }
+    };
+    await harness.send("GET", "/app/start");
+    harness.connectivity.report("none");
+    await harness.send("POST", "/app/report", { body: "report", headers: { "content-type": "text/plain" } });
+    harness.connectivity.report("wifi");
+    await expect.poll(() => answerOldSend !== undefined).toBe(true);
+
+    await harness.send("GET", "/app/login");
+    answerOldSend!();
+    await expect.poll(() => harness.eventsOf(ProxyEventType.queueRetryScheduled).length).toBe(1);
+    expect(harness.eventsOf(ProxyEventType.sessionEnded)).toEqual([]);
+
+    await drainLater(5 * 60_000);
+    const reports = upstream.received.filter((request) => request.url === "/app/report");
+    expect(reports.map((request) => request.headers.cookie)).toEqual(["JSESSIONID=old", "JSESSIONID=new"]);
+    expect(await queueEntries()).toEqual([]);
+  });
+});

@@ -447,6 +447,7 @@ export class RequestQueue {
       uri = new URL(origin.buildUrl(url, ""));
     }
     const headers = await this.applyQueuedRequestHeaders(storedHeaders, uri);
+    const sessionAtSend = await this.jarSession(uri);
     const sendsBody = body.byteLength > 0 && method !== "GET";
     // Only a successful HTML answer is read, and only as far as a login page would go.
     const answer = await openUpstream(
@@ -468,9 +469,12 @@ export class RequestQueue {
     if (answer.body instanceof Uint8Array) bodyRead = answer.body;
     else answer.body.cancel();
     const statusCode = answer.statusCode;
-    // As on the online path, so that the jar keeps no session the server has replaced or ended.
     const setCookies = allValues(answer.headers["set-cookie"]);
-    await this.host.storeResponseCookies(uri, setCookies);
+    // A login made while this write was on its way is newer than what its answer says of the old session.
+    const sessionNow = await this.jarSession(uri);
+    const loggedInMeanwhile = sessionNow !== "" && sessionNow !== sessionAtSend;
+    // As on the online path, so that the jar keeps no session the server has replaced or ended.
+    if (!loggedInMeanwhile) await this.host.storeResponseCookies(uri, setCookies);
     const outcome = queuedSendOutcome(
       {
         statusCode,
@@ -489,6 +493,7 @@ export class RequestQueue {
     if (outcome.kind === "delivered") return { success: true, shouldDrop: false, statusCode };
     const errorMessage = `HTTP ${statusCode}`;
     if (outcome.kind === "sessionEnded") {
+      if (loggedInMeanwhile) return { success: false, shouldDrop: false, statusCode, errorMessage };
       return { success: false, shouldDrop: false, statusCode, errorMessage, sessionEnded: true };
     }
     if (outcome.kind === "drop") {
