@@ -57,6 +57,30 @@ function traces(f: DemoAppFixture): string {
   });
 }
 
+/** Keeps the promise of the screen's latest load-finished handling, to await once the test lets it go on. */
+function recordLoadHandling(screen: WebViewScreen): { readonly last: Promise<void> | undefined } {
+  const record: { last: Promise<void> | undefined } = { last: undefined };
+  const handleLoadStop = screen["handleLoadStop"].bind(screen);
+  screen["handleLoadStop"] = (...args) => (record.last = handleLoadStop(...args));
+  return record;
+}
+
+/** Holds the location service's first stop of tracking (a session clearing waits for it) until released. */
+function holdFirstTrackingStop(f: DemoAppFixture): { readonly stopping: boolean; release(): void } {
+  const location = f.context.locationService;
+  const stopTracking = location.stopBackgroundTracking.bind(location);
+  let release!: () => void;
+  const hold = { stopping: false, release: () => release() };
+  location.stopBackgroundTracking = async () => {
+    if (!hold.stopping) {
+      hold.stopping = true;
+      await new Promise<void>((resolve) => (release = resolve));
+    }
+    await stopTracking();
+  };
+  return hold;
+}
+
 describe("a company switch by incoming link", () => {
   it("leaves nothing of the old company's session anywhere, and the new company's proxy works", async () => {
     const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
@@ -101,9 +125,7 @@ describe("a company switch by incoming link", () => {
     const demoView = await f.webView();
     let releaseZoom!: () => void;
     demoView.setTextZoom = () => new Promise((resolve) => (releaseZoom = resolve));
-    let handling: Promise<void> | undefined;
-    const handleLoadStop = demoScreen["handleLoadStop"].bind(demoScreen);
-    demoScreen["handleLoadStop"] = (...args) => (handling = handleLoadStop(...args));
+    const handling = recordLoadHandling(demoScreen);
     // The start page finished loading; its handling waits for the text zoom.
     demoView.finishLoad(demoScreen.displayUrl);
 
@@ -113,7 +135,7 @@ describe("a company switch by incoming link", () => {
     await f.logIn(acmeScreen, "tanaka");
     const before = traces(f);
     releaseZoom();
-    await handling;
+    await handling.last;
     await f.harness.settle();
     expect(traces(f)).toBe(before);
     expect(f.debugLog.lines).not.toContain("セッションタイムアウト検知: CookieとURLを削除");
@@ -154,23 +176,11 @@ describe("a web view screen replaced by a link while it clears a session that en
     const demoScreen = await f.webViewScreen();
     const demoView = await f.webView();
     await f.logIn(demoScreen, "yamada");
-    const location = f.context.locationService;
-    const stopTracking = location.stopBackgroundTracking.bind(location);
-    let releaseStop!: () => void;
-    let stopping = false;
-    location.stopBackgroundTracking = async () => {
-      if (!stopping) {
-        stopping = true;
-        await new Promise<void>((resolve) => (releaseStop = resolve));
-      }
-      await stopTracking();
-    };
-    let handling: Promise<void> | undefined;
-    const handleLoadStop = demoScreen["handleLoadStop"].bind(demoScreen);
-    demoScreen["handleLoadStop"] = (...args) => (handling = handleLoadStop(...args));
+    const trackingStop = holdFirstTrackingStop(f);
+    const handling = recordLoadHandling(demoScreen);
     // The server shows its start page: the session has ended, and the clearing waits for the location service.
     demoView.finishLoad(new URL("/app/index.html", demoScreen.displayUrl).href);
-    await f.harness.waitFor(() => stopping);
+    await f.harness.waitFor(() => trackingStop.stopping);
 
     // Only a link for another company asks first.
     if (base === DEMO) f.appLinks.deliver(`${base}/app/work.html`);
@@ -180,8 +190,8 @@ describe("a web view screen replaced by a link while it clears a session that en
     await f.webView();
     await f.logIn(nextScreen, "tanaka");
     const before = traces(f);
-    releaseStop();
-    await handling;
+    trackingStop.release();
+    await handling.last;
     await f.harness.settle();
     expect(traces(f)).toBe(before);
     expect(f.debugLog.lines).not.toContain("セッションタイムアウト検知: CookieとURLを削除");
@@ -237,9 +247,7 @@ describe("a web view screen replaced by a link for its company while it refreshe
       }
       return header;
     };
-    let handling: Promise<void> | undefined;
-    const handleLoadStop = demoScreen["handleLoadStop"].bind(demoScreen);
-    demoScreen["handleLoadStop"] = (...args) => (handling = handleLoadStop(...args));
+    const handling = recordLoadHandling(demoScreen);
     demoView.finishLoad(new URL("/app/reports.html", demoScreen.displayUrl).href);
     await f.harness.waitFor(() => reading);
 
@@ -250,7 +258,7 @@ describe("a web view screen replaced by a link for its company while it refreshe
     await f.logIn(nextScreen, "tanaka");
     const before = traces(f);
     releaseRead();
-    await handling;
+    await handling.last;
     await f.harness.settle();
     expect(f.preferences.values.get("session_last_upstream_url")).toBe(`${DEMO}/app/work.html`);
     expect(traces(f)).toBe(before);
@@ -262,28 +270,16 @@ describe("a login made while the start page's session clearing is under way", ()
     const f = await mount({ preferences: { ...CONSENTED, company_code: "demo" } });
     const screen = await f.webViewScreen();
     const view = await f.webView();
-    const location = f.context.locationService;
-    const stopTracking = location.stopBackgroundTracking.bind(location);
-    let releaseStop!: () => void;
-    let stopping = false;
-    location.stopBackgroundTracking = async () => {
-      if (!stopping) {
-        stopping = true;
-        await new Promise<void>((resolve) => (releaseStop = resolve));
-      }
-      await stopTracking();
-    };
-    let handling: Promise<void> | undefined;
-    const handleLoadStop = screen["handleLoadStop"].bind(screen);
-    screen["handleLoadStop"] = (...args) => (handling = handleLoadStop(...args));
+    const trackingStop = holdFirstTrackingStop(f);
+    const handling = recordLoadHandling(screen);
     view.finishLoad(new URL("/app/index.html", screen.displayUrl).href);
-    await f.harness.waitFor(() => stopping);
+    await f.harness.waitFor(() => trackingStop.stopping);
 
     // The worker sends the login form before the clearing has finished.
     view.startLoad(new URL("/app/login", screen.displayUrl).href);
     const session = await f.logIn(screen, "yamada");
-    releaseStop();
-    await handling;
+    trackingStop.release();
+    await handling.last;
     await f.harness.settle();
     const work = await f.fetchThroughProxy(screen, "/app/work.html");
     expect([work.status, await work.text()]).toEqual([200, expect.stringContaining("yamada さん")]);
