@@ -46,8 +46,13 @@ it("gives the page in the phone a DevTools address on loopback, shown in the pan
   const address = new URL(page.url);
   expect([address.hostname, address.pathname]).toEqual(["127.0.0.1", "/devtools/inspector.html"]);
   expect((await fetch(page.url)).status).toBe(200);
-  const targets = (await (await fetch(`${address.origin}/json/list`)).json()) as { url: string }[];
-  expect(targets.map((target) => target.url)).toContain(`https://demo.${LOCAL_DOMAIN}/app/index.html`);
+  // The page is listed from its creation; its address follows once its first navigation commits.
+  const listed = async () =>
+    ((await (await fetch(`${address.origin}/json/list`)).json()) as { url: string }[]).map((target) => target.url);
+  await vi.waitFor(async () => expect(await listed()).toContain(`https://demo.${LOCAL_DOMAIN}/app/index.html`), {
+    timeout: 15_000,
+    interval: 50,
+  });
 
   const socketUrl = `ws://${address.searchParams.get("ws")}`;
   expect(await opens(socketUrl, address.origin)).toBe(true);
