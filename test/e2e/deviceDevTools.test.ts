@@ -48,11 +48,16 @@ it("gives the page in the phone a DevTools address on loopback, shown in the pan
   expect((await fetch(page.url)).status).toBe(200);
   // The page is listed from its creation; its address follows once its first navigation commits.
   const listed = async () =>
-    ((await (await fetch(`${address.origin}/json/list`)).json()) as { url: string }[]).map((target) => target.url);
-  await vi.waitFor(async () => expect(await listed()).toContain(`https://demo.${LOCAL_DOMAIN}/app/index.html`), {
-    timeout: 15_000,
-    interval: 50,
-  });
+    ((await (await fetch(`${address.origin}/json/list`)).json()) as { url: string }[]).map(
+      (target) => target.url,
+    );
+  await vi.waitFor(
+    async () => expect(await listed()).toContain(`https://demo.${LOCAL_DOMAIN}/app/index.html`),
+    {
+      timeout: 15_000,
+      interval: 50,
+    },
+  );
 
   const socketUrl = `ws://${address.searchParams.get("ws")}`;
   expect(await opens(socketUrl, address.origin)).toBe(true);
