@@ -5,10 +5,13 @@ import { cp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
+import { ManualClock } from "../../src/ui/testing/manualClock.ts";
 import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
+import { heldLedgerDatabase } from "../support/heldLedgerDatabase.ts";
 import { useTempDir } from "../support/tempDir.ts";
 
 const WRITES = 40;
+const RETRY_QUEUED_TEXT = "リクエストを再試行のためキューに保存しました";
 const tempDir = useTempDir();
 let upstream: Upstream;
 const harnesses: ProxyHarness[] = [];
@@ -73,4 +76,51 @@ describe("a torn write-ahead log of the queue after a crash", () => {
       expect(lostQueueKeys).toEqual(keys.slice(WRITES - lost.length));
     },
   );
+});
+
+describe("a queued write whose ledger line cannot be written", () => {
+  /** A write whose send is reset, queued with its ledger line held, while a drain runs. */
+  async function queuedWrite() {
+    upstream = await Upstream.start();
+    upstream.handler = (request, _body, response) => {
+      if (upstream.received.length === 1) request.socket.destroy();
+      else response.end("ok");
+    };
+    const ledger = heldLedgerDatabase();
+    const harness = new ProxyHarness(tempDir(), {
+      clock: new ManualClock(),
+      ports: { database: ledger.database },
+    });
+    harnesses.push(harness);
+    await harness.start({ origin: upstream.origin });
+    ledger.hold = true;
+    const answer = harness.send("POST", "/save", { body: "report" });
+    await expect.poll(() => ledger.held.length).toBe(1);
+    // Stored, its ledger line not yet written: a drain now leaves it alone.
+    await harness.proxy.drainQueue();
+    expect(upstream.received).toHaveLength(1);
+    ledger.hold = false;
+    return { harness, ledger, answer };
+  }
+
+  it("is taken out of the queue again: answered as an error, never sent again", async () => {
+    const { harness, ledger, answer } = await queuedWrite();
+    ledger.held.splice(0)[0]!(new Error("disk I/O error"));
+    const answered = await answer;
+    expect(answered.status).toBeGreaterThanOrEqual(500);
+    expect(answered.text).not.toBe(RETRY_QUEUED_TEXT);
+    await harness.proxy.drainQueue();
+    expect(upstream.received).toHaveLength(1);
+    expect(await harness.proxy.listQueuedRequests()).toEqual([]);
+  });
+
+  it("that cannot be taken out either stays queued, is answered so, and is delivered", async () => {
+    const { harness, ledger, answer } = await queuedWrite();
+    ledger.failQueueDelete = true;
+    ledger.held.splice(0)[0]!(new Error("disk I/O error"));
+    expect((await answer).text).toBe(RETRY_QUEUED_TEXT);
+    await harness.proxy.drainQueue();
+    expect(upstream.received.map((request) => request.body.toString())).toEqual(["report", "report"]);
+    expect(await harness.proxy.listQueuedRequests()).toEqual([]);
+  });
 });

@@ -106,24 +106,39 @@ export class QueueStore {
   }
 
   /**
-   * Stores a new entry under the next key, after every key given out or found; gives the key. It
-   * is indexed (and `held`, when asked) before it is stored, so that a drain that lists it meanwhile
-   * knows its origin and leaves a held one alone.
+   * Stores a new entry under the next key, after every key given out or found, with its ledger
+   * line; gives the key. It is indexed and held while it is stored, so that a drain that lists it
+   * meanwhile knows its origin and sends it not before it is wholly queued (nor, when `held` is
+   * asked, after). An entry whose ledger line fails is taken out again and the failure thrown;
+   * one that cannot be taken out either stays queued, and its key is given.
    */
   async add(nowMs: number, entry: StoredValue & { readonly url: string }, held = false): Promise<string> {
     const keyMs = Math.max(nowMs, this.lastKeyMs + 1);
     this.lastKeyMs = keyMs;
     const key = String(keyMs);
     this.index.set(key, indexed(entry));
-    if (held) this.held.add(key);
+    this.held.add(key);
     try {
       await this.box.put(key, entry);
     } catch (failure) {
-      this.index.delete(key);
-      this.held.delete(key);
+      this.forget(key);
       throw failure;
     }
-    await this.ledger.put(key, true);
+    try {
+      await this.ledger.put(key, true);
+    } catch (failure) {
+      // Told it was not queued, it must not be sent; the next open writes a kept entry's line.
+      if (
+        await this.box.delete(key).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        this.forget(key);
+        throw failure;
+      }
+    }
+    if (!held) this.held.delete(key);
     return key;
   }
 
@@ -135,8 +150,7 @@ export class QueueStore {
   async remove(key: string): Promise<void> {
     await this.ledger.delete(key);
     await this.box.delete(key);
-    this.index.delete(key);
-    this.held.delete(key);
+    this.forget(key);
   }
 
   /** The origin of a stored entry, as far as it could be read. */
@@ -156,6 +170,11 @@ export class QueueStore {
 
   isHeld(key: string): boolean {
     return this.held.has(key);
+  }
+
+  private forget(key: string): void {
+    this.index.delete(key);
+    this.held.delete(key);
   }
 
   private remember(key: string, entry: IndexedEntry): void {
