@@ -42,3 +42,21 @@ it("gives up a wait after 30 s and leaves the queue without it", async () => {
   semaphore.release();
   expect(semaphore.availablePermits).toBe(1);
 });
+
+it("ends a wait its signal aborts: the reason thrown, the queue left, no permit taken from the next", async () => {
+  const semaphore = new Semaphore(new SystemClock(), 1);
+  await semaphore.acquire();
+  const controller = new AbortController();
+  const aborted = semaphore.acquire(controller.signal).catch((error: unknown) => error);
+  const next = semaphore.acquire();
+  const reason = new Error("given up");
+  controller.abort(reason);
+  expect(await aborted).toBe(reason);
+  expect(semaphore.waitingCount).toBe(1);
+  semaphore.release();
+  await next;
+  semaphore.release();
+  expect(semaphore.availablePermits).toBe(1);
+  await expect(semaphore.acquire(controller.signal)).rejects.toBe(reason);
+  expect(semaphore.availablePermits).toBe(1);
+});

@@ -13,9 +13,14 @@ export class SemaphoreTimeoutError extends Error {
 interface Waiter {
   readonly resolve: () => void;
   timer: TimerHandle | undefined;
+  /** Stops listening to the wait's abort signal. */
+  unlisten: (() => void) | undefined;
 }
 
-/** Counting semaphore; waiters are served first in, first out, each for at most `waitLimitMs`. */
+/**
+ * Counting semaphore; waiters are served first in, first out, each for at most `waitLimitMs` or
+ * until its signal aborts the wait.
+ */
 export class Semaphore {
   private readonly waiters: Waiter[] = [];
   private waitersHead = 0;
@@ -41,14 +46,23 @@ export class Semaphore {
     return true;
   }
 
-  acquire(): Promise<void> {
+  /** Waits for a permit; a wait its signal aborts rejects with the signal's reason and takes none. */
+  acquire(signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted === true) return Promise.reject(signal.reason as Error);
     if (this.tryAcquire()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const waiter: Waiter = { resolve, timer: undefined };
-      waiter.timer = this.clock.setTimeout(() => {
+      const waiter: Waiter = { resolve, timer: undefined, unlisten: undefined };
+      const giveUp = (reason: Error): void => {
         this.removeWaiter(waiter);
-        reject(new SemaphoreTimeoutError());
-      }, this.waitLimitMs);
+        this.endWait(waiter);
+        reject(reason);
+      };
+      waiter.timer = this.clock.setTimeout(() => giveUp(new SemaphoreTimeoutError()), this.waitLimitMs);
+      if (signal !== undefined) {
+        const aborted = (): void => giveUp(signal.reason as Error);
+        signal.addEventListener("abort", aborted, { once: true });
+        waiter.unlisten = () => signal.removeEventListener("abort", aborted);
+      }
       this.waiters.push(waiter);
     });
   }
@@ -59,8 +73,13 @@ export class Semaphore {
       this.permits += 1;
       return;
     }
-    if (waiter.timer !== undefined) this.clock.clearTimeout(waiter.timer);
+    this.endWait(waiter);
     waiter.resolve();
+  }
+
+  private endWait(waiter: Waiter): void {
+    if (waiter.timer !== undefined) this.clock.clearTimeout(waiter.timer);
+    waiter.unlisten?.();
   }
 
   private takeOldestWaiter(): Waiter | undefined {

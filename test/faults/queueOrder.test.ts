@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
 import type { ProxyConfigOptions } from "../../src/proxy/models/proxyConfig.ts";
 import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
+import { ManualClock } from "../../src/ui/testing/manualClock.ts";
+import { connectionsClosed, heldConnectAgent } from "../support/heldConnectAgent.ts";
 import { heldLedgerDatabase } from "../support/heldLedgerDatabase.ts";
 import { useTempDir } from "../support/tempDir.ts";
 
@@ -179,6 +181,37 @@ describe("a queued send that gets no answer", () => {
     upstream.handler = (_request, _body, response) => response.end("ok");
     await harness.proxy.drainQueue();
     expect(receivedBodies()).toEqual(["a", "a", "a", "b", "c"]);
+  });
+
+  it("whose connection is not made ends the run after the queued send's own timeout, and the connect, made later, sends nothing", async () => {
+    upstream = await Upstream.start();
+    const connects = heldConnectAgent();
+    const clock = new ManualClock();
+    const directory = tempDir();
+    const harness = await startProxy(
+      { queuedSendHeadTimeout: 3_000 },
+      directory,
+      new ProxyHarness(directory, {
+        clock,
+        ports: { createUpstreamDispatcher: (settings) => connects.agent(settings.connections) },
+      }),
+    );
+    await queueOffline(harness, ["a", "b"]);
+    harness.connectivity.report("wifi");
+    await expect.poll(() => connects.held.length).toBe(1);
+    await clock.advance(3_000);
+    await expect
+      .poll(async () => (await queueEntries(harness)).map((entry) => entry["retryCount"]))
+      .toEqual([1, 0]);
+    expect((await queueEntries(harness))[0]).toMatchObject({ lastStatusCode: 0 });
+
+    const closed = connectionsClosed(upstream.server, 1);
+    connects.hold = false;
+    for (const connect of connects.held.splice(0)) connect();
+    await closed;
+    expect(receivedBodies()).toEqual([]);
+    await harness.proxy.drainQueue();
+    expect(receivedBodies()).toEqual(["a", "b"]);
   });
 
   it("waits for a silent server's head only the queued send's own timeout", async () => {

@@ -2,15 +2,21 @@
 // queued and taken over by the queue while its exchange goes on; the exchange's answer, when it
 // comes, decides: delivered, the entry goes; a failure, the queue sends it again with its key.
 import type { ServerResponse } from "node:http";
-import { Agent, buildConnector } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProxyEventType } from "../../src/proxy/models/proxyEvent.ts";
 import type { ProxyConfigOptions } from "../../src/proxy/models/proxyConfig.ts";
+import { ManualClock } from "../../src/ui/testing/manualClock.ts";
 import { ProxyHarness, Upstream } from "../proxy/proxyHarness.ts";
+import { connectionsClosed, heldConnectAgent } from "../support/heldConnectAgent.ts";
 import { heldLedgerDatabase } from "../support/heldLedgerDatabase.ts";
 import { useTempDir } from "../support/tempDir.ts";
 
 const RETRY_QUEUED_TEXT = "リクエストを再試行のためキューに保存しました";
+// The proxy's request permits, and the default write and queued-send timeouts.
+const PERMITS = 50;
+const PERMIT_WAIT_LIMIT_MS = 30_000;
+const WRITE_CONNECT_TIMEOUT_MS = 4_000;
+const QUEUED_SEND_HEAD_TIMEOUT_MS = 15_000;
 
 const tempDir = useTempDir();
 let upstream: Upstream;
@@ -73,26 +79,17 @@ describe("a write without an answer head in time", () => {
 describe("a write whose connection is not made in time", () => {
   it("is answered queued at once; once the connection comes, its answer delivers it, and nothing is sent twice", async () => {
     upstream = await Upstream.start();
-    const connect = buildConnector({});
-    const heldConnects: (() => void)[] = [];
+    const connects = heldConnectAgent();
     await startProxy(
       { writeConnectTimeout: 200 },
-      {
-        ports: {
-          createUpstreamDispatcher: (settings) =>
-            new Agent({
-              connections: settings.connections,
-              connect: (options, callback) => heldConnects.push(() => connect(options, callback)),
-            }),
-        },
-      },
+      { ports: { createUpstreamDispatcher: (settings) => connects.agent(settings.connections) } },
     );
     const answer = await harness.send("POST", "/save", { body: "report" });
     expect(answer.text).toBe(RETRY_QUEUED_TEXT);
     expect(upstream.received).toHaveLength(0);
     expect(await queuedCount()).toBe(1);
 
-    for (const release of heldConnects.splice(0)) release();
+    for (const release of connects.held.splice(0)) release();
     await expect.poll(queuedCount).toBe(0);
     await harness.proxy.drainQueue();
     expect(upstream.received.map((request) => request.body.toString())).toEqual(["report"]);
@@ -141,5 +138,89 @@ describe("a write being taken over", () => {
     await expect.poll(queuedCount).toBe(0);
     await harness.proxy.drainQueue();
     expect(upstream.received).toHaveLength(1);
+  });
+});
+
+function postsReceived(): string[] {
+  return upstream.received.filter((request) => request.method === "POST").map((request) => request.url);
+}
+
+/** A manual clock that tells when a timer of a given length is set. */
+class WatchedClock extends ManualClock {
+  private readonly watchers: { ms: number; resolve: () => void }[] = [];
+
+  override setTimeout(callback: () => void, delayMs: number): ReturnType<ManualClock["setTimeout"]> {
+    const handle = super.setTimeout(callback, delayMs);
+    for (const watcher of this.watchers.filter((entry) => entry.ms === delayMs)) watcher.resolve();
+    return handle;
+  }
+
+  timerSet(ms: number): Promise<void> {
+    return new Promise((resolve) => this.watchers.push({ ms, resolve }));
+  }
+}
+
+describe("a taken-over write that has not reached its connection", () => {
+  it("still waiting for a permit: given back to the queue after the queued send's timeout, and never sent by its own exchange", async () => {
+    upstream = await Upstream.start();
+    const heldReads: ServerResponse[] = [];
+    upstream.handler = (request, _body, response) => {
+      if (request.method === "GET") heldReads.push(response);
+      else response.end("ok");
+    };
+    const clock = new WatchedClock();
+    harness = new ProxyHarness(tempDir(), { clock });
+    await harness.start({ origin: upstream.origin });
+    const reads = Array.from({ length: PERMITS }, (_, index) => harness.send("GET", `/slow/${index}`));
+    await expect.poll(() => heldReads.length).toBe(PERMITS);
+
+    const waitingForPermit = clock.timerSet(PERMIT_WAIT_LIMIT_MS);
+    const write = harness.send("POST", "/save", { body: "report" });
+    await waitingForPermit;
+    await clock.advance(WRITE_CONNECT_TIMEOUT_MS);
+    expect((await write).text).toBe(RETRY_QUEUED_TEXT);
+    await clock.advance(QUEUED_SEND_HEAD_TIMEOUT_MS);
+    // Every permit still taken: the queue's own send delivers it.
+    await expect.poll(postsReceived).toEqual(["/save"]);
+    await expect.poll(queuedCount).toBe(0);
+
+    for (const response of heldReads.splice(0)) response.end("read");
+    await Promise.all(reads);
+    // The permits are free again; the write's own exchange, given up, sends nothing.
+    expect((await harness.send("POST", "/after", { body: "next" })).status).toBe(200);
+    expect(postsReceived()).toEqual(["/save", "/after"]);
+  });
+
+  it("still waiting for its connection: given back to the queue after the queued send's timeout; neither connect, made later, sends it, and the next drain delivers it once", async () => {
+    upstream = await Upstream.start();
+    const connects = heldConnectAgent();
+    const clock = new ManualClock();
+    harness = new ProxyHarness(tempDir(), {
+      clock,
+      ports: { createUpstreamDispatcher: (settings) => connects.agent(settings.connections) },
+    });
+    await harness.start({ origin: upstream.origin });
+    const write = harness.send("POST", "/save", { body: "report" });
+    await expect.poll(() => connects.held.length).toBe(1);
+    await clock.advance(WRITE_CONNECT_TIMEOUT_MS);
+    expect((await write).text).toBe(RETRY_QUEUED_TEXT);
+
+    await clock.advance(QUEUED_SEND_HEAD_TIMEOUT_MS);
+    // Given back: the queue sends it, on a connect of its own that is held too.
+    await expect.poll(() => connects.held.length).toBe(2);
+    await clock.advance(QUEUED_SEND_HEAD_TIMEOUT_MS);
+    await expect
+      .poll(async () => (await harness.proxy.listQueuedRequests())[0])
+      .toMatchObject({ retryCount: 1, lastStatusCode: 0 });
+
+    const closed = connectionsClosed(upstream.server, 2);
+    connects.hold = false;
+    for (const connect of connects.held.splice(0)) connect();
+    await closed;
+    expect(upstream.received).toEqual([]);
+
+    await harness.proxy.drainQueue();
+    expect(postsReceived()).toEqual(["/save"]);
+    expect(await queuedCount()).toBe(0);
   });
 });

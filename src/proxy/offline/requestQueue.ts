@@ -449,6 +449,15 @@ export class RequestQueue {
     const headers = await this.applyQueuedRequestHeaders(storedHeaders, uri);
     const sessionAtSend = await this.jarSession(uri);
     const sendsBody = body.byteLength > 0 && method !== "GET";
+    // A queued send has its own, shorter wait for its head, its connection included: one silent
+    // server holds the queue less. A send aborted before its connection is never written after.
+    const headTimeout = Math.min(config.requestTimeout, config.queuedSendHeadTimeout);
+    const sendScope = new AbortController();
+    const clock = this.host.clock;
+    const headTimer = clock.setTimeout(
+      () => sendScope.abort(new Error(`No answer head within the queued send's timeout (${headTimeout} ms)`)),
+      headTimeout,
+    );
     // Only a successful HTML answer is read, and only as far as a login page would go.
     const answer = await openUpstream(
       client,
@@ -458,12 +467,21 @@ export class RequestQueue {
         method,
         headers,
         ...(sendsBody ? { body } : {}),
-        // A queued send has its own, shorter wait for the head: one silent server holds the queue less.
-        headersTimeout: Math.min(config.requestTimeout, config.queuedSendHeadTimeout),
+        headersTimeout: headTimeout,
         bodyTimeout: config.requestTimeout,
+        signal: sendScope.signal,
       },
-      { bufferLimit: LOGIN_FORM_SCAN_BYTES, streamFromHead: (status, head) => !mayBeLoginPage(status, head) },
-    ).catch((error: unknown) => error as Error);
+      {
+        bufferLimit: LOGIN_FORM_SCAN_BYTES,
+        streamFromHead: (status, head) => {
+          // The head has come: the body is timed by the body timeout.
+          clock.clearTimeout(headTimer);
+          return !mayBeLoginPage(status, head);
+        },
+      },
+    )
+      .catch((error: unknown) => error as Error)
+      .finally(() => clock.clearTimeout(headTimer));
     if (answer instanceof Error) return notSent(errorText(answer.message));
     let bodyRead: Uint8Array = EMPTY_BODY;
     if (answer.body instanceof Uint8Array) bodyRead = answer.body;

@@ -123,9 +123,13 @@ export function buildTimeoutErrorResponse(method: string): ProxyAnswer {
   };
 }
 
-/** What a write's exchange tells its caller: when it is connected, and the Cookie header it sent. */
+/**
+ * What a write's exchange tells its caller (when it is connected, the Cookie header it sent) and
+ * the signal that ends it, its wait for a permit included.
+ */
 interface WriteExchange {
-  onConnected?: (abort: (reason: Error) => void) => void;
+  onConnected?: () => void;
+  signal?: AbortSignal;
   sentCookie?: string | undefined;
 }
 
@@ -149,8 +153,8 @@ export class OnlineHandler {
         return answer;
       }
       const exchange: WriteExchange = {};
-      const write = await writeInTime(this.host.clock, this.host.config, (onConnected) =>
-        this.forwardToUpstream(request, upstreamUrl, body, Object.assign(exchange, { onConnected })),
+      const write = await writeInTime(this.host.clock, this.host.config, (onConnected, signal) =>
+        this.forwardToUpstream(request, upstreamUrl, body, Object.assign(exchange, { onConnected, signal })),
       );
       if ("late" in write) {
         const taken = await this.takeOverWrite(request, body, write, exchange);
@@ -284,7 +288,7 @@ export class OnlineHandler {
     const timeout = config.requestTimeout;
     const eventStreams = this.host.eventStreams;
     const semaphore = this.host.semaphore;
-    if (!semaphore.tryAcquire()) await semaphore.acquire();
+    if (!semaphore.tryAcquire()) await semaphore.acquire(exchange?.signal);
     let stream: UpstreamBodyStream | undefined;
     try {
       // Parsed once a permit is held: a waiting request keeps as little as it can.
@@ -303,6 +307,7 @@ export class OnlineHandler {
           headersTimeout: timeout,
           bodyTimeout: timeout,
           ...(exchange?.onConnected === undefined ? {} : { onConnected: exchange.onConnected }),
+          ...(exchange?.signal === undefined ? {} : { signal: exchange.signal }),
         },
         this.bodyReading(request, timeout),
       );

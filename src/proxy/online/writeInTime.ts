@@ -15,15 +15,16 @@ export type WriteInTime<T> =
 /**
  * Runs a write's exchange and gives its answer if it comes in time: a connection within
  * `writeConnectTimeout` and the answer's head within `writeHeadTimeout`. Otherwise it gives the
- * exchange still under way, for the queue to take the write over while it goes on. A failure
- * within the time is thrown as it is.
+ * exchange still under way, for the queue to take the write over while it goes on; giving it up
+ * aborts its signal, which ends it wherever it is (a permit or a connection still awaited
+ * included). A failure within the time is thrown as it is.
  */
 export async function writeInTime<T>(
   clock: Clock,
   config: ProxyConfig | undefined,
-  exchange: (onConnected: (abort: (reason: Error) => void) => void) => Promise<T>,
+  exchange: (onConnected: () => void, signal: AbortSignal) => Promise<T>,
 ): Promise<WriteInTime<T>> {
-  let abort: ((reason: Error) => void) | undefined;
+  const exchangeScope = new AbortController();
   let lateNow: () => void = () => undefined;
   const overdue = new Promise<"late">((resolve) => {
     lateNow = () => resolve("late");
@@ -33,10 +34,7 @@ export async function writeInTime<T>(
     config?.writeConnectTimeout ?? DEFAULT_WRITE_CONNECT_TIMEOUT_MS,
   );
   const headTimer = clock.setTimeout(lateNow, config?.writeHeadTimeout ?? DEFAULT_WRITE_HEAD_TIMEOUT_MS);
-  const running = exchange((abortExchange) => {
-    abort = abortExchange;
-    clock.clearTimeout(connectTimer);
-  });
+  const running = exchange(() => clock.clearTimeout(connectTimer), exchangeScope.signal);
   try {
     const settled = running.then(
       (answered) => ({ answered }),
@@ -44,7 +42,10 @@ export async function writeInTime<T>(
     );
     const first = await Promise.race([settled, overdue]);
     if (first === "late") {
-      return { late: running, giveUp: () => abort?.(new Error("The write's server stayed silent")) };
+      return {
+        late: running,
+        giveUp: () => exchangeScope.abort(new Error("The write's server stayed silent")),
+      };
     }
     if ("failure" in first) throw first.failure;
     return first;

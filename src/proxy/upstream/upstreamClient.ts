@@ -31,8 +31,13 @@ export interface UpstreamRequest {
    * buffered body must also end within it, a streamed one has no bound on its whole length.
    */
   readonly bodyTimeout: number;
-  /** Told when the request starts to be written on a connection, with what aborts the exchange. */
-  readonly onConnected?: (abort: (reason: Error) => void) => void;
+  /** Told when the request starts to be written on a connection. */
+  readonly onConnected?: () => void;
+  /**
+   * Ends the exchange until its answer is settled, also while it waits for its connection: a
+   * request aborted then is never written once the connection comes.
+   */
+  readonly signal?: AbortSignal;
 }
 
 /** Lower-case names; repeated headers as lists. */
@@ -83,7 +88,18 @@ export function openUpstream(
   request: UpstreamRequest,
   reading: BodyReading | undefined,
 ): Promise<UpstreamAnswer> {
-  return new Promise<UpstreamAnswer>((resolve, reject) => {
+  const signal = request.signal;
+  if (signal?.aborted === true) return Promise.reject(signal.reason as Error);
+  return new Promise<UpstreamAnswer>((resolveAnswer, rejectAnswer) => {
+    // The signal is heard until the answer is settled.
+    const resolve = (answer: UpstreamAnswer): void => {
+      signal?.removeEventListener("abort", aborted);
+      resolveAnswer(answer);
+    };
+    const reject = (error: Error): void => {
+      signal?.removeEventListener("abort", aborted);
+      rejectAnswer(error);
+    };
     let statusCode = 0;
     let headers: UpstreamHeaders = {};
     let settled = false;
@@ -133,10 +149,18 @@ export function openUpstream(
       settled = true;
       resolve({ statusCode, headers, body: stream });
     };
+    // Before its connection there is nothing to abort: the request is aborted as it gets one.
+    function aborted(): void {
+      if (abort !== undefined) return abort(signal!.reason as Error);
+      settled = true;
+      reject(signal!.reason as Error);
+    }
+    signal?.addEventListener("abort", aborted, { once: true });
     const handler: Dispatcher.DispatchHandler = {
       onConnect(abortRequest) {
+        if (signal?.aborted === true) return abortRequest(signal.reason as Error);
         abort = abortRequest;
-        request.onConnected?.(abortRequest);
+        request.onConnected?.();
       },
       onHeaders(status, rawHeaders, resumeBody) {
         if (status < 200) return true;
