@@ -39,6 +39,8 @@ it("casts the page's picture, keeping the last frame, and keeps casting after a 
   // Frames keep coming only while every one is acknowledged.
   const counted = frames.length;
   await surface.click(100, 50);
+  // The tap's picture first: a page change right after it may replace it before it is drawn.
+  await vi.waitFor(() => expect(frames.length).toBeGreaterThan(counted), { timeout: 15_000, interval: 10 });
   await controller.loadUrl(site.refusedUrl);
   await vi.waitFor(() => expect(frames.length).toBeGreaterThan(counted + 1), {
     timeout: 15_000,
