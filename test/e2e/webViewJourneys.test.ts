@@ -56,7 +56,28 @@ beforeAll(async () => {
   engine = await startChromiumWebViews({ log: () => undefined }, { extraArgs: routing.chromiumArgs });
 });
 
+/** The screens' load handling and persists under way: a step waits for their end, not for a time. */
+const screenWork = new Set<Promise<unknown>>();
+type ScreenWork = (this: WebViewScreen, ...args: unknown[]) => Promise<unknown>;
+const screenMethods = WebViewScreen.prototype as unknown as Record<
+  "handleLoadStop" | "persistSessionState",
+  ScreenWork
+>;
+const untrackedMethods = new Map<keyof typeof screenMethods, ScreenWork>();
+for (const name of ["handleLoadStop", "persistSessionState"] as const) {
+  const method = screenMethods[name];
+  untrackedMethods.set(name, method);
+  screenMethods[name] = function (...args) {
+    const work = method.apply(this, args);
+    screenWork.add(work);
+    const forget = () => screenWork.delete(work);
+    work.then(forget, forget);
+    return work;
+  };
+}
+
 afterAll(async () => {
+  for (const [name, method] of untrackedMethods) screenMethods[name] = method;
   await engine?.close();
   await demo?.close();
   await removeTempDir(directory);
@@ -233,8 +254,7 @@ async function loaded(app: AppRun, path: string): Promise<void> {
     () => app.debugLog.lines.some((line) => line.startsWith("ページの読み込み完了: ") && line.includes(path)),
     15_000,
   );
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  await app.harness.settle();
+  await app.harness.waitFor(() => screenWork.size === 0, 15_000);
   app.debugLog.clear();
 }
 
@@ -463,11 +483,8 @@ describe("journeys in Chromium against the demo company server", () => {
 
     const firstRun = run;
     await firstRun.end();
-    // The removed screen's last persist refreshes the snapshot; once it has, the snapshot goes.
-    await firstRun.harness.waitFor(() =>
-      firstRun.debugLog.lines.some((line) => line.includes("JSESSIONID設定済み")),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The removed screen's last persist refreshes the snapshot; once it has ended, the snapshot goes.
+    await firstRun.harness.waitFor(() => screenWork.size === 0, 15_000);
     // A restart: a new browser whose cookie store is empty, and no session snapshot; only the
     // legacy list is left to bring the login back.
     await preferences.remove("session_auth_snapshot");
