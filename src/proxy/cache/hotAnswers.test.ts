@@ -19,6 +19,17 @@ describe("answers kept in memory", () => {
       kept: ["a", "c"],
     },
     {
+      steps: "uses in turn leave the last one used newest",
+      run: (hot) => {
+        hot.set("a", "a", 40);
+        hot.set("b", "b", 40);
+        hot.get("a");
+        hot.get("b");
+        hot.set("c", "c", 40);
+      },
+      kept: ["b", "c"],
+    },
+    {
       steps: "a replaced entry counts once",
       run: (hot) => {
         hot.set("a", "a", 40);

@@ -6,6 +6,8 @@ export class HotAnswers<T> {
   // A Map iterates in insertion order: a use moves its key to the end, the first key is the oldest use.
   private readonly entries = new Map<string, { readonly value: T; readonly size: number }>();
   private bytes = 0;
+  // The key used or set last (at the end of the order, if present): a use of it again moves nothing.
+  private newest: string | undefined;
 
   constructor(
     private readonly limitBytes: number,
@@ -20,8 +22,11 @@ export class HotAnswers<T> {
   get(key: string): T | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    if (key !== this.newest) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      this.newest = key;
+    }
     return entry.value;
   }
 
@@ -29,6 +34,7 @@ export class HotAnswers<T> {
     this.drop(key);
     if (size > this.entryLimitBytes) return;
     this.entries.set(key, { value, size });
+    this.newest = key;
     this.bytes += size;
     for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.limitBytes) break;

@@ -152,12 +152,9 @@ export function buildCachedReadResponse(
     };
   }
   const range = fallback.rangeEntry;
-  if (range !== undefined && request.headers.range !== undefined) {
-    const rangeAnswer = tryBuildRangeResponseFromCache(
-      request.lastHeaderLine("range"),
-      range.bodyBytes,
-      range.headers,
-    );
+  const rangeHeader = range === undefined ? undefined : request.lastHeaderLine("range");
+  if (range !== undefined && rangeHeader !== undefined) {
+    const rangeAnswer = tryBuildRangeResponseFromCache(rangeHeader, range.bodyBytes, range.headers);
     if (rangeAnswer !== undefined) {
       const headers = rangeAnswer.headers as Record<string, string>;
       addExtraHeaders(headers, extraHeaders, lowerHeaderNames(headers));

@@ -14,12 +14,11 @@ export class ProxyRequest {
   readonly path: string;
   /** The query without "?"; "" when there is none. */
   readonly query: string;
-  /** Built from the header lines as sent, so that no repeated line is lost. */
-  readonly headers: RequestHeaders;
   /** "GET" or "HEAD" in any case. */
   readonly isReadMethod: boolean;
   /** "HEAD" in any case. */
   readonly isHeadMethod: boolean;
+  private parsedHeaders: RequestHeaders | undefined;
   private bodyPromise: Promise<Uint8Array> | undefined;
   private budgetTaken = 0;
 
@@ -34,10 +33,14 @@ export class ProxyRequest {
     const queryStart = this.target.indexOf("?");
     this.path = queryStart < 0 ? this.target : this.target.slice(0, queryStart);
     this.query = queryStart < 0 ? "" : this.target.slice(queryStart + 1);
-    this.headers = headersFromLines(incoming.rawHeaders);
     const upper = this.method.toUpperCase();
     this.isHeadMethod = upper === "HEAD";
     this.isReadMethod = this.isHeadMethod || upper === "GET";
+  }
+
+  /** Built from the header lines as sent, so that no repeated line is lost; on first use. */
+  get headers(): RequestHeaders {
+    return (this.parsedHeaders ??= headersFromLines(this.incoming.rawHeaders));
   }
 
   /** The request URL relative to the proxy root: path and query without the leading "/". */
@@ -59,7 +62,8 @@ export class ProxyRequest {
   lastHeaderLine(lowerName: string): string | undefined {
     const raw = this.incoming.rawHeaders;
     for (let index = raw.length - 2; index >= 0; index -= 2) {
-      if (raw[index]!.toLowerCase() === lowerName) return raw[index + 1];
+      const name = raw[index]!;
+      if (name.length === lowerName.length && name.toLowerCase() === lowerName) return raw[index + 1];
     }
     return undefined;
   }

@@ -20,7 +20,7 @@ export class ProxyEvent {
     data?: ProxyEventData,
   ) {
     // The data map becomes part of the event: it is frozen, not copied.
-    this.data = data === undefined ? NO_DATA : Object.freeze(data);
+    this.data = data === undefined ? NO_DATA : Object.isFrozen(data) ? data : Object.freeze(data);
     Object.freeze(this);
   }
 

@@ -47,6 +47,11 @@ export class PeerAccess {
     if (cookieHeader === undefined || !cookieHeader.includes(PROXY_ACCESS_COOKIE_NAME)) {
       return refused(REFUSED_BODY);
     }
+    // The web view's usual header is the pair alone: no split needed, and nothing left.
+    if (this.isTokenPair(cookieHeader)) {
+      stripAccessCookie(incoming, cookieHeader, undefined);
+      return undefined;
+    }
     const split = splitAccessCookie(cookieHeader);
     if (!split.values.some((value) => this.isToken(value))) return refused(REFUSED_BODY);
     stripAccessCookie(incoming, cookieHeader, split.rest);
@@ -54,14 +59,24 @@ export class PeerAccess {
   }
 
   /** Compares in constant time for a given length, as the token's bytes are ASCII. */
-  private isToken(value: string): boolean {
+  private isToken(value: string, from = 0): boolean {
     const token = this.cookie.value;
-    if (value.length !== token.length) return false;
+    if (value.length - from !== token.length) return false;
     let difference = 0;
     for (let index = 0; index < token.length; index += 1) {
-      difference |= value.charCodeAt(index) ^ token.charCodeAt(index);
+      difference |= value.charCodeAt(from + index) ^ token.charCodeAt(index);
     }
     return difference === 0;
+  }
+
+  /** Whether the header is exactly "name=token". */
+  private isTokenPair(cookieHeader: string): boolean {
+    const valueStart = PROXY_ACCESS_COOKIE_NAME.length + 1;
+    return (
+      cookieHeader.charCodeAt(PROXY_ACCESS_COOKIE_NAME.length) === 0x3d &&
+      cookieHeader.startsWith(PROXY_ACCESS_COOKIE_NAME) &&
+      this.isToken(cookieHeader, valueStart)
+    );
   }
 
   private enter(target: string): ProxyAnswer {

@@ -6,6 +6,17 @@ import type { PipelineStep } from "./pipelineStep.ts";
  * elapsed time, e.g. "2026-01-02T09:00:00.123 GET /app/x?q=1 200 1.2ms". A failure counts as 500.
  */
 export function requestLog(print: (line: string) => void, now: () => Date): PipelineStep {
+  // Requests under load share their start's millisecond: its text is made once.
+  let lastStartMs = Number.NaN;
+  let lastStartText = "";
+  const startText = (startedAt: Date): string => {
+    const ms = startedAt.getTime();
+    if (ms !== lastStartMs) {
+      lastStartText = formatIsoLocal(startedAt);
+      lastStartMs = ms;
+    }
+    return lastStartText;
+  };
   return async (exchange, next) => {
     const startedAt = now();
     const started = performance.now();
@@ -16,7 +27,7 @@ export function requestLog(print: (line: string) => void, now: () => Date): Pipe
     } finally {
       const elapsed = (performance.now() - started).toFixed(1);
       const incoming = exchange.incoming;
-      print(`${formatIsoLocal(startedAt)} ${incoming.method} ${incoming.url} ${status} ${elapsed}ms`);
+      print(`${startText(startedAt)} ${incoming.method} ${incoming.url} ${status} ${elapsed}ms`);
     }
   };
 }
