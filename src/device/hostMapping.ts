@@ -1,5 +1,6 @@
 import { PRIVACY_POLICY_PATH } from "../../demo/companyServer.ts";
 import type { ServiceHosts } from "../app/serviceHosts.ts";
+import { systemHostLookup, type HostLookup } from "./chromium/hostLookup.ts";
 import type { HostMapEntry, HostMapOptions } from "./node/undiciHttpClient.ts";
 
 /** The reserved local domain under which the device names the service's hosts. */
@@ -28,10 +29,21 @@ export interface HostRouting {
   readonly httpClient: HostMapOptions;
   /** Command-line switches for Chromium. */
   readonly chromiumArgs: readonly string[];
+  /** How the web views' boundary looks names up: as Chromium reaches them. */
+  readonly lookupHost: HostLookup;
+}
+
+/** The names Chromium's host rules map are left to them, and not judged by the system's addresses. */
+function mappedByTheEngine(hostname: string): Promise<never> {
+  return Promise.reject(new Error(`${hostname} is mapped by the engine's host rules`));
 }
 
 /** Real hosts, reached as the system resolves them. */
-export const SYSTEM_HOST_ROUTING: HostRouting = { httpClient: {}, chromiumArgs: [] };
+export const SYSTEM_HOST_ROUTING: HostRouting = {
+  httpClient: {},
+  chromiumArgs: [],
+  lookupHost: systemHostLookup,
+};
 
 /**
  * Every name under the local domain goes to the demo server, which alone is trusted for them;
@@ -55,6 +67,8 @@ export function demoHostRouting(demo: DemoServerEndpoint): HostRouting {
       `--host-rules=MAP *.${LOCAL_DOMAIN} ${target}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost`,
       `--ignore-certificate-errors-spki-list=${demo.spkiHash}`,
     ],
+    // The demo stands for the company's servers elsewhere; every other name fails in the engine.
+    lookupHost: mappedByTheEngine,
   };
 }
 
@@ -89,5 +103,9 @@ export function developerHostRouting(mappings: readonly DeveloperHostMapping[]):
       `--host-rules=${mappings.map((mapping) => `MAP ${mapping.host} ${target(mapping)}`).join(", ")}`,
       ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${[...new Set(pins)].join(",")}`] : []),
     ],
+    lookupHost: (hostname) =>
+      Object.hasOwn(hostMap, hostname.toLowerCase())
+        ? mappedByTheEngine(hostname)
+        : systemHostLookup(hostname),
   };
 }

@@ -175,9 +175,12 @@ export interface WebViewListener {
    * frame, sub-resources, fetches, event streams and WebSockets (the app's own loads too). False
    * refuses it: nothing is sent, and the page sees a network error (a document fails with
    * "net::ERR_BLOCKED_BY_CLIENT", a WebSocket closes). An engine that cannot ask for the requests
-   * of service workers runs none.
+   * of service workers runs none. A request whose host is a name is asked once more with every
+   * address the name resolves to (when it resolves: else the request goes on to fail by itself).
+   * A page's navigation the app decides and this refuses is cancelled, as by the decision.
+   * Once the web view is disposed every request is refused.
    */
-  allowsRequest?(url: string): boolean;
+  allowsRequest?(url: string, addresses?: readonly string[]): boolean;
   onLoadError?(error: WebViewLoadError): void;
   onHttpError?(error: WebViewHttpError): void;
   onPermissionRequest?(

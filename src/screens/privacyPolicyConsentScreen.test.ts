@@ -53,6 +53,9 @@ describe("PrivacyPolicyConsentScreen", () => {
     for (const url of ["http://127.0.0.1:8123/", "https://localhost./x", "http://[::1]:9/", "not a url"]) {
       expect(view.allowsRequest(url)).toBe(url === "not a url");
     }
+    // A name is judged by the addresses it resolves to.
+    expect(view.allowsRequest(POLICY_URL, ["203.0.113.7"])).toBe(true);
+    expect(view.allowsRequest("https://intranet.example.jp/", ["10.0.0.1", "127.0.0.1"])).toBe(false);
   });
 
   it("keeps the button disabled until the box is ticked, and while the consent is being stored", async () => {

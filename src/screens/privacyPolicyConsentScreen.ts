@@ -154,7 +154,8 @@ export class PrivacyPolicyConsentScreen extends Screen {
         settings: { textZoomPercent: this.textZoomPercent() },
         listener: {
           // The policy has no business on this machine, where every server gets the web view's 127.0.0.1 cookies.
-          allowsRequest: (url) => !isLocalAddressUrl(url),
+          allowsRequest: (url, addresses = []) =>
+            !isLocalAddressUrl(url) && !addresses.some(isLocalAddressHost),
           onCreated: (created) => this.updateIfMounted(() => (this.webViewController = created)),
           onLoadStarted: () => {
             this.currentLoadFailed = false;

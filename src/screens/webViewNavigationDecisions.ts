@@ -61,13 +61,14 @@ export class WebViewNavigationDecisions {
   }
 
   /**
-   * Whether a request of the page may leave: to no server on this machine but the proxy's own
-   * origin (and the company's, should it live there), as every one of them would receive the
-   * cookies the web view holds for 127.0.0.1.
+   * Whether a request of the page may leave: to no server on this machine, by address or by a
+   * name that resolves there, but the proxy's own origin (and the company's, should it live
+   * there), as every one of them would receive the cookies the web view holds for 127.0.0.1.
    */
-  allowsRequest(url: string): boolean {
+  allowsRequest(url: string, addresses: readonly string[] = []): boolean {
     const uri = tryParseUri(url);
-    if (uri === undefined || !isLocalAddressHost(uri.hostname)) return true;
+    if (uri === undefined) return true;
+    if (!isLocalAddressHost(uri.hostname) && !addresses.some(isLocalAddressHost)) return true;
     const origin = asHttpOrigin(uri);
     return [this.proxyServer.ownOrigin(), this.host.baseUri()].some(
       (own) => own !== undefined && isSameOrigin(origin, own),

@@ -410,7 +410,7 @@ export class WebViewScreen extends Screen {
         this.navigationDecisions.applyMainFrameNavigationRecommendation(request.url),
       onNewWindowRequested: (request) =>
         this.navigationDecisions.applyNewWindowNavigationRecommendation(request.url),
-      allowsRequest: (url) => this.navigationDecisions.allowsRequest(url),
+      allowsRequest: (url, addresses) => this.navigationDecisions.allowsRequest(url, addresses),
       onLoadError: (error) => {
         if (error.isMainFrame) this.currentLoadFailed = true;
         this.detach(this.handleLoadError(error), "ページエラー処理失敗: ");

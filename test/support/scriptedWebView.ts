@@ -194,8 +194,10 @@ export class ScriptedWebView implements WebViewController {
   }
 
   /** The page is about to send a request; whether the app lets it leave (yes without a listener). */
-  allowsRequest(url: string): boolean {
-    return this.listener?.allowsRequest?.(url) ?? true;
+  allowsRequest(url: string, addresses?: readonly string[]): boolean {
+    const listener = this.listener;
+    if (!listener?.allowsRequest) return true;
+    return addresses === undefined ? listener.allowsRequest(url) : listener.allowsRequest(url, addresses);
   }
 
   private get listener() {

@@ -126,6 +126,21 @@ describe("the boundary around the web view", () => {
     }
   });
 
+  it("judges a name by the addresses it resolves to: any local one refuses it, but for the company's own origin", async () => {
+    const { view } = await onWorkPage();
+    for (const [url, addresses, allowed] of [
+      ["https://intranet.example.jp/a", ["127.0.0.1"], false],
+      ["https://intranet.example.jp/a", ["203.0.113.7", "::1"], false],
+      ["wss://intranet.example.jp/live", ["::ffff:127.0.0.5"], false],
+      ["https://intranet.example.jp/a", ["0.0.0.0"], false],
+      ["https://news.example.jp/a", ["203.0.113.7", "2001:db8::1"], true],
+      ["https://news.example.jp/a", [], true],
+      [`${BASE}/app/work.html`, ["127.0.0.1"], true],
+    ] as const) {
+      expect([url, addresses, view.allowsRequest(url, addresses)]).toEqual([url, addresses, allowed]);
+    }
+  });
+
   it("cancels navigations and new windows to other local servers", async () => {
     const { f, view } = await onWorkPage();
     const elsewhere = localElsewhere(f.proxyPort()).filter(

@@ -8,15 +8,34 @@ import type {
   WebViewNavigationRequest,
   WebViewPermissionRequest,
 } from "../../src/platform/webview.ts";
-import { startRecordingServer, startTestSite, type TestSite } from "./testSite.ts";
+import type { HostLookup } from "../../src/device/chromium/hostLookup.ts";
+import { isLocalAddressHost } from "../../src/proxy/navigation/uriRules.ts";
+import { startRecordingServer, startTestSite, type RecordingServer, type TestSite } from "./testSite.ts";
 
 let engine: ChromiumWebViews;
 let site: TestSite;
 const debugLines: string[] = [];
 
+/** Names the engine sends to 127.0.0.2 (as a phone's DNS would), each looked up as `NAMED_ANSWERS` says. */
+const NAMED_DOMAIN = "boundary.test";
+const NAMED_ANSWERS: Readonly<Record<string, readonly string[]>> = {
+  [`local.${NAMED_DOMAIN}`]: ["203.0.113.7", "127.0.0.2"],
+  [`elsewhere.${NAMED_DOMAIN}`]: ["203.0.113.7"],
+};
+
+const namedLookup: HostLookup = (hostname) => {
+  const answer = NAMED_ANSWERS[hostname];
+  return answer
+    ? Promise.resolve(answer)
+    : Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND" }));
+};
+
 beforeAll(async () => {
   [engine, site] = await Promise.all([
-    startChromiumWebViews({ log: (line) => debugLines.push(line) }),
+    startChromiumWebViews(
+      { log: (line) => debugLines.push(line) },
+      { extraArgs: [`--host-resolver-rules=MAP *.${NAMED_DOMAIN} 127.0.0.2`], lookupHost: namedLookup },
+    ),
     startTestSite(),
   ]);
 });
@@ -480,79 +499,177 @@ describe("scripts and handlers", () => {
   });
 });
 
+/** The kinds of request a page makes, each to `origin`, and how each ended for the page. */
+async function requestEveryKind(page: ChromiumWebView["page"], origin: string) {
+  return await page.evaluate(async (origin) => {
+    const settle = <T>(start: (done: (outcome: string) => void) => T) =>
+      new Promise<string>((resolve) => {
+        start(resolve);
+        setTimeout(() => resolve("no outcome"), 5000);
+      });
+    const image = settle((done) => {
+      const img = new Image();
+      img.onload = () => done("loaded");
+      img.onerror = () => done("failed");
+      img.src = `${origin}/image.png`;
+    });
+    const fetched = fetch(`${origin}/fetch`, { mode: "no-cors" }).then(
+      () => "answered",
+      () => "failed",
+    );
+    const stream = settle((done) => {
+      const source = new EventSource(`${origin}/events`);
+      source.onmessage = () => {
+        source.close();
+        done("message");
+      };
+      source.onerror = () => {
+        source.close();
+        done("failed");
+      };
+    });
+    const socket = settle((done) => {
+      const ws = new WebSocket(`${origin.replace("http:", "ws:")}/socket`);
+      ws.onmessage = () => done("message");
+      ws.onclose = () => done("closed");
+    });
+    const worker = settle((done) => {
+      const source = `fetch("${origin}/worker", { mode: "no-cors" }).then(() => postMessage("answered"), () => postMessage("failed"));`;
+      const w = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+      w.onmessage = (message) => done(String(message.data));
+    });
+    const frame = document.createElement("iframe");
+    frame.src = `${origin}/frame`;
+    document.body.append(frame);
+    return {
+      image: await image,
+      fetched: await fetched,
+      stream: await stream,
+      socket: await socket,
+      worker: await worker,
+    };
+  }, origin);
+}
+
+/** What a page's requests to a refused server end in. */
+const REFUSED_OUTCOMES = {
+  image: "failed",
+  fetched: "failed",
+  stream: "failed",
+  socket: "closed",
+  worker: "failed",
+};
+
+/** The app's rule for addresses: nothing on this machine. */
+const refusesLocalAddresses = (_url: string, addresses: readonly string[] = []) =>
+  !addresses.some(isLocalAddressHost);
+
 describe("requests the app refuses", () => {
-  it("sends none of them: documents of the page and its frames, images, fetches, event streams, WebSockets, a worker's fetches", async () => {
+  it.each([
+    {
+      what: "an address the app refuses",
+      host: (recorder: RecordingServer) => new URL(recorder.origin).host,
+      allowsRequest: (recorder: RecordingServer) => (url: string) =>
+        !url.includes(`//${new URL(recorder.origin).host}/`),
+    },
+    {
+      what: "a name that resolves to a local address",
+      host: (recorder: RecordingServer) => `local.${NAMED_DOMAIN}:${new URL(recorder.origin).port}`,
+      allowsRequest: () => refusesLocalAddresses,
+    },
+  ])(
+    "sends none to $what: documents of the page and its frames, images, fetches, event streams, WebSockets, a worker's fetches",
+    async ({ host, allowsRequest }) => {
+      const recorder = await startRecordingServer("127.0.0.2");
+      try {
+        const origin = `http://${host(recorder)}`;
+        const { controller, page, events, waitFor } = await open(
+          "/",
+          {},
+          { allowsRequest: allowsRequest(recorder) },
+        );
+        expect(await requestEveryKind(page, origin)).toEqual(REFUSED_OUTCOMES);
+        await waitFor(`error frame ${origin}/frame net::ERR_BLOCKED_BY_CLIENT`);
+        // A service worker's requests are beyond the engine's pause: none is registered.
+        const registered = await page.evaluate(async (origin) => {
+          await navigator.serviceWorker.register(`/service-worker.js?target=${encodeURIComponent(origin)}`);
+          return (await navigator.serviceWorker.getRegistrations()).length;
+        }, origin);
+        expect(registered).toBe(0);
+        await controller.loadUrl(`${origin}/document`);
+        await waitFor(`error main ${origin}/document net::ERR_BLOCKED_BY_CLIENT`);
+        expect(recorder.received).toEqual([]);
+        expect(events).not.toContain("error main / net::ERR_BLOCKED_BY_CLIENT");
+        await controller.dispose();
+      } finally {
+        await recorder.close();
+      }
+    },
+  );
+
+  it.each([
+    { what: "resolves elsewhere", name: `elsewhere.${NAMED_DOMAIN}` },
+    { what: "does not resolve", name: `unresolved.${NAMED_DOMAIN}` },
+  ])("lets every request go to a name that $what", async ({ name }) => {
     const recorder = await startRecordingServer("127.0.0.2");
     try {
-      const refusedHost = `//${new URL(recorder.origin).host}/`;
-      const { controller, page, events, waitFor } = await open(
-        "/",
-        {},
-        { allowsRequest: (url) => !url.includes(refusedHost) },
-      );
-      const outcomes = await page.evaluate(async (origin) => {
-        const settle = <T>(start: (done: (outcome: string) => void) => T) =>
-          new Promise<string>((resolve) => {
-            start(resolve);
-            setTimeout(() => resolve("no outcome"), 5000);
-          });
-        const image = settle((done) => {
-          const img = new Image();
-          img.onload = () => done("loaded");
-          img.onerror = () => done("failed");
-          img.src = `${origin}/image.png`;
-        });
-        const fetched = fetch(`${origin}/fetch`, { mode: "no-cors" }).then(
-          () => "answered",
-          () => "failed",
-        );
-        const stream = settle((done) => {
-          const source = new EventSource(`${origin}/events`);
-          source.onmessage = () => done("message");
-          source.onerror = () => {
-            source.close();
-            done("failed");
-          };
-        });
-        const socket = settle((done) => {
-          const ws = new WebSocket(`${origin.replace("http:", "ws:")}/socket`);
-          ws.onmessage = () => done("message");
-          ws.onclose = () => done("closed");
-        });
-        const worker = settle((done) => {
-          const source = `fetch("${origin}/worker", { mode: "no-cors" }).then(() => postMessage("answered"), () => postMessage("failed"));`;
-          const w = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
-          w.onmessage = (message) => done(String(message.data));
-        });
-        const frame = document.createElement("iframe");
-        frame.src = `${origin}/frame`;
-        document.body.append(frame);
-        return {
-          image: await image,
-          fetched: await fetched,
-          stream: await stream,
-          socket: await socket,
-          worker: await worker,
-        };
-      }, recorder.origin);
-      expect(outcomes).toEqual({
+      const origin = `http://${name}:${new URL(recorder.origin).port}`;
+      const { controller, page, waitFor } = await open("/", {}, { allowsRequest: refusesLocalAddresses });
+      expect(await requestEveryKind(page, origin)).toEqual({
         image: "failed",
-        fetched: "failed",
-        stream: "failed",
+        fetched: "answered",
+        stream: "message",
         socket: "closed",
-        worker: "failed",
+        worker: "answered",
       });
-      await waitFor(`error frame ${recorder.origin}/frame net::ERR_BLOCKED_BY_CLIENT`);
-      // A service worker's requests are beyond the engine's pause: none is registered.
-      const registered = await page.evaluate(async (origin) => {
-        await navigator.serviceWorker.register(`/service-worker.js?target=${encodeURIComponent(origin)}`);
-        return (await navigator.serviceWorker.getRegistrations()).length;
-      }, recorder.origin);
-      expect(registered).toBe(0);
-      await controller.loadUrl(`${recorder.origin}/document`);
-      await waitFor(`error main ${recorder.origin}/document net::ERR_BLOCKED_BY_CLIENT`);
+      await vi.waitFor(() =>
+        expect(recorder.received.some((line) => line.startsWith("GET /frame"))).toBe(true),
+      );
+      expect(recorder.received.map((line) => line.replace(/ cookie:.*/, "")).sort()).toEqual([
+        "GET /events",
+        "GET /fetch",
+        "GET /frame",
+        "GET /image.png",
+        "GET /worker",
+        "WS /socket",
+      ]);
+      await controller.loadUrl(`${origin}/document`);
+      await waitFor(`finished ${origin}/document`);
+      await controller.dispose();
+    } finally {
+      await recorder.close();
+    }
+  });
+
+  it("cancels a page's link to a name that resolves to a local address as its decision would", async () => {
+    const recorder = await startRecordingServer("127.0.0.2");
+    try {
+      const origin = `http://local.${NAMED_DOMAIN}:${new URL(recorder.origin).port}`;
+      const asked: string[] = [];
+      const { page, events, controller } = await open(
+        "/",
+        { settings: { decidesNavigations: true } },
+        {
+          allowsRequest: refusesLocalAddresses,
+          decideNavigation: ({ url }) => {
+            asked.push(url);
+            return "allow";
+          },
+        },
+      );
+      await page.evaluate((target) => {
+        const link = document.createElement("a");
+        link.href = target;
+        link.textContent = "local";
+        document.body.append(link);
+        link.click();
+      }, `${origin}/linked`);
+      await vi.waitFor(() => expect(asked).toEqual([`${origin}/linked`]));
+      // The page that asked stays, and then the next load of the app goes as usual.
+      await controller.loadUrl(site.origin + "/next");
+      await vi.waitFor(() => expect(events).toContain("finished /next"));
+      expect(events.filter((line) => line.includes(origin))).toEqual([]);
       expect(recorder.received).toEqual([]);
-      expect(events).not.toContain("error main / net::ERR_BLOCKED_BY_CLIENT");
       await controller.dispose();
     } finally {
       await recorder.close();

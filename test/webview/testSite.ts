@@ -116,7 +116,9 @@ export async function startRecordingServer(address: string): Promise<RecordingSe
   const server = createServer((request, response) => {
     received.push(`${request.method} ${request.url} cookie: ${request.headers.cookie ?? ""}`);
     if (request.url === "/events") {
-      response.writeHead(200, { "content-type": "text/event-stream" }).end("data: hello\n\n");
+      response
+        .writeHead(200, { "content-type": "text/event-stream", "access-control-allow-origin": "*" })
+        .end("data: hello\n\n");
     } else {
       response.writeHead(200, { "content-type": "text/html" }).end(page("recorded"));
     }

@@ -71,6 +71,7 @@ export async function createDevicePlatform(options: DevicePlatformOptions): Prom
     // The device stops the browser itself, after the app (see startDevice's stop).
     webViews = await startChromiumWebViews(debugLog, {
       extraArgs: options.routing.chromiumArgs,
+      lookupHost: options.routing.lookupHost,
       closesOnSignals: false,
       workDirectory: layout.webView,
       remoteDebugging: options.devTools === true,

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import type { BrowserContext, CDPSession, Disposable, Frame, Page } from "playwright-core";
 import type { DebugLog } from "../../platform/debugLog.ts";
 import {
@@ -12,6 +13,7 @@ import {
   type WebViewSettings,
 } from "../../platform/webview.ts";
 import { retryWhileSwapping } from "./cdpRetry.ts";
+import type { HostLookup } from "./hostLookup.ts";
 import {
   PAGE_HOST_BINDING,
   buildPageHostScript,
@@ -46,6 +48,14 @@ function originOf(frame: Frame): string {
   } catch {
     return "null";
   }
+}
+
+/** The host of an http(s) or ws(s) URL when it is a name, not an address: a name is looked up. */
+function namedHostOf(url: string): string | undefined {
+  const uri = URL.parse(url);
+  if (uri === null || !/^(https?|wss?):$/.test(uri.protocol)) return undefined;
+  const host = uri.hostname.replace(/^\[(.*)\]$/, "$1");
+  return host === "" || isIP(host) !== 0 ? undefined : host;
 }
 
 function withoutFragment(url: string): string {
@@ -102,6 +112,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly context: BrowserContext,
     private readonly options: WebViewCreateOptions,
     private readonly debugLog: DebugLog,
+    private readonly lookupHost: HostLookup,
   ) {
     this.settings = { ...defaultWebViewSettings, ...options.settings };
   }
@@ -115,12 +126,13 @@ export class ChromiumWebView implements WebViewController {
     context: BrowserContext,
     options: WebViewCreateOptions,
     debugLog: DebugLog,
+    lookupHost: HostLookup,
     onOpened: (view: ChromiumWebView) => void | Promise<void> = () => undefined,
   ): Promise<ChromiumWebView> {
     const page = await context.newPage();
     try {
       const cdp = await context.newCDPSession(page);
-      const view = new ChromiumWebView(id, page, cdp, context, options, debugLog);
+      const view = new ChromiumWebView(id, page, cdp, context, options, debugLog, lookupHost);
       await view.install();
       await onOpened(view);
       view.notify((listener) => listener.onCreated?.(view));
@@ -214,11 +226,15 @@ export class ChromiumWebView implements WebViewController {
     await cdp.send("Network.enable");
     if (this.options.listener?.allowsRequest) {
       // Every request, workers' included, is paused before it leaves; WebSockets the engine does
-      // not pause are routed by Playwright in each frame.
+      // not pause are routed by Playwright in each frame: refused, or relayed once a name's
+      // addresses are allowed.
       await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
       await page.routeWebSocket(
-        (url) => !this.allowsRequest(url.href),
-        (socket) => socket.close({ code: 1008, reason: "refused" }),
+        (url) => !this.allowsRequest(url.href) || namedHostOf(url.href) !== undefined,
+        async (socket) => {
+          if (await this.admits(socket.url())) socket.connectToServer();
+          else await socket.close({ code: 1008, reason: "refused" });
+        },
       );
     } else if (settings.decidesNavigations) {
       await cdp.send("Fetch.enable", {
@@ -402,9 +418,10 @@ export class ChromiumWebView implements WebViewController {
       await this.releasePaused(event.requestId, url, "fail");
       return;
     }
-    if (!this.allowsRequest(url)) {
+    if (!(await this.admits(url))) {
       if (event.networkId) this.navigations.delete(event.networkId);
-      await this.releasePaused(event.requestId, url, "refuse");
+      // A page's navigation refused for its name's addresses ends as the decision's cancel would.
+      await this.releasePaused(event.requestId, url, decides && this.allowsRequest(url) ? "fail" : "refuse");
       return;
     }
     if (decides && event.networkId) this.emitStarted(event.networkId, navigation?.url ?? url);
@@ -435,12 +452,29 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /**
+   * Whether a request may leave: the app's answer for its URL and, for a host named by a name,
+   * for every address the name resolves to. A name that does not resolve fails by itself.
+   */
+  private async admits(url: string): Promise<boolean> {
+    if (!this.allowsRequest(url)) return false;
+    const host = namedHostOf(url);
+    if (host === undefined || !this.options.listener?.allowsRequest) return true;
+    let addresses: readonly string[];
+    try {
+      addresses = await this.lookupHost(host);
+    } catch {
+      return true;
+    }
+    return this.allowsRequest(url, addresses);
+  }
+
   /** The app's answer whether a request may leave; a failing listener refuses it. */
-  private allowsRequest(url: string): boolean {
+  private allowsRequest(url: string, addresses?: readonly string[]): boolean {
     const listener = this.listener;
     if (!listener?.allowsRequest) return true;
     try {
-      return listener.allowsRequest(url);
+      return addresses === undefined ? listener.allowsRequest(url) : listener.allowsRequest(url, addresses);
     } catch (error) {
       this.debugLog.log(`ChromiumWebView: allowsRequest failed for ${url}: ${String(error)}`);
       return false;

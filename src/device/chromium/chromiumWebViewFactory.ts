@@ -2,6 +2,7 @@ import type { BrowserContext } from "playwright-core";
 import type { DebugLog } from "../../platform/debugLog.ts";
 import type { WebViewController, WebViewCreateOptions, WebViewFactory } from "../../platform/webview.ts";
 import { ChromiumWebView } from "./chromiumWebView.ts";
+import type { HostLookup } from "./hostLookup.ts";
 import { applyPageNetwork } from "./pageNetwork.ts";
 import { WebViewSurface } from "./webViewSurface.ts";
 
@@ -20,6 +21,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   constructor(
     private readonly context: BrowserContext,
     private readonly debugLog: DebugLog,
+    /** How the web views' hosts named by names are looked up, for the app's boundary. */
+    private readonly lookupHost: HostLookup,
     /** The browser's remote debugging port on loopback, if it has one. */
     private readonly devToolsPort?: number,
   ) {}
@@ -27,13 +30,20 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   async create(options: WebViewCreateOptions): Promise<WebViewController> {
     this.created += 1;
     const id = `webview-${this.created}`;
-    const view = await ChromiumWebView.open(id, this.context, options, this.debugLog, async (opened) => {
-      await applyPageNetwork(opened.cdp, this.online);
-      this.open.set(id, {
-        view: opened,
-        surface: new WebViewSurface(opened.page, opened.cdp, (line) => this.debugLog.log(line)),
-      });
-    });
+    const view = await ChromiumWebView.open(
+      id,
+      this.context,
+      options,
+      this.debugLog,
+      this.lookupHost,
+      async (opened) => {
+        await applyPageNetwork(opened.cdp, this.online);
+        this.open.set(id, {
+          view: opened,
+          surface: new WebViewSurface(opened.page, opened.cdp, (line) => this.debugLog.log(line)),
+        });
+      },
+    );
     view.page.once("close", () => {
       this.open.delete(id);
       this.openChanged();
