@@ -23,7 +23,11 @@ const NAMED_ANSWERS: Readonly<Record<string, readonly string[]>> = {
   [`elsewhere.${NAMED_DOMAIN}`]: ["203.0.113.7"],
 };
 
+/** Lookups of `held.<NAMED_DOMAIN>`, answered when a test says. */
+const heldLookups: Array<(addresses: readonly string[]) => void> = [];
+
 const namedLookup: HostLookup = (hostname) => {
+  if (hostname === `held.${NAMED_DOMAIN}`) return new Promise((resolve) => heldLookups.push(resolve));
   const answer = NAMED_ANSWERS[hostname];
   return answer
     ? Promise.resolve(answer)
@@ -852,6 +856,40 @@ describe("disposal", () => {
     await expect(controller.canGoBack()).rejects.toThrow(/disposed/);
     expect(events).toHaveLength(heard);
     expect(engine.webViewFactory.webView(controller.id)).toBeUndefined();
+  });
+
+  it.each([
+    { when: "while it is disposed", answerFirst: true },
+    { when: "after it was disposed", answerFirst: false },
+  ])("refuses a request waiting for its decision that is answered $when", async ({ answerFirst }) => {
+    const recorder = await startRecordingServer("127.0.0.2");
+    try {
+      const port = new URL(recorder.origin).port;
+      const { controller, page } = await open("/", {}, { allowsRequest: () => true });
+      void page
+        .evaluate(
+          (url) => void fetch(url, { mode: "no-cors" }).catch(() => undefined),
+          `http://held.${NAMED_DOMAIN}:${port}/held`,
+        )
+        .catch(() => undefined);
+      await vi.waitFor(() => expect(heldLookups).toHaveLength(1));
+      const answer = () => heldLookups.splice(0).forEach((resolve) => resolve(["203.0.113.7"]));
+      const disposed = controller.dispose();
+      if (answerFirst) answer();
+      await disposed;
+      answer();
+      // A request of another view, sent after, arrives after anything the disposed one let go.
+      const other = await open("/", {}, { allowsRequest: () => true });
+      await other.page.evaluate(
+        (url) => fetch(url, { mode: "no-cors" }),
+        `http://elsewhere.${NAMED_DOMAIN}:${port}/after`,
+      );
+      await vi.waitFor(() => expect(recorder.received.join()).toContain("GET /after"));
+      expect(recorder.received.map((line) => line.replace(/ cookie:.*/, ""))).toEqual(["GET /after"]);
+      await other.controller.dispose();
+    } finally {
+      await recorder.close();
+    }
   });
 });
 

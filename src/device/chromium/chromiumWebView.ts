@@ -102,6 +102,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly documentAnswers = new Map<string, DocumentAnswer>();
   /** Loaders of main-frame documents whose server answered with a redirect, until they commit. */
   private readonly redirectedLoaders = new Set<string>();
+  /** Requests paused for the app's answer, by id, with their URL. */
+  private readonly pausedRequests = new Map<string, string>();
   /** How the main frame's current document came. */
   private loadedPage: WebViewLoadedPage = NOT_FROM_NETWORK;
 
@@ -353,6 +355,10 @@ export class ChromiumWebView implements WebViewController {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    // A session that detaches lets the requests it holds paused go on: they are refused first.
+    await Promise.all(
+      [...this.pausedRequests].map(([requestId, url]) => this.releasePaused(requestId, url, "refuse")),
+    );
     await this.cdp.detach().catch(() => undefined);
     await this.page.close();
   }
@@ -404,6 +410,7 @@ export class ChromiumWebView implements WebViewController {
     redirectedRequestId?: string;
     request: { url: string; urlFragment?: string };
   }): Promise<void> {
+    this.pausedRequests.set(event.requestId, event.request.url);
     const navigation = event.networkId ? this.navigations.get(event.networkId) : undefined;
     const isRedirect = event.redirectedRequestId !== undefined;
     const url = event.request.url + (event.request.urlFragment ?? "");
@@ -437,6 +444,8 @@ export class ChromiumWebView implements WebViewController {
     url: string,
     how: "continue" | "fail" | "refuse",
   ): Promise<void> {
+    // Each is released once: a disposal refuses those still waiting.
+    if (!this.pausedRequests.delete(requestId)) return;
     try {
       await retryWhileSwapping(() =>
         how === "continue"
@@ -464,14 +473,15 @@ export class ChromiumWebView implements WebViewController {
     try {
       addresses = await this.lookupHost(host);
     } catch {
-      return true;
+      return !this.disposed;
     }
     return this.allowsRequest(url, addresses);
   }
 
-  /** The app's answer whether a request may leave; a failing listener refuses it. */
+  /** The app's answer whether a request may leave; a failing listener refuses it, a disposed view all. */
   private allowsRequest(url: string, addresses?: readonly string[]): boolean {
-    const listener = this.listener;
+    if (this.disposed) return false;
+    const listener = this.options.listener;
     if (!listener?.allowsRequest) return true;
     try {
       return addresses === undefined ? listener.allowsRequest(url) : listener.allowsRequest(url, addresses);
