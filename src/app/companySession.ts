@@ -2,8 +2,13 @@ import type { Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debugLog.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { WebViewCookieManager } from "../platform/webview.ts";
-import { CookiePersistService, type CookiePersistDependencies } from "../services/cookiePersistService.ts";
+import {
+  CookiePersistService,
+  WEBVIEW_COOKIES_KEY,
+  type CookiePersistDependencies,
+} from "../services/cookiePersistService.ts";
 import type { LocationService } from "../services/locationService.ts";
+import { errorKind, withQuietErrors } from "../services/quietCookieManager.ts";
 import { SESSION_FALLBACK_LIFETIME_MS, SessionAuthSnapshot } from "../services/sessionAuthSnapshot.ts";
 import { SessionAuthStore } from "../services/sessionAuthStore.ts";
 import type { WebViewProxyServer } from "../services/webViewProxyServer.ts";
@@ -108,6 +113,8 @@ export class CompanySession {
    * (it hears every Set-Cookie), and no copy is carried into it again.
    */
   readonly #jarsGivenSession = new WeakSet<WebViewProxyServer>();
+  /** The web view's cookies; a failure never carries the engine's words, which may quote a value. */
+  readonly #cookieManager: WebViewCookieManager;
 
   constructor(
     private readonly ports: CompanySessionPorts,
@@ -115,8 +122,9 @@ export class CompanySession {
     proxyStoresHoldOldSession: boolean,
   ) {
     this.#proxyStoresHoldOldSession = proxyStoresHoldOldSession;
+    this.#cookieManager = withQuietErrors(ports.cookieManager);
     this.#store = new SessionAuthStore(ports.preferences);
-    this.#sync = new WebViewSessionSyncService(this.#store, ports.cookieManager, ports.debugLog, ports.clock);
+    this.#sync = new WebViewSessionSyncService(this.#store, this.#cookieManager, ports.debugLog, ports.clock);
   }
 
   /** Ends when another company's change has been made. */
@@ -170,8 +178,8 @@ export class CompanySession {
   }
 
   private get cookiePersistDependencies(): CookiePersistDependencies {
-    const { preferences, cookieManager, debugLog } = this.ports;
-    return { preferences, cookieManager, debugLog };
+    const { preferences, debugLog } = this.ports;
+    return { preferences, cookieManager: this.#cookieManager, debugLog };
   }
 
   private get location(): LocationService {
@@ -186,7 +194,7 @@ export class CompanySession {
         await CookiePersistService.restoreCookies(this.cookiePersistDependencies, url, this.within(scope));
       }
     } catch (error) {
-      this.log(`Cookie復元失敗: ${String(error)}`);
+      this.log(`Cookie復元失敗: ${errorKind(error)} key: ${WEBVIEW_COOKIES_KEY}`);
     }
   }
 
@@ -364,7 +372,7 @@ export class CompanySession {
     await this.location.stopBackgroundTracking();
     if (!goesOn()) return false;
     this.location.clearJSessionId();
-    await this.ports.cookieManager.deleteAllCookies();
+    await this.#cookieManager.deleteAllCookies();
     await this.putProxyAccessCookie(user);
     if (!goesOn()) return false;
     await CookiePersistService.clear(this.cookiePersistDependencies);
@@ -387,7 +395,7 @@ export class CompanySession {
     try {
       await this.ports.cookieManager.setCookie(cookie);
     } catch (error) {
-      this.log(`proxyアクセスCookie設定失敗: ${String(error)}`);
+      this.log(`proxyアクセスCookie設定失敗: ${errorKind(error)} name: ${cookie.name}`);
     }
   }
 

@@ -252,6 +252,48 @@ describe("broken stored data", () => {
   });
 });
 
+describe("the cookie manager's failures", () => {
+  // An engine's words may quote the cookie it was given.
+  const engineError = () => new TypeError('Invalid cookie fields: {"value":"s3cr3t"}');
+
+  it("writes the kind of failure and the cookie's name, never the cookie manager's own words", async () => {
+    let open: () => void = () => undefined;
+    const f = await mount({ proxyStartGate: new Promise<void>((resolve) => (open = resolve)) });
+    f.cookieManager.fail(engineError(), ["setCookie"]);
+    open();
+    await f.harness.waitFor(() =>
+      f.debugLog.lines.some((line) => line.startsWith("proxyアクセスCookie設定失敗: ")),
+    );
+    expect(f.debugLog.lines).toContain(
+      `proxyアクセスCookie設定失敗: TypeError name: ${PROXY_ACCESS_COOKIE_NAME}`,
+    );
+    expect(f.debugLog.lines.join("\n")).not.toContain("s3cr3t");
+  });
+
+  it("passes none of them on through the session's work without a proxy", async () => {
+    const f = await mount({
+      proxyStartFails: true,
+      preferences: {
+        session_auth_snapshot: JSON.stringify({
+          cookieHeader: "JSESSIONID=stored",
+          jsessionId: "stored",
+          expiresAt: null,
+        }),
+        webview_cookies: JSON.stringify([
+          { name: "lang", value: "ja", domain: "acme.orilune.test", path: "/" },
+        ]),
+      },
+    });
+    f.cookieManager.fail(engineError());
+    const view = await f.webView();
+    view.finishLoad(`${BASE}/app/work.html`);
+    await f.harness.waitFor(() => f.debugLog.lines.some((line) => line.includes("Cookie同期エラー")));
+    await f.harness.settle();
+    expect(f.debugLog.lines.join("\n")).not.toContain("s3cr3t");
+    expect(f.debugLog.lines.filter((line) => line.includes("TypeError")).length).toBeGreaterThan(0);
+  });
+});
+
 describe("without a proxy", () => {
   it("opens the page directly and saves the web view's cookies into the legacy list on each persist", async () => {
     const f = await mount({
