@@ -472,13 +472,18 @@ describe("scripts and handlers", () => {
       {},
       { onCreated: (created) => created.addJavaScriptHandler("caller", (_args, caller) => caller) },
     );
+    // The other site's frame loads in a process of its own, which a busy machine may take seconds to start.
+    const childShown = page.waitForEvent(
+      "framenavigated",
+      (frame) => frame.url() === `${site.otherOrigin}/child`,
+    );
     await page.evaluate((src) => {
       const frame = document.createElement("iframe");
       frame.src = src;
       document.body.append(frame);
     }, `${site.otherOrigin}/child`);
     const ask = () => window.oriluneBridge.callHandler("caller");
-    await vi.waitFor(() => expect(page.frame({ url: `${site.otherOrigin}/child` })).not.toBeNull());
+    await childShown;
     expect(await page.evaluate(ask)).toEqual({ origin: site.origin, isMainFrame: true });
     expect(await page.frame({ url: /127\.0\.0\.1.*\/child$/ })?.evaluate(ask)).toEqual({
       origin: site.origin,
