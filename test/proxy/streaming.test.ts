@@ -177,6 +177,28 @@ describe("answers longer than the buffer", () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  it("sends an answer of undeclared length on from its first chunks, and caches it once it ends", async () => {
+    await startProxy();
+    const first = patterned(256 * 1024);
+    let finish: (() => void) | undefined;
+    upstream.handler = (_request, _body, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      response.write(first);
+      finish = () => response.end(Buffer.from("end"));
+    };
+    const answer = await openGet("/download.bin");
+    // Before the upstream ends: what came so far is already on its way to the reader.
+    const received = await new Promise<Buffer>((resolve) => answer.once("data", resolve));
+    expect(received.equals(first.subarray(0, received.length))).toBe(true);
+    finish!();
+    const rest = await readAll(answer);
+    expect(Buffer.concat([received, rest]).equals(Buffer.concat([first, Buffer.from("end")]))).toBe(true);
+
+    harness.connectivity.report("none");
+    const offline = await offlineRead("/download.bin", true);
+    expect(offline.bytes.length).toBe(first.length + 3);
+  });
+
   it("relays the upstream's declared length and sends the head before the body is read", async () => {
     await startProxy();
     let finish: (() => void) | undefined;

@@ -81,14 +81,19 @@ export interface OnlineHandlerHost {
   emitEvent(type: ProxyEventType, url: string, data?: Readonly<Record<string, unknown>>): void;
   /**
    * Answers that never end (event streams): sent on from their first byte with their own idle
-   * limit, holding no request permit, never cached. Other answers are held whole up to
-   * `ANSWER_BUFFER_LIMIT_BYTES`.
+   * limit, holding no request permit, never cached. Other answers are held whole while they are
+   * small (`ANSWER_BUFFER_LIMIT_BYTES`, `UNDECLARED_ANSWER_HOLD_BYTES`).
    */
   readonly eventStreams?: EventStreams;
 }
 
 /** Answers up to this size are read whole before they are relayed (cache, timeouts, stale fallback). */
 export const ANSWER_BUFFER_LIMIT_BYTES = 1024 * 1024;
+/**
+ * An answer that declares no length is held only this far: past it, it is sent on from its first
+ * byte (a download should not wait for its first MiB), and cached from the stream if it fits.
+ */
+const UNDECLARED_ANSWER_HOLD_BYTES = 64 * 1024;
 
 export interface UpstreamResult {
   /** The whole body, or the stream of a longer one. */
@@ -339,10 +344,14 @@ export class OnlineHandler {
 
   private bodyReading(request: ProxyRequest, sendTimeout: number): BodyReading {
     const eventStreams = this.host.eventStreams;
+    const limits = {
+      bufferLimit: ANSWER_BUFFER_LIMIT_BYTES,
+      undeclaredBufferLimit: UNDECLARED_ANSWER_HOLD_BYTES,
+    };
     return eventStreams === undefined
-      ? { bufferLimit: ANSWER_BUFFER_LIMIT_BYTES, sendTimeout }
+      ? { ...limits, sendTimeout }
       : {
-          bufferLimit: ANSWER_BUFFER_LIMIT_BYTES,
+          ...limits,
           sendTimeout,
           streamFromHead: (_statusCode, headers) => eventStreams.isLive(request, headers),
           streamedFromHeadIdleTimeout: eventStreams.idleTimeout(),

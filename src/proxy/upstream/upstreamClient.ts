@@ -54,6 +54,8 @@ export interface UpstreamAnswer {
 export interface BodyReading {
   /** Bytes held whole; a body that goes past them (or declares more) is streamed. */
   readonly bufferLimit: number;
+  /** The same for a body that declares no length; `bufferLimit` when absent. */
+  readonly undeclaredBufferLimit?: number;
   /** Streams the body from its first byte when this says so of the answer's head. */
   readonly streamFromHead?: (statusCode: number, headers: UpstreamHeaders) => boolean;
   /** Milliseconds between two chunks of a body streamed from its head, in place of the body timeout. */
@@ -106,6 +108,7 @@ export function openUpstream(
     let first: Buffer | undefined;
     let chunks: Buffer[] | undefined;
     let length = 0;
+    let holdLimit = 0;
     let stream: UpstreamBodyStream | undefined;
     let abort: ((reason: Error) => void) | undefined;
     let resume: (() => void) | undefined;
@@ -182,6 +185,10 @@ export function openUpstream(
           startStreaming([], false);
           return true;
         }
+        holdLimit =
+          declaredLength === undefined
+            ? (reading.undeclaredBufferLimit ?? reading.bufferLimit)
+            : reading.bufferLimit;
         bodyTimer = setTimeout(timeOut, request.bodyTimeout);
         bodyTimer.unref();
         return true;
@@ -196,7 +203,7 @@ export function openUpstream(
         length += chunk.length;
         if (first === undefined) first = chunk;
         else (chunks ??= [first]).push(chunk);
-        if (length <= reading.bufferLimit) return true;
+        if (length <= holdLimit) return true;
         startStreaming(chunks ?? [first], true);
         return false;
       },
