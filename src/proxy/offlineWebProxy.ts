@@ -210,6 +210,8 @@ export class OfflineWebProxy {
       secureRandom: ports.secureRandom,
       mergeCookieHeaderForUpstream: (uri: URL, incoming: string | undefined) =>
         this.cookieJar.mergeCookieHeaderForUpstream(uri, incoming),
+      mergeCookieHeaderForUpstreamAtHand: (uri: URL, incoming: string | undefined) =>
+        this.cookieJar.mergeCookieHeaderForUpstreamAtHand(uri, incoming),
       storeResponseCookies: (uri: URL, setCookies: readonly string[]) =>
         this.cookieJar.storeResponseCookies(uri, setCookies),
       recommendWebViewNavigation: (isMainFrame: boolean, sourceUrl: string, targetUrl: string) =>
@@ -539,12 +541,15 @@ export class OfflineWebProxy {
     this.eventStream.add(new ProxyEvent(type, url, this.ports.clock.now(), data));
   }
 
-  private async handleRequest(request: ProxyRequest): Promise<ProxyAnswer> {
-    if (!this.accepting) return STOPPING_ANSWER;
+  private handleRequest(request: ProxyRequest): Promise<ProxyAnswer> {
+    if (!this.accepting) return Promise.resolve(STOPPING_ANSWER);
     if (this.staticResources.isIndexedStaticResourcePath(request.path)) {
-      return this.staticResources.serveStaticResource(request.path);
+      return Promise.resolve(this.staticResources.serveStaticResource(request.path));
     }
-    if (this.online) return this.onlineHandler.handleOnlineRequest(request);
+    return this.online ? this.onlineHandler.handleOnlineRequest(request) : this.handleOfflineRequest(request);
+  }
+
+  private async handleOfflineRequest(request: ProxyRequest): Promise<ProxyAnswer> {
     try {
       return await this.offlineHandler.handleOfflineRequest(request);
     } catch (error) {

@@ -85,6 +85,12 @@ export class CacheExpiryRules {
     headers: Readonly<Record<string, string>>,
     contentType: string,
   ): { readonly expiresAt: string; readonly expiresAtMs: number } {
+    const expiry = this.expiryFromHeaders(headers, contentType);
+    return { expiresAt: expiryText(expiry), expiresAtMs: expiry.expiresAtMs };
+  }
+
+  /** The end of freshness, its text left to `expiryText` (made only for an entry that is written). */
+  expiryFromHeaders(headers: Readonly<Record<string, string>>, contentType: string): Expiry {
     const nowMs = this.clock.nowMs();
     const cacheControl = headers["cache-control"];
     const seconds =
@@ -94,9 +100,7 @@ export class CacheExpiryRules {
     const expires = headers["expires"];
     if (expires !== undefined) {
       const date = tryParseHttpDate(expires.trim(), new Date(nowMs));
-      if (date !== undefined && date.getTime() > nowMs) {
-        return { expiresAt: formatIsoUtc(date), expiresAtMs: date.getTime() };
-      }
+      if (date !== undefined && date.getTime() > nowMs) return { expiresAtMs: date.getTime(), utc: true };
       return localExpiry(nowMs);
     }
     const duration = resolveContentTypeDurationSeconds(
@@ -141,8 +145,19 @@ export class CacheExpiryRules {
   }
 }
 
-/** An expiry bounded to what a Date holds (a max-age may reach past it). */
-function localExpiry(expiresAtMs: number): { readonly expiresAt: string; readonly expiresAtMs: number } {
-  const bounded = Math.min(expiresAtMs, MAX_DATE_MS);
-  return { expiresAt: formatIsoLocal(new Date(bounded)), expiresAtMs: bounded };
+/** The end of freshness; written in UTC when an Expires date gave it, else in local time. */
+export interface Expiry {
+  readonly expiresAtMs: number;
+  readonly utc: boolean;
+}
+
+/** An expiry's ISO text. */
+export function expiryText(expiry: Expiry): string {
+  const date = new Date(expiry.expiresAtMs);
+  return expiry.utc ? formatIsoUtc(date) : formatIsoLocal(date);
+}
+
+/** An expiry in local time bounded to what a Date holds (a max-age may reach past it). */
+function localExpiry(expiresAtMs: number): Expiry {
+  return { expiresAtMs: Math.min(expiresAtMs, MAX_DATE_MS), utc: false };
 }

@@ -19,7 +19,7 @@ import type {
 import { CacheStatus } from "../models/cacheStatus.ts";
 import { formatIsoLocal } from "../support/dateFormats.ts";
 import { sanitizeResponseHeaders } from "../upstream/headerRules.ts";
-import type { CacheExpiryRules, FreshnessWindow } from "./cacheExpiry.ts";
+import { expiryText, type CacheExpiryRules, type FreshnessWindow } from "./cacheExpiry.ts";
 import { urlWithoutSessionPathParameter } from "../support/sessionPathParameter.ts";
 import { generateCacheKey } from "./cacheKey.ts";
 import { HotAnswers } from "./hotAnswers.ts";
@@ -315,14 +315,15 @@ export class ResponseCache {
     const sanitized = withoutSetCookie(sanitizeResponseHeaders(headers));
     if (!shouldPersistResponse(statusCode, sanitized)) return;
     const contentType = sanitized["content-type"] ?? "application/octet-stream";
-    const { expiresAt, expiresAtMs } = this.rules.expirationFromHeaders(sanitized, contentType);
+    const expiry = this.rules.expiryFromHeaders(sanitized, contentType);
+    const expiresAtMs = expiry.expiresAtMs;
     if (this.holdsSameAnswer(key, statusCode, sanitized, bodyBytes, expiresAtMs)) return;
     const entry: StoredMap = {
       statusCode,
       headers: sanitized,
       body: bodyBytes,
       createdAt: formatIsoLocal(this.clock.now()),
-      expiresAt,
+      expiresAt: expiryText(expiry),
       contentType,
       sizeBytes: bodyBytes.byteLength,
       ...urlField(this.urlsByKey.get(key)),

@@ -29,6 +29,9 @@ import { migrateLegacyCookieBoxIfNeeded } from "./legacyCookieMigration.ts";
 
 export const COOKIE_BOX_NAME = "proxy_cookies_secure";
 
+/** What the jar answers when a request's cookies cannot be had without a wait. */
+export const COOKIES_NOT_AT_HAND = Symbol("cookies not at hand");
+
 export interface CookieErrorData {
   /** "cookieSave": a Set-Cookie value not stored; "cookieRead": a stored cookie that could not be read, dropped. */
   readonly operation: "cookieSave" | "cookieRead";
@@ -220,6 +223,33 @@ export class CookieJar {
     incomingCookieHeader: string | undefined,
   ): Promise<string | undefined> {
     return mergeCookieHeaders(await this.buildCookieHeaderForUri(upstreamUri), incomingCookieHeader);
+  }
+
+  /**
+   * `mergeCookieHeaderForUpstream` without a wait, when the jar is loaded and holds nothing to
+   * delete first (an expired or unreadable record); `COOKIES_NOT_AT_HAND` otherwise.
+   */
+  mergeCookieHeaderForUpstreamAtHand(
+    upstreamUri: URL,
+    incomingCookieHeader: string | undefined,
+  ): string | undefined | typeof COOKIES_NOT_AT_HAND {
+    const box = this.cookieBox;
+    const view = box?.isOpen && this.database.isInitialized ? loadedCookieBoxView(box) : undefined;
+    if (view === undefined) return COOKIES_NOT_AT_HAND;
+    const entries = view.inKeyOrder();
+    if (entries.length === 0) return incomingCookieHeader;
+    const now = this.clock.now();
+    const nowMs = now.getTime();
+    const target = cookieRequestTarget(upstreamUri);
+    const records: CookieRecord[] = [];
+    for (const [, entry] of entries) {
+      if (entry.kind !== "record" || entry.record.isExpiredAt(now)) return COOKIES_NOT_AT_HAND;
+      if (entry.record.matchesTarget(target, nowMs)) records.push(entry.record);
+    }
+    return mergeCookieHeaders(
+      joinRecords(records.sort(CookieRecord.compareForRequest)),
+      incomingCookieHeader,
+    );
   }
 
   /**

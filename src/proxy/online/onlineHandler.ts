@@ -1,6 +1,7 @@
 import type { Dispatcher } from "undici";
 import type { Clock, TimerHandle } from "../../platform/clock.ts";
 import { buildCachedReadResponse, type ResponseCache } from "../cache/responseCache.ts";
+import { COOKIES_NOT_AT_HAND } from "../cookies/cookieJar.ts";
 import type { CachedFallback } from "../models/cacheEntry.ts";
 import { errorText } from "../exceptions/causeText.ts";
 import { StateError } from "../exceptions/errorKinds.ts";
@@ -72,6 +73,11 @@ export interface OnlineHandlerHost {
   /** The shared upstream client, redirects not followed. */
   forwardingClient(): Dispatcher;
   mergeCookieHeaderForUpstream(upstreamUri: URL, incoming: string | undefined): Promise<string | undefined>;
+  /** The same without a wait, or `COOKIES_NOT_AT_HAND` when it needs one. */
+  mergeCookieHeaderForUpstreamAtHand(
+    upstreamUri: URL,
+    incoming: string | undefined,
+  ): string | undefined | typeof COOKIES_NOT_AT_HAND;
   storeResponseCookies(upstreamUri: URL, setCookies: readonly string[]): Promise<void>;
   recommendWebViewNavigation(
     isMainFrame: boolean,
@@ -140,10 +146,15 @@ interface WriteExchange {
 
 /** Forwards requests while online, with cache fallback, redirect rewriting and queuing of failed writes. */
 export class OnlineHandler {
+  private readonly upstreamUris = new Map<string, URL>();
+
   constructor(private readonly host: OnlineHandlerHost) {}
 
-  async handleOnlineRequest(request: ProxyRequest): Promise<ProxyAnswer> {
-    if (request.isReadMethod) return this.handleOnlineRead(request);
+  handleOnlineRequest(request: ProxyRequest): Promise<ProxyAnswer> {
+    return request.isReadMethod ? this.handleOnlineRead(request) : this.handleOnlineWrite(request);
+  }
+
+  private async handleOnlineWrite(request: ProxyRequest): Promise<ProxyAnswer> {
     // Taken before the answer is asked for: a clearing while it is under way keeps it out of the cache.
     const cacheScope = this.host.cache.contentsScope;
     let body: Uint8Array | undefined;
@@ -191,41 +202,88 @@ export class OnlineHandler {
    * or has not sent it within the patience (the exchange then goes on and refreshes the copy).
    * Without a usable copy a failure gives the offline page for a document, else 504.
    */
-  private async handleOnlineRead(request: ProxyRequest): Promise<ProxyAnswer> {
+  private handleOnlineRead(request: ProxyRequest): Promise<ProxyAnswer> {
     const cacheScope = this.host.cache.contentsScope;
     let upstreamUrl: string;
     try {
       upstreamUrl = this.buildUpstreamUrl(request);
     } catch {
-      return upstreamErrorAnswer();
+      return Promise.resolve(upstreamErrorAnswer());
     }
     const cacheKey = this.host.cache.cacheKeyFor(upstreamUrl);
     const exchange = this.forwardRead(request, upstreamUrl);
     const patience = this.host.config?.cachedReadPatience ?? DEFAULT_CACHED_READ_PATIENCE_MS;
     // The copy is looked up a little before the patience ends, so that it goes out when it does.
     const lookupLead = Math.min(COPY_LOOKUP_LEAD_MS, patience);
-    let waited = await firstOf(exchange, patience - lookupLead, this.host.clock);
-    if (waited === PATIENCE_OVER) {
-      const copy = this.usableCachedCopy(cacheKey);
-      waited = await firstOf(exchange, lookupLead, this.host.clock);
-      const fallback = waited === PATIENCE_OVER ? await copy : undefined;
-      if (fallback !== undefined) {
-        exchange.then(
-          (result) => this.refreshInBackground(request, result, cacheKey, cacheScope),
-          () => undefined,
-        );
-        return this.answerFromCachedCopy(request, fallback);
-      }
+    const clock = this.host.clock;
+    // One timer and no race: most answers come long before the patience ends.
+    return new Promise((resolve) => {
+      let patienceOver = false;
+      const timer = clock.setTimeout(() => {
+        patienceOver = true;
+        resolve(this.answerReadAfterPatience(request, exchange, cacheKey, cacheScope, lookupLead));
+      }, patience - lookupLead);
+      exchange.then(
+        (result) => {
+          if (patienceOver) return;
+          clock.clearTimeout(timer);
+          resolve(this.answerRead(request, result, cacheKey, cacheScope));
+        },
+        (error: unknown) => {
+          if (patienceOver) return;
+          clock.clearTimeout(timer);
+          resolve(this.answerFailedExchange(request, error, cacheKey));
+        },
+      );
+    });
+  }
+
+  /** A read whose answer has not come within the patience less the lead: the copy, if it comes first. */
+  private async answerReadAfterPatience(
+    request: ProxyRequest,
+    exchange: Promise<UpstreamResult>,
+    cacheKey: string,
+    cacheScope: AbortSignal,
+    lookupLead: number,
+  ): Promise<ProxyAnswer> {
+    const copy = this.usableCachedCopy(cacheKey);
+    const waited = await firstOf(exchange, lookupLead, this.host.clock);
+    const fallback = waited === PATIENCE_OVER ? await copy : undefined;
+    if (fallback !== undefined) {
+      exchange.then(
+        (result) => this.refreshInBackground(request, result, cacheKey, cacheScope),
+        () => undefined,
+      );
+      return this.answerFromCachedCopy(request, fallback);
     }
     let result: UpstreamResult;
     try {
       result = await exchange;
     } catch (error) {
-      if (!isUpstreamExchangeFailure(error) && !(error instanceof SemaphoreTimeoutError)) {
-        return upstreamErrorAnswer();
-      }
-      return this.answerFailedRead(request, cacheKey);
+      return this.answerFailedExchange(request, error, cacheKey);
     }
+    return this.answerRead(request, result, cacheKey, cacheScope);
+  }
+
+  /** A read's exchange failed: the copy or the offline answers for a failure of the exchange, else 500. */
+  private answerFailedExchange(
+    request: ProxyRequest,
+    error: unknown,
+    cacheKey: string,
+  ): Promise<ProxyAnswer> {
+    if (!isUpstreamExchangeFailure(error) && !(error instanceof SemaphoreTimeoutError)) {
+      return Promise.resolve(upstreamErrorAnswer());
+    }
+    return this.answerFailedRead(request, cacheKey);
+  }
+
+  /** A read's upstream answer for the web view. */
+  private answerRead(
+    request: ProxyRequest,
+    result: UpstreamResult,
+    cacheKey: string,
+    cacheScope: AbortSignal,
+  ): ProxyAnswer {
     const redirect = this.tryBuildHandledRedirectResponse(result, request);
     if (redirect !== undefined) {
       if (redirect.body !== result.body) discardBody(result.body);
@@ -297,8 +355,10 @@ export class OnlineHandler {
     let stream: UpstreamBodyStream | undefined;
     try {
       // Parsed once a permit is held: a waiting request keeps as little as it can.
-      const upstreamUri = new URL(upstreamUrl);
-      const headers = await this.copyRequestHeaders(request, upstreamUri);
+      const upstreamUri = this.upstreamUriOf(upstreamUrl);
+      const headers =
+        this.copyRequestHeadersAtHand(request, upstreamUri) ??
+        (await this.copyRequestHeaders(request, upstreamUri));
       if (exchange !== undefined) exchange.sentCookie = headers["cookie"];
       const sendsBody = !request.isReadMethod && body !== undefined && body.byteLength > 0;
       const answer = await openUpstream(
@@ -491,8 +551,36 @@ export class OnlineHandler {
     return this.queuedAnswer(request);
   }
 
+  /**
+   * The parsed upstream URL, shared by the requests of the most recent URLs (it is only read);
+   * parsing it anew cost a good part of a forward's own work.
+   */
+  private upstreamUriOf(upstreamUrl: string): URL {
+    let uri = this.upstreamUris.get(upstreamUrl);
+    if (uri === undefined) {
+      uri = new URL(upstreamUrl);
+      if (this.upstreamUris.size >= UPSTREAM_URI_MEMO_SIZE) this.upstreamUris.clear();
+      this.upstreamUris.set(upstreamUrl, uri);
+    }
+    return uri;
+  }
+
   /** The web view's headers that go upstream, with the jar's cookies merged in. */
   async copyRequestHeaders(request: ProxyRequest, upstreamUri: URL): Promise<Record<string, string>> {
+    const cookie = await this.host.mergeCookieHeaderForUpstream(upstreamUri, request.header("cookie"));
+    return this.upstreamHeaders(request, cookie);
+  }
+
+  /** `copyRequestHeaders` without a wait; nothing when the jar's cookies need one. */
+  private copyRequestHeadersAtHand(
+    request: ProxyRequest,
+    upstreamUri: URL,
+  ): Record<string, string> | undefined {
+    const cookie = this.host.mergeCookieHeaderForUpstreamAtHand(upstreamUri, request.header("cookie"));
+    return cookie === COOKIES_NOT_AT_HAND ? undefined : this.upstreamHeaders(request, cookie);
+  }
+
+  private upstreamHeaders(request: ProxyRequest, cookie: string | undefined): Record<string, string> {
     const incoming = request.headers;
     const tokens = extractConnectionSpecificHeaders(incoming);
     const isRead = request.isReadMethod;
@@ -503,7 +591,6 @@ export class OnlineHandler {
       if (isRead && name === "content-length") continue;
       headers[name] = incoming[name]!;
     }
-    const cookie = await this.host.mergeCookieHeaderForUpstream(upstreamUri, request.header("cookie"));
     if (cookie !== undefined && cookie !== "") headers["cookie"] = cookie;
     headers["accept-encoding"] = "identity";
     // The key a queued copy of this write will repeat, so that the server applies it once.
@@ -588,6 +675,7 @@ export class OnlineHandler {
 }
 
 const PATIENCE_OVER = Symbol("patience over");
+const UPSTREAM_URI_MEMO_SIZE = 4096;
 const COPY_LOOKUP_LEAD_MS = 100;
 
 /** The promise's value, or `PATIENCE_OVER` when it has not settled within `ms`; its failure is thrown later. */

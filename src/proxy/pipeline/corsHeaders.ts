@@ -1,5 +1,5 @@
 import type { AnswerHeaders } from "../http/proxyAnswer.ts";
-import type { PipelineStep } from "./pipelineStep.ts";
+import { afterNext, type Exchange, type PipelineStep } from "./pipelineStep.ts";
 
 const ALLOW_METHODS = "GET, POST, PUT, DELETE, OPTIONS";
 const ALLOW_HEADERS = "Origin, Content-Type, Accept, Authorization";
@@ -57,8 +57,7 @@ export function withCorsHeaders(headers: AnswerHeaders, allowOrigin: string | un
 
 /** Runs the rest, then completes the answer's CORS headers; the origin only for this server's own. */
 export function cors(isOwnOrigin: (origin: string) => boolean): PipelineStep {
-  return async (exchange, next) => {
-    await next(exchange);
+  const complete = (exchange: Exchange): void => {
     const answer = exchange.answer;
     if (answer === undefined) return;
     const origin = exchange.incoming.headers.origin;
@@ -66,4 +65,5 @@ export function cors(isOwnOrigin: (origin: string) => boolean): PipelineStep {
     const headers = withCorsHeaders(answer.headers, allowOrigin);
     if (headers !== answer.headers) exchange.answer = { ...answer, headers };
   };
+  return (exchange, next) => afterNext(next(exchange), () => complete(exchange));
 }

@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { setImmediate } from "node:timers";
 import { discardAnswerBody, writeProxyAnswer, type ProxyAnswer } from "../http/proxyAnswer.ts";
-import type { PipelineStep } from "./pipelineStep.ts";
+import type { Exchange, PipelineStep } from "./pipelineStep.ts";
 
 const INTERNAL_ERROR_BODY = "Internal server error";
 
@@ -38,15 +38,25 @@ export function errorHandling(): PipelineStep {
     ready = [];
     for (const [outgoing, answer] of batch) writeOrFail(outgoing, answer);
   };
-  return async (exchange, next) => {
-    let answer: ProxyAnswer | undefined;
-    try {
-      await next(exchange);
-      answer = exchange.answer;
-    } catch {
-      discardAnswerBody(exchange.answer);
+  const answered = (exchange: Exchange, failed: boolean): void => {
+    let answer = exchange.answer;
+    if (failed) {
+      discardAnswerBody(answer);
       answer = undefined;
     }
     if (ready.push([exchange.outgoing, answer ?? internalErrorAnswer()]) === 1) setImmediate(writeReady);
+  };
+  return (exchange, next) => {
+    let done: Promise<void> | void;
+    try {
+      done = next(exchange);
+    } catch {
+      return answered(exchange, true);
+    }
+    if (done === undefined) return answered(exchange, false);
+    return done.then(
+      () => answered(exchange, false),
+      () => answered(exchange, true),
+    );
   };
 }

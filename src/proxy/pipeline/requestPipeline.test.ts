@@ -24,6 +24,7 @@ async function serve(
   admit?: (incoming: IncomingMessage) => ProxyAnswer | undefined,
 ): Promise<{ base: string; recorded: Recorded }> {
   const recorded: Recorded = { steps: [], lines: [] };
+  const startTimes = [5_006, 5_098, 6_000].map((ms) => new Date(2030, 0, 2, 3, 4, 0, ms));
   let base = "";
   const host: RequestPipelineHost = {
     handleRequest: (proxyRequest) => {
@@ -45,7 +46,8 @@ async function serve(
     isOwnOrigin: (origin) => origin === base,
     recordRequestReceived: () => recorded.steps.push("statistics"),
     printLogLine: (line) => recorded.lines.push(line),
-    now: () => new Date(2030, 0, 2, 3, 4, 5, 6),
+    // Start times within one second and into the next, as the log writes the second's text once.
+    now: () => startTimes.shift() ?? new Date(2030, 0, 2, 3, 4, 5, 6),
     requestBodyLimitBytes: () => 1024,
   };
   server = createServer(buildRequestPipeline(host));
@@ -76,8 +78,8 @@ describe("request pipeline", () => {
     expect(recorded.steps).toEqual(["host", "peer", "host"]);
     expect(recorded.lines).toEqual([
       expect.stringMatching(/^2030-01-02T03:04:05\.006 GET \/made\?x=1 201 \d+\.\dms$/),
-      expect.stringMatching(/^2030-01-02T03:04:05\.006 GET \/refused 403 /),
-      expect.stringMatching(/^2030-01-02T03:04:05\.006 GET \/x 403 /),
+      expect.stringMatching(/^2030-01-02T03:04:05\.098 GET \/refused 403 /),
+      expect.stringMatching(/^2030-01-02T03:04:06\.000 GET \/x 403 /),
     ]);
   });
 

@@ -51,11 +51,13 @@ export function buildRequestPipeline(
     cors(isOwnOrigin),
     statistics(host.recordRequestReceived.bind(host)),
   ];
-  const handle = composeSteps(steps, async (exchange) => {
+  const handle = composeSteps(steps, (exchange) => {
     const request = new ProxyRequest(exchange.incoming, host.requestBodyLimitBytes(), host.requestBodyBudget);
     // The body is held until its answer has gone (or the connection with it).
     exchange.outgoing.once("close", () => request.releaseBody());
-    exchange.answer = await host.handleRequest(request);
+    return host.handleRequest(request).then((answer) => {
+      exchange.answer = answer;
+    });
   });
   return (incoming, outgoing) => void handle({ incoming, outgoing, answer: undefined });
 }
