@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { MemoryCookieManager } from "../../test/support/memoryCookieManager.ts";
+import { MemoryDebugLog } from "../../test/support/memoryDebugLog.ts";
 import { MemoryPreferenceStore } from "../../test/support/memoryPreferenceStore.ts";
+import type { LocationService } from "../services/locationService.ts";
 import { SessionAuthStore } from "../services/sessionAuthStore.ts";
+import type { WebViewProxyServer } from "../services/webViewProxyServer.ts";
+import { ManualClock } from "../ui/testing/manualClock.ts";
 import { CompanyCodeStore } from "./companyCodeStore.ts";
+import { CompanySessions } from "./companySession.ts";
 
 function makeStore(initial: Record<string, string | number>) {
   const preferences = new MemoryPreferenceStore(initial);
@@ -12,6 +18,7 @@ function makeStore(initial: Record<string, string | number>) {
     clearWebViewCookies: () => Promise.resolve(void steps.push("web view cookies")),
     clearPersistedCookies: () => Promise.resolve(void steps.push("persisted cookies")),
     companyChange: {
+      oneAtATime: (save) => save(),
       beginChangeTo: (code) => void steps.push(`change to ${code}`),
       completeChange: () => void steps.push("change made"),
       abandonChange: () => void steps.push("change given up"),
@@ -66,7 +73,12 @@ describe("CompanyCodeStore", () => {
       sessionAuthStore: new SessionAuthStore(preferences),
       clearWebViewCookies: () => Promise.resolve(void clearedBeforeWrite()),
       clearPersistedCookies: () => Promise.resolve(),
-      companyChange: { beginChangeTo: () => {}, completeChange: () => {}, abandonChange: () => {} },
+      companyChange: {
+        oneAtATime: (save) => save(),
+        beginChangeTo: () => {},
+        completeChange: () => {},
+        abandonChange: () => {},
+      },
     }).saveCompanyCode("globex");
     expect(steps).toEqual(["code then acme"]);
     expect(preferences.calls).toEqual([
@@ -77,4 +89,64 @@ describe("CompanyCodeStore", () => {
     ]);
     expect(await store.getCompanyCode()).toBe("globex");
   });
+
+  it.each([
+    { first: "given up", second: "made", stored: "initech" },
+    { first: "made", second: "given up", stored: "globex" },
+  ])(
+    "two changes begun at once by two stores, the first $first and the second $second, leave the stored company's session current",
+    async ({ first, second, stored }) => {
+      const preferences = new MemoryPreferenceStore({ company_code: "acme" });
+      const sessions = new CompanySessions({
+        preferences,
+        cookieManager: new MemoryCookieManager(),
+        debugLog: new MemoryDebugLog(),
+        clock: new ManualClock(0),
+        locationService: () => ({}) as LocationService,
+      });
+      const release: Array<(fails: boolean) => void> = [];
+      // As the root and the company code screen each make their own store.
+      const stores = ["globex", "initech"].map(
+        () =>
+          new CompanyCodeStore({
+            preferences,
+            sessionAuthStore: new SessionAuthStore(preferences),
+            clearWebViewCookies: () =>
+              new Promise<void>((resolve, reject) =>
+                release.push((fails) => (fails ? reject(new Error("locked")) : resolve())),
+              ),
+            clearPersistedCookies: () => Promise.resolve(),
+            companyChange: sessions,
+          }),
+      );
+      const live = new AbortController().signal;
+      const acme = sessions.sessionFor("acme");
+      const changes = [stores[0]!.saveCompanyCode("globex"), stores[1]!.saveCompanyCode("initech")].map(
+        (change) =>
+          change.then(
+            () => "made",
+            () => "given up",
+          ),
+      );
+      for (const outcome of [first, second]) {
+        await expect.poll(() => release.length).toBeGreaterThan(0);
+        release.shift()!(outcome === "given up");
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await Promise.all(changes)).toEqual([first, second]);
+      expect(preferences.values.get("company_code")).toBe(stored);
+      // The stored company's session is current and empties the proxy's jar and cache of the old one.
+      expect(acme.serves(live)).toBe(false);
+      const current = sessions.sessionFor(stored);
+      expect(current.serves(live)).toBe(true);
+      const cleared: string[] = [];
+      const proxyServer = {
+        ensureStarted: () => Promise.resolve(1),
+        clearCookies: () => Promise.resolve(void cleared.push("cookies")),
+        clearCache: () => Promise.resolve(void cleared.push("cache")),
+      } as unknown as WebViewProxyServer;
+      await current.startProxy({ scope: live, proxyServer }, new URL(`https://${stored}.example.jp`));
+      expect(cleared).toEqual(["cookies", "cache"]);
+    },
+  );
 });

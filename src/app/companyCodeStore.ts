@@ -27,12 +27,17 @@ export class CompanyCodeStore {
   /**
    * Stores the normalised code. When another, non-empty code was stored, first tells of the change,
    * then clears, in order, the web view's cookies, the legacy cookie persistence and the session
-   * snapshot. A failure leaves the old code stored and its session going on.
+   * snapshot. A failure leaves the old code stored and its session going on. A save begins once
+   * every save asked before it, of any store, has ended.
    */
-  async saveCompanyCode(code: string): Promise<void> {
+  saveCompanyCode(code: string): Promise<void> {
+    const normalized = EndpointResolver.normalizeCompanyCode(code);
+    return this.dependencies.companyChange.oneAtATime(() => this.save(normalized));
+  }
+
+  private async save(normalized: string): Promise<void> {
     const { preferences, sessionAuthStore, clearWebViewCookies, clearPersistedCookies, companyChange } =
       this.dependencies;
-    const normalized = EndpointResolver.normalizeCompanyCode(code);
     const stored = await preferences.getString(COMPANY_CODE_KEY);
     if (!stored || stored === normalized) {
       await preferences.setString(COMPANY_CODE_KEY, normalized);

@@ -32,6 +32,8 @@ export interface SessionUser {
 
 /** What a store of the company code tells of a change of company. */
 export interface CompanyChangeListener {
+  /** Runs a store's save once every save asked before it has ended, whichever store asked. */
+  oneAtATime<T>(save: () => Promise<T>): Promise<T>;
   /** Another company is to replace the stored one; its clearing starts now. */
   beginChangeTo(normalizedCode: string): void;
   /** The new code is stored. */
@@ -45,22 +47,26 @@ export interface CompanyChangeListener {
  * code is stored until another company's change begins; until the run has seen a change, any
  * company's screen counts as the stored company's. While a change is under way the sessions it
  * replaces refuse all work; they end when it is made and go on as they were when it fails.
+ * Changes come one at a time: each store's save waits for the one before.
  */
 export class CompanySessions implements CompanyChangeListener {
   #current = new Map<string, CompanySession>();
   #hasChanged = false;
   #changing: { readonly replaced: Map<string, CompanySession>; readonly hadChanged: boolean } | undefined;
+  #saves: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly ports: CompanySessionPorts) {}
 
+  oneAtATime<T>(save: () => Promise<T>): Promise<T> {
+    const run = this.#saves.then(save);
+    this.#saves = run.catch(() => undefined);
+    return run;
+  }
+
   /** From now on the current sessions refuse all work; the new company's first proxy empties the jar and cache. */
   beginChangeTo(normalizedCode: string): void {
-    if (this.#changing === undefined) {
-      this.#changing = { replaced: this.#current, hadChanged: this.#hasChanged };
-      for (const session of this.#current.values()) session.suspend();
-    } else {
-      for (const session of this.#current.values()) session.end();
-    }
+    this.#changing = { replaced: this.#current, hadChanged: this.#hasChanged };
+    for (const session of this.#current.values()) session.suspend();
     this.#current = new Map([[normalizedCode, new CompanySession(this.ports, normalizedCode, true)]]);
     this.#hasChanged = true;
   }
