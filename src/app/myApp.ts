@@ -73,6 +73,7 @@ export class MyApp extends AppRoot {
             context: this.#context,
             companyCodeStore: this.companyCodeStore,
             resolveInitialIncomingLink: () => this.resolveInitialIncomingLink(),
+            forgetIncomingLink: (link) => this.forgetIncomingLink(link),
             buildWebViewScreen: this.#buildWebViewScreen,
           }),
         routes: { [COMPANY_CODE_ROUTE]: () => new CompanyCodeInputScreen(this.#context) },
@@ -146,10 +147,15 @@ export class MyApp extends AppRoot {
     resolution: IncomingLinkResolution | undefined,
   ): IncomingLinkResolution | undefined {
     if (!resolution) return undefined;
-    const key = `${resolution.companyCode}|${resolution.targetUri.href}`;
+    const key = linkKey(resolution);
     if (key === this.lastHandledLinkKey) return undefined;
     this.lastHandledLinkKey = key;
     return resolution;
+  }
+
+  /** The link was not taken (the worker kept the company, or the change failed): it may come again. */
+  forgetIncomingLink(resolution: IncomingLinkResolution): void {
+    if (this.lastHandledLinkKey === linkKey(resolution)) this.lastHandledLinkKey = undefined;
   }
 
   /**
@@ -160,25 +166,20 @@ export class MyApp extends AppRoot {
   handleIncomingLink(resolution: IncomingLinkResolution): Promise<void> {
     const link = this.markIncomingLinkAsHandled(resolution);
     if (!link) return Promise.resolve();
-    const key = this.lastHandledLinkKey;
     const handling = this.#linkInProgress.then(async () => {
       // Without the consent the link waits: the start-up screen takes it once consent is given.
       this.#linkAwaitingConsent = link;
       if (!(await this.#consentStore.hasAcceptedPolicy()) || this.#linkAwaitingConsent !== link) return;
       this.#linkAwaitingConsent = undefined;
-      // Not taken (the worker kept the company, or the change failed): the same link may come again.
-      const forgetLink = () => {
-        if (this.lastHandledLinkKey === key) this.lastHandledLinkKey = undefined;
-      };
       if (!(await this.#mayChangeCompanyFor(link))) {
-        forgetLink();
+        this.forgetIncomingLink(link);
         return;
       }
       try {
         await this.companyCodeStore.saveCompanyCode(link.companyCode);
       } catch (error) {
         // The stored company and its session stay as they were.
-        forgetLink();
+        this.forgetIncomingLink(link);
         this.#log(`受信リンク処理失敗: ${String(error)}`);
         return;
       }
@@ -202,4 +203,9 @@ export class MyApp extends AppRoot {
   #log(line: string): void {
     this.#context.platform.debugLog.log(line);
   }
+}
+
+/** One link's identity: its company and page. */
+function linkKey(resolution: IncomingLinkResolution): string {
+  return `${resolution.companyCode}|${resolution.targetUri.href}`;
 }

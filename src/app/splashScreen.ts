@@ -52,6 +52,8 @@ export interface SplashScreenOptions extends Partial<SplashScreenCollaborators> 
   readonly companyCodeStore: CompanyCodeStore;
   /** The root's launch-link query. */
   readonly resolveInitialIncomingLink: () => Promise<IncomingLinkResolution | undefined>;
+  /** Tells the root a link was not taken, so that the same link may be acted on again. */
+  readonly forgetIncomingLink: (link: IncomingLinkResolution) => void;
 }
 
 /**
@@ -155,6 +157,7 @@ export class SplashScreen extends Screen {
       const context = this.options.context;
       if (!(await confirmCompanySwitch(context, this.navigator, stored, target))) {
         // The worker keeps the stored company: it opens as without the link.
+        this.options.forgetIncomingLink(link);
         if (this.mounted) this.replaceScreen(() => this.buildWebViewScreen(stored));
         return;
       }

@@ -302,6 +302,21 @@ describe("incoming links", () => {
     },
   );
 
+  it("a launch link cancelled at the question is forgotten: the same link delivered again asks again", async () => {
+    const { harness, appLinks, preferences, shownWebViews } = await start({
+      stored: { ...CONSENTED, company_code: "acme", session_auth_snapshot: SESSION },
+      initialLink: link("beta"),
+    });
+    await harness.tap({ text: "キャンセル" });
+    expect(shownWebViews()).toEqual([{ companyCode: "acme", initialUrl: undefined }]);
+    appLinks.deliver(link("beta"));
+    await harness.settle();
+    expect(harness.texts()).toContain(SWITCH_QUESTION);
+    await harness.tap({ text: "切り替える" });
+    expect(shownWebViews()).toEqual([{ companyCode: "beta", initialUrl: link("beta") }]);
+    expect(preferences.values.get("company_code")).toBe("beta");
+  });
+
   it("a link for the same company, or one with no session and no waiting writes, asks nothing", async () => {
     const { harness, appLinks, shownWebViews } = await start({
       stored: { ...CONSENTED, company_code: "acme", session_auth_snapshot: SESSION },
