@@ -309,6 +309,72 @@ describe("a queued write sent with 'Expect: 100-continue'", () => {
   });
 });
 
+describe("a login form in a queued write's answer", () => {
+  const LOGIN_FORM = '<form action="j_security_check" method="post"><input name="j_username"></form>';
+  const RESULT_WITH_LOGIN_BOX = `<h1>報告を受け付けました</h1><aside>別の担当者: ${LOGIN_FORM}</aside>`;
+  it.each([
+    {
+      answer: "the login page with a new session",
+      loggedIn: true,
+      setCookie: "JSESSIONID=fresh; Path=/app",
+      body: LOGIN_FORM,
+      delivered: false,
+    },
+    {
+      answer: "the login page beginning a session, none sent",
+      loggedIn: false,
+      setCookie: "JSESSIONID=fresh; Path=/app",
+      body: LOGIN_FORM,
+      delivered: false,
+    },
+    {
+      answer: "a result page with a login box",
+      loggedIn: true,
+      setCookie: undefined,
+      body: RESULT_WITH_LOGIN_BOX,
+      delivered: true,
+    },
+    {
+      answer: "a result page with a login box and another cookie",
+      loggedIn: true,
+      setCookie: "lang=ja; Path=/",
+      body: RESULT_WITH_LOGIN_BOX,
+      delivered: true,
+    },
+    {
+      answer: "a result page with a login box, the session kept",
+      loggedIn: true,
+      setCookie: "JSESSIONID=live; Path=/app",
+      body: RESULT_WITH_LOGIN_BOX,
+      delivered: true,
+    },
+  ])("in $answer: delivered $delivered", async ({ loggedIn, setCookie, body, delivered }) => {
+    await startProxy();
+    upstream.handler = (_request, _body, response) =>
+      response.writeHead(200, { "set-cookie": "JSESSIONID=live; Path=/app" }).end("start");
+    if (loggedIn) await harness.send("GET", "/app/start");
+    await queueThenDrain((_request, _body, response) =>
+      response
+        .writeHead(200, {
+          "content-type": "text/html; charset=UTF-8",
+          ...(setCookie ? { "set-cookie": setCookie } : {}),
+        })
+        .end(body),
+    );
+    await expect
+      .poll(
+        () =>
+          harness.eventsOf(ProxyEventType.queueDrained).length +
+          harness.eventsOf(ProxyEventType.sessionEnded).length,
+      )
+      .toBe(1);
+    expect(harness.eventsOf(ProxyEventType.sessionEnded)).toHaveLength(delivered ? 0 : 1);
+    expect(await harness.proxy.listQueuedRequests()).toMatchObject(
+      delivered ? [] : [{ waitingForLogin: true }],
+    );
+  });
+});
+
 describe("a login made while a queued write is on its way", () => {
   it("outranks what that write's answer says of the old session: the jar keeps the login and the write goes with it", async () => {
     await startProxy();

@@ -18,8 +18,10 @@ export interface QueuedSendAnswer {
   readonly location: string | undefined;
   /** The answer sets a new value for a session cookie the write carried. */
   readonly replacesSession: boolean;
-  /** The answer's body is a login page. */
+  /** The answer's body holds a login form. */
   readonly showsLoginForm: boolean;
+  /** The answer sets a new session cookie, in place of the write's or of none. */
+  readonly beginsSession: boolean;
 }
 
 /** What the outcome depends on beside the answer. */
@@ -41,7 +43,8 @@ const SEE_OTHER = 303;
 
 /**
  * A 303 delivers. An answer that shows the session ended (a new session cookie in place of the
- * write's, a login page, a redirect to the login page) waits for the next login. 2xx delivers.
+ * write's, the login page (a login form given with a new session: the container's, as a delivered
+ * write's page with a form in it begins none), a redirect to the login page) waits for the next login. 2xx delivers.
  * A 301/302 delivers when the login page's paths are known and it leads to another page of the
  * same origin (the server handled the write and shows its result); elsewhere, or with the login
  * page unknown, it retries. 307/308, 401, 403, 408, 429, 5xx and anything else retry; 429 and 503
@@ -50,7 +53,8 @@ const SEE_OTHER = 303;
 export function queuedSendOutcome(answer: QueuedSendAnswer, context: QueuedSendContext): QueuedSendOutcome {
   const { statusCode } = answer;
   if (statusCode === SEE_OTHER) return { kind: "delivered" };
-  if (answer.replacesSession || answer.showsLoginForm || redirectsToLogin(answer, context)) {
+  const showsLoginPage = answer.showsLoginForm && answer.beginsSession;
+  if (answer.replacesSession || showsLoginPage || redirectsToLogin(answer, context)) {
     return { kind: "sessionEnded" };
   }
   if (statusCode >= 200 && statusCode <= 299) return { kind: "delivered" };

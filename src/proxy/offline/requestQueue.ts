@@ -33,6 +33,7 @@ import { hasIdempotencyKey, IDEMPOTENCY_KEY_HEADER, newIdempotencyKey } from "./
 import { queuedSendOutcome } from "./queuedSendOutcome.ts";
 import { originOfUrl, QueueStore } from "./queueStore.ts";
 import {
+  beginsSession,
   isHtml,
   LOGIN_FORM_SCAN_BYTES,
   replacesSession,
@@ -505,6 +506,12 @@ export class RequestQueue {
           new Date(this.host.clock.nowMs()),
         ),
         showsLoginForm: showsLoginForm(firstValue(answer.headers["content-type"]), bodyRead),
+        beginsSession: beginsSession(
+          headers["cookie"],
+          setCookies,
+          config.sessionCookieNames,
+          new Date(this.host.clock.nowMs()),
+        ),
       },
       { requestUrl: uri, loginPagePaths: config.loginPagePaths, nowMs: this.host.clock.nowMs() },
     );

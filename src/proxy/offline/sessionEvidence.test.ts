@@ -1,25 +1,41 @@
 import { describe, expect, it } from "vitest";
-import { replacesSession, sessionOf, showsLoginForm } from "./sessionEvidence.ts";
+import { beginsSession, replacesSession, sessionOf, showsLoginForm } from "./sessionEvidence.ts";
 
 const NAMES = ["JSESSIONID"];
 
-describe("replacesSession", () => {
+describe("replacesSession and beginsSession", () => {
   it.each([
-    { sent: "JSESSIONID=old; lang=ja", set: ["JSESSIONID=new; Path=/app; HttpOnly"], replaces: true },
-    { sent: "JSESSIONID=old", set: ["JSESSIONID=old; Path=/app"], replaces: false },
-    { sent: "JSESSIONID=old", set: ["JSESSIONID=; Max-Age=0; Path=/app"], replaces: false },
-    { sent: "JSESSIONID=old", set: ["JSESSIONID=x; Max-Age=0; Path=/app"], replaces: false },
-    { sent: "JSESSIONID=old", set: ["JSESSIONID=x; Expires=Thu, 01 Jan 1970 00:00:10 GMT"], replaces: false },
+    {
+      sent: "JSESSIONID=old; lang=ja",
+      set: ["JSESSIONID=new; Path=/app; HttpOnly"],
+      replaces: true,
+      begins: true,
+    },
+    { sent: "JSESSIONID=old", set: ["JSESSIONID=old; Path=/app"], replaces: false, begins: false },
+    { sent: "JSESSIONID=old", set: ["JSESSIONID=; Max-Age=0; Path=/app"], replaces: false, begins: false },
+    { sent: "JSESSIONID=old", set: ["JSESSIONID=x; Max-Age=0; Path=/app"], replaces: false, begins: false },
+    {
+      sent: "JSESSIONID=old",
+      set: ["JSESSIONID=x; Expires=Thu, 01 Jan 1970 00:00:10 GMT"],
+      replaces: false,
+      begins: false,
+    },
     {
       sent: "JSESSIONID=old",
       set: ["JSESSIONID=new; Expires=Fri, 01 Jan 2100 00:00:00 GMT"],
       replaces: true,
+      begins: true,
     },
-    { sent: "JSESSIONID=old", set: ["lang=en; Path=/"], replaces: false },
-    { sent: "lang=ja", set: ["JSESSIONID=first; Path=/app"], replaces: false },
-    { sent: undefined, set: ["JSESSIONID=first; Path=/app"], replaces: false },
-  ])("sent $sent, set $set: $replaces", ({ sent, set, replaces }) => {
-    expect(replacesSession(sent, set, NAMES, new Date(Date.UTC(2027, 0, 4)))).toBe(replaces);
+    { sent: "JSESSIONID=old", set: ["lang=en; Path=/"], replaces: false, begins: false },
+    { sent: "lang=ja", set: ["JSESSIONID=first; Path=/app"], replaces: false, begins: true },
+    { sent: undefined, set: ["JSESSIONID=first; Path=/app"], replaces: false, begins: true },
+    { sent: undefined, set: ["lang=en; Path=/"], replaces: false, begins: false },
+  ])("sent $sent, set $set: replaces $replaces, begins $begins", ({ sent, set, replaces, begins }) => {
+    const now = new Date(Date.UTC(2027, 0, 4));
+    expect([replacesSession(sent, set, NAMES, now), beginsSession(sent, set, NAMES, now)]).toEqual([
+      replaces,
+      begins,
+    ]);
   });
 });
 

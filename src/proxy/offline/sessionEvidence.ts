@@ -22,19 +22,46 @@ export function replacesSession(
   sessionCookieNames: readonly string[],
   now: Date,
 ): boolean {
+  return newSessionCookies(sentCookieHeader, setCookies, sessionCookieNames, now).some(
+    (cookie) => cookie.carried !== undefined,
+  );
+}
+
+/** Whether the answer begins a session: a new session cookie, in place of the carried one or of none. */
+export function beginsSession(
+  sentCookieHeader: string | undefined,
+  setCookies: readonly string[],
+  sessionCookieNames: readonly string[],
+  now: Date,
+): boolean {
+  return newSessionCookies(sentCookieHeader, setCookies, sessionCookieNames, now).length > 0;
+}
+
+/** The session cookies the answer sets to a live value other than the one carried, with that one. */
+function newSessionCookies(
+  sentCookieHeader: string | undefined,
+  setCookies: readonly string[],
+  sessionCookieNames: readonly string[],
+  now: Date,
+): Array<{ readonly carried: string | undefined }> {
   const sent = new Map(
     parseCookieHeaderPairs(sentCookieHeader ?? "")
       .filter((pair) => sessionCookieNames.includes(pair.name))
       .map((pair) => [pair.name, pair.value]),
   );
-  return setCookies.some((line) => {
+  return setCookies.flatMap((line) => {
     const [pair = "", ...attributes] = line.split(";");
     const equals = pair.indexOf("=");
-    if (equals <= 0) return false;
+    if (equals <= 0) return [];
     const name = pair.slice(0, equals).trim();
     const value = pair.slice(equals + 1).trim();
     const carried = sent.get(name);
-    return carried !== undefined && value !== "" && value !== carried && !deletesCookie(attributes, now);
+    const isNew =
+      sessionCookieNames.includes(name) &&
+      value !== "" &&
+      value !== carried &&
+      !deletesCookie(attributes, now);
+    return isNew ? [{ carried }] : [];
   });
 }
 
@@ -60,8 +87,9 @@ export const LOGIN_FORM_SCAN_BYTES = 256 * 1024;
 const FORM_LOGIN_ACTION = "j_security_check";
 
 /**
- * Whether an answer's body is a login page: a servlet container that forwards an ended
- * session's request to its login page answers 200 at the request's own URL.
+ * Whether an answer's body holds a login form: a servlet container that forwards an ended
+ * session's request to its login page answers 200 at the request's own URL. A page that embeds
+ * such a form holds one too; only with a session begun (`beginsSession`) is it the login page.
  */
 export function showsLoginForm(contentType: string | undefined, body: Uint8Array): boolean {
   if (!isHtml(contentType)) return false;

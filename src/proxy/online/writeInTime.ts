@@ -5,7 +5,7 @@ import {
   type ProxyConfig,
 } from "../models/proxyConfig.ts";
 import { queuedSendOutcome } from "../offline/queuedSendOutcome.ts";
-import { replacesSession, showsLoginForm } from "../offline/sessionEvidence.ts";
+import { beginsSession, replacesSession, showsLoginForm } from "../offline/sessionEvidence.ts";
 import { UpstreamBodyStream } from "../upstream/upstreamBodyStream.ts";
 
 /** A write's exchange as it stands when the user must be answered; a late one can be given up. */
@@ -89,6 +89,12 @@ export function lateAnswerDelivers(
       ),
       // A body too long to hold is no login page.
       showsLoginForm: body !== undefined && showsLoginForm(answer.headers["content-type"], body),
+      beginsSession: beginsSession(
+        sentCookieHeader,
+        answer.setCookies,
+        config.sessionCookieNames,
+        new Date(nowMs),
+      ),
     },
     { requestUrl: answer.upstreamUri, loginPagePaths: config.loginPagePaths, nowMs },
   );
