@@ -22,6 +22,8 @@ import { RecordingUrlLauncher } from "../support/recordingUrlLauncher.ts";
 import { makeTempDir, removeTempDir } from "../support/tempDir.ts";
 import { startRecordingServer, type RecordingServer } from "../webview/testSite.ts";
 
+const LOCAL_NAME = "intranet.boundary.test";
+
 let directory: string;
 let certificate: DemoCertificate;
 let demo: RunningDemoServer;
@@ -45,7 +47,18 @@ beforeAll(async () => {
     spkiHash: certificate.spkiHash,
   });
   hostMap = routing.httpClient;
-  engine = await startChromiumWebViews({ log: () => undefined }, { extraArgs: routing.chromiumArgs });
+  // A name that resolves to this machine, to the engine and to the boundary's lookup alike.
+  const extraArgs = routing.chromiumArgs.map((arg) =>
+    arg.replace(/^--host-rules=/, `--host-rules=MAP ${LOCAL_NAME} 127.0.0.1, `),
+  );
+  engine = await startChromiumWebViews(
+    { log: () => undefined },
+    {
+      extraArgs,
+      lookupHost: (hostname) =>
+        hostname === LOCAL_NAME ? Promise.resolve(["127.0.0.1"]) : routing.lookupHost(hostname),
+    },
+  );
   plain = await startRecordingServer("127.0.0.1");
   secure = await startSecureRecorder();
 });
@@ -143,10 +156,11 @@ it("keeps the user's cookies from every other server on this machine, and shows 
     const cookies = await engine.cookieManager.getCookies(`${proxyOrigin}/`);
     expect(cookies.map((cookie) => cookie.name)).toEqual(expect.arrayContaining(["JSESSIONID"]));
     const elsewhere = new URL(plain.origin).port;
+    const named = `http://${LOCAL_NAME}:${elsewhere}`;
 
     // The company page's own requests: none leaves for another local server.
     const outcomes = await page.evaluate(
-      async ([http, https]) => {
+      async ([http, https, name]) => {
         const failed = (request: Promise<unknown>) =>
           request.then(
             () => "answered",
@@ -165,16 +179,23 @@ it("keeps the user's cookies from every other server on this machine, and shows 
             resolve("failed");
           };
         });
+        const namedSocket = new Promise<string>((resolve) => {
+          const ws = new WebSocket(`${name.replace("http:", "ws:")}/live`);
+          ws.onopen = () => resolve("open");
+          ws.onclose = () => resolve("closed");
+        });
         return [
           await failed(fetch(`${http}/fetch`, { mode: "no-cors", credentials: "include" })),
           await failed(fetch(`${https}/fetch`, { mode: "no-cors", credentials: "include" })),
           await socket,
           await stream,
+          await failed(fetch(`${name}/fetch`, { mode: "no-cors", credentials: "include" })),
+          await namedSocket,
         ];
       },
-      [plain.origin, secure.origin] as const,
+      [plain.origin, secure.origin, named] as const,
     );
-    expect(outcomes).toEqual(["failed", "failed", "closed", "failed"]);
+    expect(outcomes).toEqual(["failed", "failed", "closed", "failed", "failed", "closed"]);
 
     // Links in place and as new windows, under every name of this machine.
     for (const url of [
@@ -182,6 +203,7 @@ it("keeps the user's cookies from every other server on this machine, and shows 
       `${secure.origin}/link`,
       `http://localhost:${elsewhere}/link`,
       `http://localhost.:${elsewhere}/link`,
+      `${named}/link`,
     ]) {
       const cancelled = page.waitForEvent("requestfailed", (request) => request.url() === url);
       await followLink(page, url);
@@ -200,6 +222,11 @@ it("keeps the user's cookies from every other server on this machine, and shows 
     await page.evaluate((target) => window.open(target), `${alias}/app/work.html?in=window`);
     await finishedLoad(`${proxyOrigin}/app/work.html?in=window`);
     expect(await page.textContent("#user-name")).toBe("yamada さん");
+
+    // A new window under the name the app loads in place, as it cannot know the addresses: refused.
+    const refused = page.waitForEvent("requestfailed", (request) => request.url() === `${named}/window`);
+    await page.evaluate((target) => window.open(target), `${named}/window`);
+    expect((await refused).failure()?.errorText).toBe("net::ERR_BLOCKED_BY_CLIENT");
 
     expect(plain.received).toEqual([]);
     expect(secure.received).toEqual([]);
