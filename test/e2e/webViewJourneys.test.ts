@@ -462,7 +462,8 @@ describe("journeys in Chromium against the demo company server", () => {
     );
     expect(state.reports.map((report) => report.text)).not.toContain("点検完了");
     app.connectivity.report("wifi");
-    await advanceUntil(app, () => state.reports.some((report) => report.text === "点検完了"), 500);
+    // The return alone sends it; the app's clock stands still, so no send's timeout runs out meanwhile.
+    await app.harness.waitFor(() => state.reports.some((report) => report.text === "点検完了"), 15_000);
     expect(state.reports.at(-1)).toMatchObject({ user: "yamada", text: "点検完了" });
   });
 
