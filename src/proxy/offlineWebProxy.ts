@@ -20,7 +20,6 @@ import { ProxyStartException } from "./exceptions/proxyStartException.ts";
 import { ProxyStopException } from "./exceptions/proxyStopException.ts";
 import type { ProxyAnswer } from "./http/proxyAnswer.ts";
 import type { ProxyRequest } from "./http/proxyRequest.ts";
-import { requestBodyRefusal } from "./http/requestBody.ts";
 import { RequestBodyBudget } from "./http/requestBodyBudget.ts";
 import type { CookieRestoreEntry } from "./models/cookieRestoreEntry.ts";
 import type { CookieRecord } from "./models/cookieRecord.ts";
@@ -541,22 +540,13 @@ export class OfflineWebProxy {
     this.eventStream.add(new ProxyEvent(type, url, this.ports.clock.now(), data));
   }
 
-  private handleRequest(request: ProxyRequest): Promise<ProxyAnswer> {
-    if (!this.accepting) return Promise.resolve(STOPPING_ANSWER);
+  private handleRequest(request: ProxyRequest): ProxyAnswer | Promise<ProxyAnswer> {
+    if (!this.accepting) return STOPPING_ANSWER;
     if (this.staticResources.isIndexedStaticResourcePath(request.path)) {
-      return Promise.resolve(this.staticResources.serveStaticResource(request.path));
+      return this.staticResources.serveStaticResource(request.path);
     }
-    return this.online ? this.onlineHandler.handleOnlineRequest(request) : this.handleOfflineRequest(request);
-  }
-
-  private async handleOfflineRequest(request: ProxyRequest): Promise<ProxyAnswer> {
-    try {
-      return await this.offlineHandler.handleOfflineRequest(request);
-    } catch (error) {
-      const refusal = requestBodyRefusal(error);
-      if (refusal !== undefined) return refusal;
-      throw error;
-    }
+    if (this.online) return this.onlineHandler.handleOnlineRequest(request);
+    return this.offlineHandler.handleOfflineRequest(request);
   }
 
   private recordRequestReceived(incoming: IncomingMessage): void {

@@ -409,6 +409,12 @@ export class ResponseCache {
     return true;
   }
 
+  /** The entry under the key with its freshness when memory holds it, without a wait. */
+  heldFallbackEntry(key: string): CachedFallback | undefined {
+    const hotEntry = this.hot.get(key);
+    return hotEntry === undefined ? undefined : this.fallbackOf(hotEntry);
+  }
+
   /** The entry under the key with its freshness, or nothing when there is no usable entry. */
   async loadCachedFallbackEntry(key: string): Promise<CachedFallback | undefined> {
     let hotEntry = this.hot.get(key);
@@ -428,6 +434,10 @@ export class ResponseCache {
       // What was read may be gone from the store already when it changed meanwhile.
       if (this.storeChanges === changes) this.hot.set(key, hotEntry, hotSize(response));
     }
+    return this.fallbackOf(hotEntry);
+  }
+
+  private fallbackOf(hotEntry: HotEntry): CachedFallback {
     const response = hotEntry.response;
     return {
       rangeEntry: cachedBytesEntryFromData(response),

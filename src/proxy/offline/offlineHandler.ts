@@ -1,5 +1,7 @@
 import { buildCachedReadResponse, type ResponseCache } from "../cache/responseCache.ts";
 import type { ProxyAnswer } from "../http/proxyAnswer.ts";
+import { requestBodyRefusal } from "../http/requestBody.ts";
+import type { CachedFallback } from "../models/cacheEntry.ts";
 import type { ProxyRequest } from "../http/proxyRequest.ts";
 import { CacheStatus } from "../models/cacheStatus.ts";
 import { ProxyEventType } from "../models/proxyEventType.ts";
@@ -30,23 +32,36 @@ export interface OfflineHandlerHost {
 export class OfflineHandler {
   constructor(private readonly host: OfflineHandlerHost) {}
 
-  async handleOfflineRequest(request: ProxyRequest): Promise<ProxyAnswer> {
-    if (!request.isReadMethod) {
-      const queued = await this.host.queue.queueRequest(request);
-      this.host.emitEvent(ProxyEventType.requestQueued, request.url, {
-        method: request.method,
-        queueId: queued.key,
-        upstreamUrl: queued.url,
-      });
-      return buildQueuedWriteResponse(request, await this.host.queue.waitingCount(), QUEUED_OFFLINE);
-    }
+  /** A read of an answer held in memory is answered without a wait. */
+  handleOfflineRequest(request: ProxyRequest): ProxyAnswer | Promise<ProxyAnswer> {
+    if (!request.isReadMethod) return this.queueWrite(request);
     const origin = this.host.origin;
-    const entry =
-      origin === undefined
-        ? undefined
-        : await this.host.cache.loadCachedFallbackEntry(
-            this.host.cache.cacheKeyFor(origin.buildUrl(request.path, request.query)),
-          );
+    if (origin === undefined) return this.readAnswer(request, undefined);
+    const cache = this.host.cache;
+    const key = cache.cacheKeyFor(origin.buildUrl(request.path, request.query));
+    const held = cache.heldFallbackEntry(key);
+    if (held !== undefined) return this.readAnswer(request, held);
+    return cache.loadCachedFallbackEntry(key).then((entry) => this.readAnswer(request, entry));
+  }
+
+  private async queueWrite(request: ProxyRequest): Promise<ProxyAnswer> {
+    let queued: { readonly key: string; readonly url: string };
+    try {
+      queued = await this.host.queue.queueRequest(request);
+    } catch (error) {
+      const refusal = requestBodyRefusal(error);
+      if (refusal !== undefined) return refusal;
+      throw error;
+    }
+    this.host.emitEvent(ProxyEventType.requestQueued, request.url, {
+      method: request.method,
+      queueId: queued.key,
+      upstreamUrl: queued.url,
+    });
+    return buildQueuedWriteResponse(request, await this.host.queue.waitingCount(), QUEUED_OFFLINE);
+  }
+
+  private readAnswer(request: ProxyRequest, entry: CachedFallback | undefined): ProxyAnswer {
     if (entry === undefined || entry.status === CacheStatus.expired) {
       return buildOfflineCacheMissResponse(request.method, request.ownReferrerTarget);
     }

@@ -13,7 +13,8 @@ import { statistics } from "./statistics.ts";
 
 /** What the pipeline needs of the proxy. */
 export interface RequestPipelineHost {
-  handleRequest(request: ProxyRequest): Promise<ProxyAnswer>;
+  /** An answer ready at once (one held in memory) is given as it is, so that no step waits for it. */
+  handleRequest(request: ProxyRequest): ProxyAnswer | Promise<ProxyAnswer>;
   /** Whether the Host header names this server (refused with 403 otherwise). */
   isOwnHost(hostHeader: string | undefined): boolean;
   /**
@@ -55,8 +56,13 @@ export function buildRequestPipeline(
     const request = new ProxyRequest(exchange.incoming, host.requestBodyLimitBytes(), host.requestBodyBudget);
     // The body is held until its answer has gone (or the connection with it).
     exchange.outgoing.once("close", () => request.releaseBody());
-    return host.handleRequest(request).then((answer) => {
+    const answer = host.handleRequest(request);
+    if (!(answer instanceof Promise)) {
       exchange.answer = answer;
+      return;
+    }
+    return answer.then((ready) => {
+      exchange.answer = ready;
     });
   });
   return (incoming, outgoing) => void handle({ incoming, outgoing, answer: undefined });
