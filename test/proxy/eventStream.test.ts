@@ -22,23 +22,28 @@ async function startProxy(options: Partial<ProxyConfigOptions> = {}): Promise<vo
   await harness.start({ origin: upstream.origin, ...options });
 }
 
-/** Upstream times (performance.now) at which each event was written. */
-let sentAt: number[] = [];
-
-/** An upstream handler that sends `count` events `everyMs` apart, then ends (or stays open). */
-function sendEvents(count: number, everyMs: number, contentType: string, thenEnd = true) {
-  sentAt = [];
+/**
+ * An upstream handler that sends `count` events `everyMs` apart, then ends (or stays open). With
+ * `received`, a tick sends the next event only once the reader has every one sent before it.
+ */
+function sendEvents(
+  count: number,
+  everyMs: number,
+  contentType: string,
+  thenEnd = true,
+  received?: () => number,
+) {
   return (_request: IncomingMessage, _body: Buffer, response: ServerResponse): void => {
     response.writeHead(200, { "content-type": contentType, "cache-control": "max-age=3600" });
     response.flushHeaders();
     let sent = 0;
     const tick = (): void => {
+      if (received !== undefined && received() < sent) return;
       if (sent === count) {
         clearInterval(timer);
         if (thenEnd) response.end();
         return;
       }
-      sentAt.push(performance.now());
       response.write(`id: ${sent}\ndata: event ${sent}\n\n`);
       sent += 1;
     };
@@ -50,8 +55,8 @@ function sendEvents(count: number, everyMs: number, contentType: string, thenEnd
 
 interface StreamReading {
   readonly status: number;
-  /** Each event's text and the time (performance.now) it arrived. */
-  readonly events: { readonly text: string; readonly at: number }[];
+  /** Each event's text. */
+  readonly events: { readonly text: string }[];
   /** Settles when the connection ends, cleanly or not. */
   readonly ended: Promise<void>;
 }
@@ -75,7 +80,7 @@ function readStream(path: string, headers: Record<string, string>): Promise<Stre
           pending += text;
           let end: number;
           while ((end = pending.indexOf("\n\n")) >= 0) {
-            events.push({ text: pending.slice(0, end), at: performance.now() });
+            events.push({ text: pending.slice(0, end) });
             pending = pending.slice(end + 2);
           }
         });
@@ -107,20 +112,16 @@ describe("event streams through the proxy", () => {
     ["named by the answer's type only", {}, "text/event-stream; charset=utf-8"],
   ])("sends each event on as it comes, %s, and never caches the stream", async (_name, headers, type) => {
     await startProxy();
-    upstream.handler = sendEvents(5, 200, type);
-    const reading = await readStream("/live/events?room=1", headers);
+    // Each event waits until the reader has the one before: a proxy that held them would end nothing.
+    let reading: StreamReading | undefined = undefined;
+    upstream.handler = sendEvents(5, 200, type, true, () => reading?.events.length ?? 0);
+    reading = await readStream("/live/events?room=1", headers);
     expect(reading.status).toBe(200);
-    await eventually(() => reading.events.length >= 1);
-    // The upstream is still sending when the first events arrive.
-    expect(sentAt.length).toBeLessThan(5);
+    await eventually(() => reading.events.length === 5);
     await reading.ended;
     expect(reading.events.map((event) => event.text)).toEqual(
       [0, 1, 2, 3, 4].map((index) => `id: ${index}\ndata: event ${index}`),
     );
-    // Each before the upstream sent the next: an order, not a wall-clock bound a busy machine may miss.
-    for (let index = 0; index + 1 < sentAt.length; index += 1) {
-      expect(reading.events[index]!.at).toBeLessThan(sentAt[index + 1]!);
-    }
 
     await eventually(() => harness.eventsOf(ProxyEventType.liveConnectionClosed).length === 1);
     expect(await harness.database.openedBox("proxy_cache")!.keys()).toEqual([]);
