@@ -130,6 +130,7 @@ describe("answers kept in memory follow the store", () => {
   const page = { "content-type": "text/html", "cache-control": "max-age=60" };
   let box: KeyValueBox;
   afterEach(async () => {
+    holding = undefined;
     await box.close();
   });
 
@@ -191,9 +192,10 @@ describe("answers kept in memory follow the store", () => {
     ) => Promise<ResponseCache>;
   }>([
     {
-      when: "after it was read",
+      when: "after it was read into memory",
       between: async (make) => {
         const cache = make();
+        await cache.loadCachedFallbackEntry("k");
         await cache.loadCachedFallbackEntry("k");
         await cache.clearCache();
         return cache;
@@ -216,6 +218,8 @@ describe("answers kept in memory follow the store", () => {
       when: "while it is read from the store",
       between: async (make, hold) => {
         const cache = make();
+        // Read once already: the next read would take it into memory.
+        await cache.loadCachedFallbackEntry("k");
         const release = hold("get");
         const reading = cache.loadCachedFallbackEntry("k");
         await vi.waitFor(() => expect(held()).toBe(true));
@@ -232,6 +236,26 @@ describe("answers kept in memory follow the store", () => {
     const cache = await between(make, hold);
     expect(await cache.loadCachedFallbackEntry("k")).toBeUndefined();
     expect(await box.keys()).toEqual([]);
+  });
+
+  it("entries read once, however many, do not push out an entry in use", async () => {
+    const { box: view } = await heldStore();
+    let storeReads = 0;
+    const cache = cacheOver({ ...view, get: (key) => ((storeReads += 1), view.get(key)) });
+    await cache.cacheResponseBytes("in use", 200, page, Buffer.from("the page in use"));
+    // Written by another instance, so that this one knows them only from its reads: 12 MiB in all.
+    const sweep = Array.from({ length: 48 }, (_, index) => `once ${index}`);
+    const writer = cacheOver(view);
+    for (const key of sweep) await writer.cacheResponseBytes(key, 200, page, Buffer.alloc(256 * 1024, 1));
+    for (const key of sweep)
+      expect((await cache.loadCachedFallbackEntry(key))?.status).toBe(CacheStatus.fresh);
+    storeReads = 0;
+    expect((await cache.loadCachedFallbackEntry("in use"))?.status).toBe(CacheStatus.fresh);
+    expect(storeReads).toBe(0);
+    // Read a second time, an entry is kept in memory too.
+    expect((await cache.loadCachedFallbackEntry("once 0"))?.status).toBe(CacheStatus.fresh);
+    expect((await cache.loadCachedFallbackEntry("once 0"))?.status).toBe(CacheStatus.fresh);
+    expect(storeReads).toBe(1);
   });
 
   it("an entry the purge deleted is not served from memory", async () => {

@@ -29,6 +29,11 @@ type StoredMap = { readonly [key: string]: StoredValue };
 
 /** Entries kept decoded in memory beside the store, up to this many bytes. */
 const HOT_LIMIT_BYTES = 8 * 1024 * 1024;
+/**
+ * Keys read from the store once lately, up to this many: a key is taken into memory on its second
+ * read among them, so that entries read once (a sweep over many pages) do not push out those in use.
+ */
+const READ_ONCE_LIMIT = 4096;
 /** What an entry held in memory costs beside its body: its headers and records, roughly. */
 const HOT_ENTRY_OVERHEAD_BYTES = 512;
 /** The purge gives the event loop back after this long (milliseconds)... */
@@ -111,10 +116,11 @@ export function cachedBytesEntryFromData(response: CachedResponse): CachedBytesE
   return { bodyBytes: response.body, headers: response.headers, statusCode: response.statusCode };
 }
 
-// Lower-case header names of cached answers, worked out once per cached header map.
+// Lower-case header names of cached answers, worked out once per header map held in memory.
 const headerNamesCache = new WeakMap<Readonly<Record<string, string>>, ReadonlySet<string>>();
 
 function lowerHeaderNames(headers: Readonly<Record<string, string>>): ReadonlySet<string> {
+  if (!Object.isFrozen(headers)) return new Set(Object.keys(headers).map((name) => name.toLowerCase()));
   let names = headerNamesCache.get(headers);
   if (names === undefined) {
     names = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
@@ -192,8 +198,9 @@ const headOverlays: MergedHeaders = new WeakMap();
 const fullOverlays: MergedHeaders = new WeakMap();
 
 /**
- * A cached header map merged with a set of extra headers, made once and shared (frozen) by every
- * answer built from that entry with that set (the handlers pass constant sets).
+ * A cached header map merged with a set of extra headers. For a map held in memory (frozen) the
+ * merge is made once and shared (frozen) by every answer built from that entry with that set (the
+ * handlers pass constant sets); a map read from the store for one answer gets a merge of its own.
  */
 function sharedMerge(
   merged: MergedHeaders,
@@ -204,6 +211,7 @@ function sharedMerge(
     extraHeaders: Readonly<Record<string, string>>,
   ) => Record<string, string>,
 ): Readonly<Record<string, string>> {
+  if (!Object.isFrozen(headers)) return merge(headers, extraHeaders);
   let byExtras = merged.get(headers);
   if (byExtras === undefined) {
     byExtras = new WeakMap();
@@ -217,6 +225,7 @@ function sharedMerge(
   return result;
 }
 
+/** An entry as memory holds it: its header map frozen, which marks it as shared. */
 interface HotEntry {
   readonly response: CachedResponse;
   readonly window: FreshnessWindow | undefined;
@@ -241,6 +250,7 @@ function hotSize(response: CachedResponse): number {
 export class ResponseCache {
   private box: KeyValueBox | undefined;
   private readonly hot = new HotAnswers<HotEntry>(HOT_LIMIT_BYTES, HOT_LIMIT_BYTES / 8);
+  private readonly readOnce = new Set<string>();
   // Keys whose put or delete is under way, each with the token of the latest such change.
   private readonly changing = new Map<string, symbol>();
   // Counts every change of the store, so that a read knows whether one came in while it waited.
@@ -379,7 +389,7 @@ export class ResponseCache {
         const change = this.beginChange(key);
         box.put(key, write.entry).then(
           () => {
-            if (this.endChange(key, change)) this.hot.set(key, write.hot, hotSize(write.hot.response));
+            if (this.endChange(key, change)) this.holdInMemory(key, write.hot);
             resolve();
           },
           (error: unknown) => {
@@ -391,6 +401,19 @@ export class ResponseCache {
     });
     this.pendingWrites.set(key, write);
     return write.done;
+  }
+
+  private holdInMemory(key: string, entry: HotEntry): void {
+    Object.freeze(entry.response.headers);
+    this.hot.set(key, entry, hotSize(entry.response));
+  }
+
+  /** Whether the key was read from the store lately; if not, it is noted as read now. */
+  private readBefore(key: string): boolean {
+    if (this.readOnce.delete(key)) return true;
+    if (this.readOnce.size >= READ_ONCE_LIMIT) this.readOnce.clear();
+    this.readOnce.add(key);
+    return false;
   }
 
   /** Drops the key from memory as its stored entry is about to change; gives the change's token. */
@@ -432,7 +455,7 @@ export class ResponseCache {
       if (response === undefined) return undefined;
       hotEntry = { response, window: this.rules.freshnessWindow(data) };
       // What was read may be gone from the store already when it changed meanwhile.
-      if (this.storeChanges === changes) this.hot.set(key, hotEntry, hotSize(response));
+      if (this.storeChanges === changes && this.readBefore(key)) this.holdInMemory(key, hotEntry);
     }
     return this.fallbackOf(hotEntry);
   }
@@ -563,6 +586,7 @@ export class ResponseCache {
     this.changing.clear();
     this.storeChanges += 1;
     this.hot.clear();
+    this.readOnce.clear();
   }
 }
 
