@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { withoutSessionPathParameter } from "../support/sessionPathParameter.ts";
 
 // Scheme, authority, path, query and fragment of a URI reference.
@@ -18,7 +18,7 @@ export function normalizeUrl(url: string): string {
   return `${scheme!.toLowerCase()}://${(authority ?? "").toLowerCase()}${normalizedPath}${query ?? ""}`;
 }
 
-/** SHA-256 hex of the normalised URL. */
+/** SHA-256 hex of the normalised URL (one-shot: a hash object per key cost more than the hashing). */
 export function generateCacheKey(url: string): string {
-  return createHash("sha256").update(normalizeUrl(url)).digest("hex");
+  return hash("sha256", normalizeUrl(url), "hex");
 }
