@@ -216,6 +216,17 @@ describe("SqliteKeyValueDatabase", () => {
     leftOpen.close();
   });
 
+  it("copies its journal into the file in small steps, so that no one write stalls for long", async () => {
+    const database = await openDatabase();
+    const box = await database.openBox("steps");
+    // About 3 MiB of values in 3 000 commits: each checkpoint copies what came since the last one.
+    for (let index = 0; index < 3000; index += 1) await box.put(`k${index}`, randomBytes(1024));
+    for (let index = 0; index < 3000; index += 2) await box.delete(`k${index}`);
+    // The journal's file is reused from its start after each checkpoint: its size is the most any one copied.
+    expect(statSync(join(tempDir(), "steps.sqlite-wal")).size).toBeLessThan(1024 * 1024);
+    await box.close();
+  });
+
   it("tells and deletes a box on disk", async () => {
     const database = await openDatabase();
     expect(await database.boxExists("proxy_cache")).toBe(false);

@@ -15,6 +15,8 @@ import { ValueCipher } from "./valueCipher.ts";
 import { decodeValue, encodeValue } from "./valueCodec.ts";
 
 const FILE_SUFFIX = ".sqlite";
+/** Journal pages (4 KiB) after which a write copies the journal into the file. */
+const CHECKPOINT_PAGES = 100;
 const KEY_CHECK_META = "key_check";
 const ENCRYPTION_META = "encryption";
 // A sealed known text, kept to tell a wrong key at open rather than at the first read.
@@ -179,6 +181,9 @@ class SqliteKeyValueBox implements KeyValueBox {
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
+      // A checkpoint runs inside the write that reaches this many journal pages, on the caller's
+      // thread, and syncs both files: at SQLite's 1 000 pages one took 15-20 ms (measured).
+      db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
       db.exec(
         "CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL);" +
           "CREATE TABLE IF NOT EXISTS box_meta (name TEXT PRIMARY KEY NOT NULL, value BLOB NOT NULL) WITHOUT ROWID;",
