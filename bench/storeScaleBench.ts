@@ -3,6 +3,7 @@
 // proxy's start over each, the purge of 100 000 expired entries beside a stream of requests, and
 // the drain of 1 000 and 10 000 queued writes. Each figure with its target.
 import autocannon from "autocannon";
+import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -88,6 +89,19 @@ async function probe(proxy: StartedProxy, until: Promise<unknown>): Promise<numb
   }
   await agent.close();
   return latencies;
+}
+
+/** Microseconds per read of a random row by better-sqlite3 alone, no decoding, from the same file. */
+function rawRowMicros(directory: string): number {
+  const db = new Database(join(directory, "db", "proxy_cache.sqlite"), { readonly: true });
+  const keys = db.prepare<[], string>("SELECT key FROM entries").pluck().all();
+  const select = db.prepare<[string], Buffer>("SELECT value FROM entries WHERE key = ?").pluck();
+  const reads = 20_000;
+  const start = performance.now();
+  for (let index = 0; index < reads; index += 1) select.get(keys[Math.floor(Math.random() * keys.length)]!);
+  const micros = ((performance.now() - start) * 1000) / reads;
+  db.close();
+  return micros;
 }
 
 /** Microseconds per read of a random entry straight from a proxy directory's cache store. */
@@ -188,8 +202,14 @@ async function main(): Promise<void> {
       const lookupUs = await storeLookupMicros(join(directory, "cache-100000"), 100_000);
       const hitUs = 1e6 / median(working[2]!);
       const spreadUs = 1e6 / median(spread[2]!);
+      const rawUs = rawRowMicros(join(directory, "cache-100000"));
       console.log(
-        `  at 100 000 entries a read among all costs the proxy ${spreadUs.toFixed(1)} us, one from memory ${hitUs.toFixed(1)} us; the store's own read of an entry (get and decode, this process) ${lookupUs.toFixed(1)} us`,
+        `  at 100 000 entries a read among all costs the proxy ${spreadUs.toFixed(1)} us, one from memory ${hitUs.toFixed(1)} us; the store's own read of an entry (get and decode, this process) ${lookupUs.toFixed(1)} us, better-sqlite3 alone reading the row ${rawUs.toFixed(1)} us`,
+      );
+      // Were a read that misses memory dearer than a hit by the store's read alone, and each
+      // read among all a miss: the best ratio the store leaves.
+      console.log(
+        `  bound of reads among all at 100 000 / at 1 000 set by the store's read: ${(hitUs / (hitUs + lookupUs)).toFixed(2)} (by the row's read alone ${(hitUs / (hitUs + rawUs)).toFixed(2)})`,
       );
       console.log(`  start at 100 000 entries, ms: ${targetText(startMs[2]!, "<=", 1000, 0)}`);
     } finally {
