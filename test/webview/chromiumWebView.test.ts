@@ -8,7 +8,7 @@ import type {
   WebViewNavigationRequest,
   WebViewPermissionRequest,
 } from "../../src/platform/webview.ts";
-import type { HostLookup } from "../../src/device/chromium/hostLookup.ts";
+import { systemHostLookup, type HostLookup } from "../../src/device/chromium/hostLookup.ts";
 import { isLocalAddressHost } from "../../src/proxy/navigation/uriRules.ts";
 import { startRecordingServer, startTestSite, type RecordingServer, type TestSite } from "./testSite.ts";
 
@@ -27,6 +27,7 @@ const NAMED_ANSWERS: Readonly<Record<string, readonly string[]>> = {
 const heldLookups: Array<(addresses: readonly string[]) => void> = [];
 
 const namedLookup: HostLookup = (hostname) => {
+  if (!hostname.endsWith(`.${NAMED_DOMAIN}`)) return systemHostLookup(hostname);
   if (hostname === `held.${NAMED_DOMAIN}`) return new Promise((resolve) => heldLookups.push(resolve));
   const answer = NAMED_ANSWERS[hostname];
   return answer
@@ -586,10 +587,17 @@ describe("requests the app refuses", () => {
       host: (recorder: RecordingServer) => `local.${NAMED_DOMAIN}:${new URL(recorder.origin).port}`,
       allowsRequest: () => refusesLocalAddresses,
     },
+    {
+      // The engine answers such a name with loopback itself, where the system's resolver knows none.
+      what: "a name under localhost, as the system looks it up",
+      address: "127.0.0.1",
+      host: (recorder: RecordingServer) => `tenant.localhost:${new URL(recorder.origin).port}`,
+      allowsRequest: () => refusesLocalAddresses,
+    },
   ])(
     "sends none to $what: documents of the page and its frames, images, fetches, event streams, WebSockets, a worker's fetches",
-    async ({ host, allowsRequest }) => {
-      const recorder = await startRecordingServer("127.0.0.2");
+    async ({ address = "127.0.0.2", host, allowsRequest }) => {
+      const recorder = await startRecordingServer(address);
       try {
         const origin = `http://${host(recorder)}`;
         const { controller, page, events, waitFor } = await open(
