@@ -375,6 +375,59 @@ describe("a login form in a queued write's answer", () => {
   });
 });
 
+describe("a queued write sent with a session another answer began", () => {
+  it("meets the login page without a new session cookie: it waits for the next login and is applied once", async () => {
+    await startProxy();
+    const LOGIN_PAGE = '<form action="j_security_check" method="post"><input name="j_username"></form>';
+    // As a servlet container's FORM login: a request whose session is unknown gets the login page
+    // and a new session; one with a session not logged in gets the login page alone.
+    const sessions = new Map<string, boolean>();
+    const applied: string[] = [];
+    let busy = true;
+    upstream.handler = (request, body, response) => {
+      const session = /JSESSIONID=([^;]+)/.exec(request.headers.cookie ?? "")?.[1];
+      if (request.url === "/app/login") {
+        const id = `user${sessions.size}`;
+        sessions.set(id, true);
+        response
+          .writeHead(303, { location: "/app/start", "set-cookie": `JSESSIONID=${id}; Path=/app` })
+          .end();
+      } else if (request.method === "POST" && busy) {
+        busy = false;
+        response.writeHead(503, { "retry-after": "10" }).end();
+      } else if (session !== undefined && sessions.get(session) === true) {
+        if (request.method === "POST") applied.push(body.toString());
+        response.writeHead(200, { "content-type": "text/html" }).end("<h1>受け付けました</h1>");
+      } else {
+        const known = session !== undefined && sessions.has(session);
+        const guest = `guest${sessions.size}`;
+        if (!known) sessions.set(guest, false);
+        response
+          .writeHead(200, {
+            "content-type": "text/html",
+            ...(known ? {} : { "set-cookie": `JSESSIONID=${guest}; Path=/app` }),
+          })
+          .end(LOGIN_PAGE);
+      }
+    };
+    await harness.send("POST", "/app/login", { body: "user=sato" });
+    await queueThenDrain(upstream.handler);
+    await expect.poll(() => harness.eventsOf(ProxyEventType.queueRetryScheduled).length).toBe(1);
+    // The session ends; a page loaded meanwhile gets the login page and a new session for the jar.
+    sessions.delete("user0");
+    expect((await harness.send("GET", "/app/work")).text).toContain("j_security_check");
+
+    await drainLater(11_000);
+    expect(await harness.proxy.listQueuedRequests()).toMatchObject([{ waitingForLogin: true }]);
+    expect(applied).toEqual([]);
+
+    await harness.send("POST", "/app/login", { body: "user=sato" });
+    await drainLater(1_000);
+    expect(await harness.proxy.listQueuedRequests()).toEqual([]);
+    expect(applied).toEqual(["report"]);
+  });
+});
+
 describe("a login made while a queued write is on its way", () => {
   it("outranks what that write's answer says of the old session: the jar keeps the login and the write goes with it", async () => {
     await startProxy();

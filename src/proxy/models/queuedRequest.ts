@@ -20,10 +20,17 @@ export interface QueuedRequest {
    * then ("" for none). The write goes again once the jar holds another session.
    */
   readonly awaitingLoginAfter?: string;
+  /**
+   * The session cookies the jar held when the write was queued ("" for none): an answer with a
+   * login form and no new session delivers it only when it went with that session.
+   */
+  readonly sessionWhenQueued?: string;
 }
 
 /** The entry key of `QueuedRequest.awaitingLoginAfter`. */
 export const AWAITING_LOGIN_AFTER = "awaitingLoginAfter";
+/** The entry key of `QueuedRequest.sessionWhenQueued`. */
+export const SESSION_WHEN_QUEUED = "sessionWhenQueued";
 
 /** A queued write as listed to the user: where it is, without its headers and body. */
 export interface QueuedRequestSummary {

@@ -22,6 +22,11 @@ export interface QueuedSendAnswer {
   readonly showsLoginForm: boolean;
   /** The answer sets a new session cookie, in place of the write's or of none. */
   readonly beginsSession: boolean;
+  /**
+   * The write went with the session it was made in. Another one (begun meanwhile for a page, with
+   * the server's login page) is no evidence that a page with a login form is its result.
+   */
+  readonly sentWithOwnSession: boolean;
 }
 
 /** What the outcome depends on beside the answer. */
@@ -43,8 +48,9 @@ const SEE_OTHER = 303;
 
 /**
  * A 303 delivers. An answer that shows the session ended (a new session cookie in place of the
- * write's, the login page (a login form given with a new session: the container's, as a delivered
- * write's page with a form in it begins none), a redirect to the login page) waits for the next login. 2xx delivers.
+ * write's, the login page (a login form given with a new session, or to a write not sent with its
+ * own: the container's, as a delivered write's page with a form in it begins none), a redirect to
+ * the login page) waits for the next login. 2xx delivers.
  * A 301/302 delivers when the login page's paths are known and it leads to another page of the
  * same origin (the server handled the write and shows its result); elsewhere, or with the login
  * page unknown, it retries. 307/308, 401, 403, 408, 429, 5xx and anything else retry; 429 and 503
@@ -53,7 +59,7 @@ const SEE_OTHER = 303;
 export function queuedSendOutcome(answer: QueuedSendAnswer, context: QueuedSendContext): QueuedSendOutcome {
   const { statusCode } = answer;
   if (statusCode === SEE_OTHER) return { kind: "delivered" };
-  const showsLoginPage = answer.showsLoginForm && answer.beginsSession;
+  const showsLoginPage = answer.showsLoginForm && (answer.beginsSession || !answer.sentWithOwnSession);
   if (answer.replacesSession || showsLoginPage || redirectsToLogin(answer, context)) {
     return { kind: "sessionEnded" };
   }

@@ -20,6 +20,7 @@ import {
 import { ProxyEventType } from "../models/proxyEventType.ts";
 import {
   AWAITING_LOGIN_AFTER,
+  SESSION_WHEN_QUEUED,
   type QueuedRequest,
   type QueuedRequestSummary,
   type QueuedSendResult,
@@ -193,6 +194,7 @@ export class RequestQueue {
     const body = request.method === "GET" ? EMPTY_BODY : (bodyBytes ?? (await request.readBody()));
     const origin = this.host.origin;
     const url = origin === undefined ? request.target : origin.buildUrl(request.path, request.query);
+    const sessionWhenQueued = URL.canParse(url) ? await this.jarSession(new URL(url)) : "";
     const store = this.store;
     if (store === undefined || !store.box.isOpen) throw new QueueUnavailableError();
     const nowMs = this.host.clock.nowMs();
@@ -207,6 +209,7 @@ export class RequestQueue {
       queuedAt,
       retryCount: 0,
       nextRetryAt: queuedAt,
+      [SESSION_WHEN_QUEUED]: sessionWhenQueued,
     };
     const key = await store.add(nowMs, entry as unknown as StoredValue & QueuedRequest, held);
     return { key, url, store };
@@ -512,6 +515,7 @@ export class RequestQueue {
           config.sessionCookieNames,
           new Date(this.host.clock.nowMs()),
         ),
+        sentWithOwnSession: entry[SESSION_WHEN_QUEUED] === sessionAtSend,
       },
       { requestUrl: uri, loginPagePaths: config.loginPagePaths, nowMs: this.host.clock.nowMs() },
     );

@@ -95,6 +95,8 @@ export function lateAnswerDelivers(
         config.sessionCookieNames,
         new Date(nowMs),
       ),
+      // Its own exchange: sent with the session it was made in.
+      sentWithOwnSession: true,
     },
     { requestUrl: answer.upstreamUri, loginPagePaths: config.loginPagePaths, nowMs },
   );
