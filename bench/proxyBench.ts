@@ -180,9 +180,9 @@ function targetText(value: number, comparison: ">=" | "<=" | "<", target: number
 }
 
 interface LargeRead {
+  /** To the answer's head: the first byte waits for it, and for nothing else when streamed at once. */
+  readonly headMs: number;
   readonly firstByteMs: number;
-  /** To the end of the first MiB: what an answer held whole up to that size waits for at least. */
-  readonly firstMiBMs: number;
   readonly totalMs: number;
 }
 
@@ -190,16 +190,15 @@ interface LargeRead {
 async function readLarge(url: string, headers: Record<string, string>, agent: Agent): Promise<LargeRead> {
   const start = performance.now();
   const answer = await request(url, { headers, dispatcher: agent });
+  const headMs = performance.now() - start;
   let firstByteMs = Number.NaN;
-  let firstMiBMs = Number.NaN;
   let length = 0;
   for await (const chunk of answer.body as AsyncIterable<Buffer>) {
     if (length === 0) firstByteMs = performance.now() - start;
     length += chunk.length;
-    if (Number.isNaN(firstMiBMs) && length >= 1024 * 1024) firstMiBMs = performance.now() - start;
   }
   if (length !== LARGE_BYTES) throw new Error(`${url}: ${length} bytes instead of ${LARGE_BYTES}`);
-  return { firstByteMs, firstMiBMs, totalMs: performance.now() - start };
+  return { headMs, firstByteMs, totalMs: performance.now() - start };
 }
 
 const LARGE_BYTES = 200 * 1024 * 1024;
@@ -260,9 +259,9 @@ async function largeAnswer(
     console.log(
       `  first byte, proxy / bare forwarder: ${targetText(firstByte(proxied) / firstByte(forwarded), "<=", 1.2)}`,
     );
-    const firstMiB = median(forwarded.map((read) => read.firstMiBMs));
+    const head = (reads: LargeRead[]) => median(reads.map((read) => read.headMs));
     console.log(
-      `  bare forwarder's first MiB ${firstMiB.toFixed(2)} ms (an answer without a length is held up to 1 MiB); proxy's first byte / that: ${(firstByte(proxied) / firstMiB).toFixed(2)}`,
+      `  head, proxy ${head(proxied).toFixed(2)} ms, bare forwarder ${head(forwarded).toFixed(2)} ms, direct ${head(direct).toFixed(2)} ms (an answer without a length is held up to 64 KiB)`,
     );
     console.log(
       `  throughput, proxy / direct: ${targetText(rate(proxied) / rate(direct), ">=", 0.5)}; bare forwarder / direct: ${(rate(forwarded) / rate(direct)).toFixed(2)}`,
