@@ -368,11 +368,11 @@ export class OnlineHandler {
           path: upstreamUrl.slice(origin.connectOrigin.length),
           method: request.method,
           headers,
-          ...(sendsBody ? { body } : {}),
+          body: sendsBody ? body : undefined,
           headersTimeout: timeout,
           bodyTimeout: timeout,
-          ...(exchange?.onConnected === undefined ? {} : { onConnected: exchange.onConnected }),
-          ...(exchange?.signal === undefined ? {} : { signal: exchange.signal }),
+          onConnected: exchange?.onConnected,
+          signal: exchange?.signal,
         },
         this.bodyReading(request, timeout),
       );
@@ -392,7 +392,7 @@ export class OnlineHandler {
         setCookies: snapshot.setCookies,
         statusCode: answer.statusCode,
         upstreamUri,
-        ...(live === true ? { live } : {}),
+        live: live === true,
       };
     } catch (error) {
       stream?.cancel();
@@ -404,18 +404,16 @@ export class OnlineHandler {
 
   private bodyReading(request: ProxyRequest, sendTimeout: number): BodyReading {
     const eventStreams = this.host.eventStreams;
-    const limits = {
+    return {
       bufferLimit: ANSWER_BUFFER_LIMIT_BYTES,
       undeclaredBufferLimit: UNDECLARED_ANSWER_HOLD_BYTES,
+      sendTimeout,
+      streamFromHead:
+        eventStreams === undefined
+          ? undefined
+          : (_statusCode, headers) => eventStreams.isLive(request, headers),
+      streamedFromHeadIdleTimeout: eventStreams?.idleTimeout(),
     };
-    return eventStreams === undefined
-      ? { ...limits, sendTimeout }
-      : {
-          ...limits,
-          sendTimeout,
-          streamFromHead: (_statusCode, headers) => eventStreams.isLive(request, headers),
-          streamedFromHeadIdleTimeout: eventStreams.idleTimeout(),
-        };
   }
 
   /**
