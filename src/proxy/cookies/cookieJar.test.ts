@@ -13,7 +13,7 @@ import { CookieOperationException } from "../exceptions/cookieOperationException
 import { ArgumentError } from "../exceptions/errorKinds.ts";
 import { CookieRecord } from "../models/cookieRecord.ts";
 import { CookieRestoreEntry } from "../models/cookieRestoreEntry.ts";
-import { COOKIE_BOX_NAME, CookieJar, type CookieErrorData } from "./cookieJar.ts";
+import { COOKIE_BOX_NAME, COOKIES_NOT_AT_HAND, CookieJar, type CookieErrorData } from "./cookieJar.ts";
 import { COOKIE_ENCRYPTION_KEY_NAME } from "./cookieEncryptionKey.ts";
 import { utcInstant } from "./instants.ts";
 import { LEGACY_COOKIE_BOX_NAME } from "./legacyCookieMigration.ts";
@@ -335,13 +335,24 @@ describe("CookieJar reading", () => {
     expect(await run.jar.mergeCookieHeaderForUpstream(new URL("http://app.example.com/"), undefined)).toBe(
       "root=1; later=4",
     );
+    // Without a wait, the same headers.
+    expect(run.jar.mergeCookieHeaderForUpstreamAtHand(page, "root=9; own=5")).toBe(
+      "app=2; root=1; secureOnly=3; later=4; own=5",
+    );
+    expect(run.jar.mergeCookieHeaderForUpstreamAtHand(new URL("http://app.example.com/"), undefined)).toBe(
+      "root=1; later=4",
+    );
   });
 
   it("leaves out an expired cookie and deletes it from the box", async () => {
     const run = startRun();
+    expect(run.jar.mergeCookieHeaderForUpstreamAtHand(page, "own=5")).toBe(COOKIES_NOT_AT_HAND);
     await run.jar.storeResponseCookies(page, ["short=1; Path=/; Max-Age=60", "long=2; Path=/"]);
     run.clock.advanceSeconds(60);
+    // The expired record must go from the box first: that takes a wait.
+    expect(run.jar.mergeCookieHeaderForUpstreamAtHand(page, undefined)).toBe(COOKIES_NOT_AT_HAND);
     expect(await run.jar.getCookieRecordsForUri(page)).toMatchObject([{ name: "long" }]);
+    expect(run.jar.mergeCookieHeaderForUpstreamAtHand(page, undefined)).toBe("long=2");
     const box = await run.jar.ensureCookieStorageInitialized();
     expect(await box.keys()).toEqual(["app.example.com\t/\tlong\thost"]);
 
