@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent, request } from "undici";
+import { HEAP_SETTINGS } from "../src/device/node/heapSettings.ts";
 import { startProcess, type BenchProcess } from "./support/processes.ts";
 import { benchWebSockets } from "./webSocketBench.ts";
 
@@ -217,13 +218,16 @@ async function largeAnswer(
   directory: string,
   query: string,
 ): Promise<void> {
-  const proxy = startProcess(join(here, "support/proxyProcess.ts"), [origin, directory, "listen"]);
+  const proxy = startProcess(
+    join(here, "support/proxyProcess.ts"),
+    [origin, directory, "listen"],
+    HEAP_SETTINGS,
+  );
   try {
     const { port, headers } = await startedProxy(proxy);
     const agent = new Agent({ connections: 1 });
-    await (
-      await request(`http://127.0.0.1:${port}/bench/page.txt`, { headers, dispatcher: agent })
-    ).body.text();
+    // Warmed as the main proxy is before its figures: the forwarders beside it have run the whole bench.
+    await load(`http://127.0.0.1:${port}/bench/page.txt`, 50, { duration: 2, headers });
     const baseline = proxy.rssMiB();
     const direct: LargeRead[] = [];
     const proxied: LargeRead[] = [];
@@ -277,7 +281,12 @@ async function main(): Promise<void> {
   const upstream = startProcess(join(here, "support/upstreamServer.ts"), []);
   const upstreamPort = await startedPort(upstream);
   const origin = `http://127.0.0.1:${upstreamPort}`;
-  const proxy = startProcess(join(here, "support/proxyProcess.ts"), [origin, join(directory, "a"), "listen"]);
+  // With the heap settings the app and the standalone command start with.
+  const proxy = startProcess(
+    join(here, "support/proxyProcess.ts"),
+    [origin, join(directory, "a"), "listen"],
+    HEAP_SETTINGS,
+  );
   const { port: proxyPort, headers: proxyHeaders } = await startedProxy(proxy);
   const peer = startProcess(join(here, "support/peerProxy.ts"), [origin]);
   const peerPort = await startedPort(peer);
@@ -445,27 +454,33 @@ async function main(): Promise<void> {
       duration: Math.min(DURATION_S, 5),
       headers: proxyHeaders,
     });
-    console.log(row("proxy, default heap", concurrent));
+    console.log(row("proxy, the app's heap settings", concurrent));
     const proxyPeak = proxy.peakRssMiB();
     console.log(
       `  proxy process idle RSS after start ${idleRss.proxy.toFixed(0)} MiB, peak RSS ${proxyPeak.toFixed(0)} MiB`,
     );
-    const capped = startProcess(
-      join(here, "support/proxyProcess.ts"),
-      [origin, join(directory, "b"), "listen"],
-      ["--max-old-space-size=128"],
-    );
-    try {
-      const { port: cappedPort, headers: cappedHeaders } = await startedProxy(capped);
-      await load(`http://127.0.0.1:${cappedPort}${path}`, 50, { duration: 1, headers: cappedHeaders });
-      const cappedLoad = await load(`http://127.0.0.1:${cappedPort}${path}`, 2000, {
-        duration: Math.min(DURATION_S, 5),
-        headers: cappedHeaders,
-      });
-      console.log(row("proxy, old space 128 MB", cappedLoad));
-      console.log(`  proxy process peak RSS ${capped.peakRssMiB().toFixed(0)} MiB`);
-    } finally {
-      capped.stop();
+    // Beside it, V8's own defaults and a capped old space, for what the settings buy and cost.
+    for (const [name, flags, store] of [
+      ["proxy, V8's default heap", [], "b"],
+      ["proxy, old space 128 MB", ["--max-old-space-size=128"], "e"],
+    ] as const) {
+      const other = startProcess(
+        join(here, "support/proxyProcess.ts"),
+        [origin, join(directory, store), "listen"],
+        flags,
+      );
+      try {
+        const { port: otherPort, headers: otherHeaders } = await startedProxy(other);
+        await load(`http://127.0.0.1:${otherPort}${path}`, 50, { duration: 1, headers: otherHeaders });
+        const otherLoad = await load(`http://127.0.0.1:${otherPort}${path}`, 2000, {
+          duration: Math.min(DURATION_S, 5),
+          headers: otherHeaders,
+        });
+        console.log(row(name, otherLoad));
+        console.log(`  proxy process peak RSS ${other.peakRssMiB().toFixed(0)} MiB`);
+      } finally {
+        other.stop();
+      }
     }
     // The same load through the two comparison forwarders, for what node:http and each client cost.
     const others: readonly [string, BenchProcess, number][] = [

@@ -464,6 +464,8 @@ export class OnlineHandler {
     const limit = this.host.config?.cacheEntryLimitBytes ?? DEFAULT_CACHE_ENTRY_LIMIT_BYTES;
     const body = result.body;
     if (body instanceof UpstreamBodyStream) {
+      // A body that declares more than an entry holds is not kept on its way (up to the bound).
+      if (body.declaredLength !== undefined && body.declaredLength > limit) return answer;
       void body.collectUpTo(limit).then((bytes) => {
         if (bytes !== undefined) this.storeInCache(cacheKey, result, bytes, cacheScope);
       });
