@@ -1,7 +1,9 @@
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { HEAP_SETTINGS } from "../../src/device/node/heapSettings.ts";
 import { parseProxyCliArguments } from "../../src/device/proxyCli.ts";
 import { useTempDir } from "../support/tempDir.ts";
 import { Upstream } from "./proxyHarness.ts";
@@ -141,3 +143,12 @@ it.each([
     expect(received).not.toContain("/done");
   },
 );
+
+it("starts, as the app does, with the heap settings the bench measures", () => {
+  const { scripts } = JSON.parse(readFileSync(join(import.meta.dirname, "../../package.json"), "utf8")) as {
+    scripts: Record<string, string>;
+  };
+  for (const script of [scripts["start"], scripts["proxy"]]) {
+    for (const setting of HEAP_SETTINGS) expect(script).toContain(setting);
+  }
+});
