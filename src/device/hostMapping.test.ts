@@ -120,7 +120,10 @@ describe("a developer's host mapped to their own server", () => {
       { host: "other.company.test", address: "127.0.0.1", port },
     ]);
     const client = new UndiciHttpClient(routing.httpClient);
-    const engine = await startChromiumWebViews({ log: () => undefined }, { extraArgs: routing.chromiumArgs });
+    const engine = await startChromiumWebViews(
+      { log: () => undefined },
+      { extraArgs: routing.chromiumArgs, lookupHost: routing.lookupHost },
+    );
     try {
       const answer = await client.send({ method: "GET", url: "https://app.company.test/" });
       expect(Buffer.from(answer.body).toString()).toBe("<h1>developer server: app.company.test</h1>");

@@ -35,7 +35,13 @@ beforeAll(async () => {
     spkiHash: certificate.spkiHash,
   });
   hostMap = routing.httpClient;
-  engine = await startChromiumWebViews({ log: () => undefined }, { extraArgs: routing.chromiumArgs });
+  engine = await startChromiumWebViews(
+    { log: () => undefined },
+    {
+      extraArgs: routing.chromiumArgs,
+      lookupHost: routing.lookupHost,
+    },
+  );
 });
 
 afterAll(async () => {

@@ -11,6 +11,7 @@ import { SWITCH_LABEL } from "../../src/app/companySwitchQuestion.ts";
 import { demoHostRouting, LOCAL_DOMAIN, LOCAL_SERVICE_HOSTS } from "../../src/device/hostMapping.ts";
 import { startChromiumWebViews, type ChromiumWebViews } from "../../src/device/chromium/chromiumWebViews.ts";
 import type { ChromiumWebView } from "../../src/device/chromium/chromiumWebView.ts";
+import type { HostLookup } from "../../src/device/chromium/hostLookup.ts";
 import { SqliteKeyValueDatabase } from "../../src/device/node/sqliteKeyValueDatabase.ts";
 import type { HostMapOptions } from "../../src/device/node/undiciHttpClient.ts";
 import { createSimulatedCaptureDevices } from "../../src/device/simulated/simulatedCaptureDevices.ts";
@@ -37,7 +38,7 @@ let demo: RunningDemoServer;
 let state: DemoState;
 let engine: ChromiumWebViews;
 let hostMap: HostMapOptions;
-let chromiumArgs: readonly string[];
+let engineOptions: { readonly extraArgs: readonly string[]; readonly lookupHost: HostLookup };
 
 beforeAll(async () => {
   directory = await makeTempDir("webview-e2e-");
@@ -52,8 +53,9 @@ beforeAll(async () => {
     spkiHash: certificate.spkiHash,
   });
   hostMap = routing.httpClient;
-  chromiumArgs = routing.chromiumArgs;
-  engine = await startChromiumWebViews({ log: () => undefined }, { extraArgs: routing.chromiumArgs });
+  // The engine's boundary looks names up as the device's does under these host rules.
+  engineOptions = { extraArgs: routing.chromiumArgs, lookupHost: routing.lookupHost };
+  engine = await startChromiumWebViews({ log: () => undefined }, engineOptions);
 });
 
 /** The screens' load handling and persists under way: a step waits for their end, not for a time. */
@@ -489,7 +491,7 @@ describe("journeys in Chromium against the demo company server", () => {
     // A restart: a new browser whose cookie store is empty, and no session snapshot; only the
     // legacy list is left to bring the login back.
     await preferences.remove("session_auth_snapshot");
-    const restarted = await startChromiumWebViews({ log: () => undefined }, { extraArgs: chromiumArgs });
+    const restarted = await startChromiumWebViews({ log: () => undefined }, engineOptions);
     try {
       run = await startApp({ proxyFails: true, webViews: restarted });
       page = await run.page();

@@ -20,7 +20,7 @@ let run: ServletAppRun | undefined;
 beforeAll(async () => {
   engine = await startChromiumWebViews(
     { log: () => undefined },
-    { extraArgs: company().routing.chromiumArgs },
+    { extraArgs: company().routing.chromiumArgs, lookupHost: company().routing.lookupHost },
   );
 });
 afterAll(async () => {
