@@ -160,6 +160,30 @@ class WatchedClock extends ManualClock {
   }
 }
 
+describe("a taken-over write delivered late that cannot be taken out of the queue", () => {
+  it("is let go: sent again with its key, and the origin's later writes follow it", async () => {
+    upstream = await Upstream.start();
+    const held: ServerResponse[] = [];
+    upstream.handler = (_request, _body, response) => {
+      if (held.length === 0) held.push(response);
+      else response.end("ok");
+    };
+    const ledger = heldLedgerDatabase();
+    await startProxy({ writeHeadTimeout: 200 }, { ports: { database: ledger.database } });
+    expect((await harness.send("POST", "/save", { body: "report" })).text).toBe(RETRY_QUEUED_TEXT);
+    ledger.failQueueDelete = true;
+    held[0]!.end("ok");
+    await expect.poll(() => harness.eventsOf(ProxyEventType.errorOccurred).length).toBe(1);
+
+    // Queued behind it, or sent once it has gone again: after it either way.
+    await harness.send("POST", "/next", { body: "next" });
+    await expect.poll(postsReceived).toEqual(["/save", "/save", "/next"]);
+    await expect.poll(queuedCount).toBe(0);
+    const keys = upstream.received.slice(0, 2).map((request) => request.headers["idempotency-key"]);
+    expect(keys[1]).toBe(keys[0]);
+  });
+});
+
 describe("a taken-over write that has not reached its connection", () => {
   it("still waiting for a permit: given back to the queue after the queued send's timeout, and never sent by its own exchange", async () => {
     upstream = await Upstream.start();

@@ -230,7 +230,14 @@ export class RequestQueue {
           this.drainSoon();
           return;
         }
-        await store.remove(queued.key);
+        try {
+          await store.remove(queued.key);
+        } catch (failure) {
+          // Still queued: held, it would keep the origin's later writes back for the rest of the run.
+          store.release(queued.key);
+          this.drainSoon();
+          throw failure;
+        }
         this.host.emitEvent(ProxyEventType.queueDrained, queued.url, {
           method: request.method,
           queueId: queued.key,
