@@ -139,6 +139,27 @@ describe("the order of writes per origin", () => {
     expect(receivedBodies()).toEqual(["a"]);
   });
 
+  it("a write that joins the queue while a drain is sending goes in a run of its own once that drain ends", async () => {
+    upstream = await Upstream.start();
+    const held: ServerResponse[] = [];
+    upstream.handler = (_request, body, response) => {
+      if (body.toString() === "a") held.push(response);
+      else response.end();
+    };
+    // The clock stands still: no periodic drain comes to pick the write up.
+    const clock = new ManualClock();
+    const directory = tempDir();
+    const harness = await startProxy({}, directory, new ProxyHarness(directory, { clock }));
+    await queueOffline(harness, ["a"]);
+    harness.connectivity.report("wifi");
+    await expect.poll(() => held.length).toBe(1);
+
+    expect((await harness.send("POST", "/save", { body: "b" })).text).toBe(RETRY_QUEUED_TEXT);
+    held[0]!.end();
+    await expect.poll(() => receivedBodies()).toEqual(["a", "b"]);
+    await expect.poll(async () => queueEntries(harness)).toEqual([]);
+  });
+
   it.each([500, 401, 429])(
     "a write answered %i on every send is dropped at the failure limit, and the writes behind it go",
     async (status) => {

@@ -50,6 +50,8 @@ function indexed(entry: StoredValue | undefined): IndexedEntry {
 export class QueueStore {
   /** The drain under way over this box, and the queue that started it. */
   drainRun: { readonly owner: object; readonly done: Promise<void> } | undefined;
+  /** Whether an entry was stored or released while a drain ran: the next run must follow. */
+  drainAgain = false;
   private lastKeyMs = 0;
   private readonly index = new Map<string, IndexedEntry>();
   /** Entries still being sent by the exchange that queued them: the drain leaves them alone. */
@@ -139,6 +141,7 @@ export class QueueStore {
       }
     }
     if (!held) this.held.delete(key);
+    if (this.drainRun !== undefined) this.drainAgain = true;
     return key;
   }
 
@@ -166,6 +169,7 @@ export class QueueStore {
 
   release(key: string): void {
     this.held.delete(key);
+    if (this.drainRun !== undefined) this.drainAgain = true;
   }
 
   isHeld(key: string): boolean {

@@ -273,15 +273,18 @@ export class RequestQueue {
 
   /**
    * Sends the due queued requests one after the other, oldest first; one drain at a time per
-   * store, whichever proxy asks.
+   * store, whichever proxy asks. A run follows one during which an entry was stored or released
+   * (it listed its keys before, or passed the entry while it was held).
    */
   drainQueue(): Promise<void> {
     const store = this.store;
     if (!this.host.isOnline || store === undefined || !store.box.isOpen || this.drainStopped)
       return Promise.resolve();
     if (store.drainRun !== undefined) return Promise.resolve();
+    store.drainAgain = false;
     const done = this.drain(store).finally(() => {
       store.drainRun = undefined;
+      if (store.drainAgain) this.drainSoon();
     });
     store.drainRun = { owner: this, done };
     return done;
