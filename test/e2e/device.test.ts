@@ -57,25 +57,26 @@ describe("the desktop device, from the first start to a verified company code", 
 
   /**
    * The web view `webViewId` has loaded a page at a URL `isWanted` takes, and the display shows a picture
-   * drawn since its document was parsed (a small page may paint its last frame before its load event ends).
+   * drawn since its answer began to come: a busy engine paints a page while it is still parsing it, so
+   * its last frame may come before the parse ends, and one before the load event ends.
    */
   async function webViewShownLoaded(webViewId: string, isWanted: (url: URL) => boolean): Promise<void> {
     const factory = device.device.webViews.webViewFactory;
     const view = await waitFor("the web view", () => factory.webView(webViewId));
-    const parsedAtMs = await waitFor("the page loaded", async () => {
+    const answeredAtMs = await waitFor("the page loaded", async () => {
       if (!isWanted(new URL(view.page.url()))) return undefined;
       const loadEnd = await view.page.evaluate(() => {
         const navigation = performance.getEntriesByType("navigation")[0] as
           PerformanceNavigationTiming | undefined;
         return navigation && navigation.loadEventEnd > 0
-          ? performance.timeOrigin + navigation.domContentLoadedEventStart
+          ? performance.timeOrigin + navigation.responseStart
           : 0;
       });
       return loadEnd > 0 ? loadEnd : undefined;
     });
     await waitFor("the display showing a picture drawn after the load", async () => {
       const last = factory.surface(webViewId)?.lastFrame;
-      if (last?.timestamp === undefined || last.timestamp * 1000 < parsedAtMs) return undefined;
+      if (last?.timestamp === undefined || last.timestamp * 1000 < answeredAtMs) return undefined;
       const shown = await display.locator(`.n-web-view img`).getAttribute("src");
       return shown === `data:image/jpeg;base64,${last.data}`;
     });
