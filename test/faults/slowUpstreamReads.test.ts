@@ -48,26 +48,42 @@ async function cachedCopySize(): Promise<number | undefined> {
   return entries[0]?.sizeBytes;
 }
 
+// A late answer of undeclared length past what is held whole arrives as a stream.
+const LONG_COPY = "the fresh copy, long ".repeat(8 * 1024);
+
 describe("a read whose answer's head is slow", () => {
-  it("is answered from the cached copy once the patience is over, and the late answer refreshes the copy", async () => {
-    const clock = new ManualClock();
-    await startProxy(clock);
-    upstream.handler = (_request, _body, response) => response.end("old copy");
-    expect((await harness.send("GET", "/page")).text).toBe("old copy");
+  it.each([
+    { name: "whole", fresh: "the fresh copy", send: (late: ServerResponse) => late.end("the fresh copy") },
+    {
+      name: "of undeclared length past what is held whole",
+      fresh: LONG_COPY,
+      send: (late: ServerResponse) => {
+        late.write(LONG_COPY.slice(0, 1024));
+        late.end(LONG_COPY.slice(1024));
+      },
+    },
+  ])(
+    "is answered from the cached copy once the patience is over, and the late answer refreshes the copy ($name)",
+    async ({ fresh, send }) => {
+      const clock = new ManualClock();
+      await startProxy(clock);
+      upstream.handler = (_request, _body, response) => response.end("old copy");
+      expect((await harness.send("GET", "/page")).text).toBe("old copy");
 
-    const nextAnswer = holdAnswers();
-    const read = harness.send("GET", "/page");
-    const late = await nextAnswer();
-    await clock.advance(PATIENCE_MS);
-    const answer = await read;
-    expect([answer.status, answer.text, answer.headers["x-offline"]]).toEqual([200, "old copy", undefined]);
-    expect(harness.eventsOf(ProxyEventType.cacheStaleUsed).map((event) => event.url)).toEqual(["page"]);
+      const nextAnswer = holdAnswers();
+      const read = harness.send("GET", "/page");
+      const late = await nextAnswer();
+      await clock.advance(PATIENCE_MS);
+      const answer = await read;
+      expect([answer.status, answer.text, answer.headers["x-offline"]]).toEqual([200, "old copy", undefined]);
+      expect(harness.eventsOf(ProxyEventType.cacheStaleUsed).map((event) => event.url)).toEqual(["page"]);
 
-    late.end("the fresh copy");
-    while ((await cachedCopySize()) !== "the fresh copy".length) await harness.settle();
-    harness.connectivity.report("none");
-    expect((await harness.send("GET", "/page")).text).toBe("the fresh copy");
-  });
+      send(late);
+      while ((await cachedCopySize()) !== fresh.length) await harness.settle();
+      harness.connectivity.report("none");
+      expect((await harness.send("GET", "/page")).text).toBe(fresh);
+    },
+  );
 
   it("without a cached copy waits for the upstream's answer past the patience", async () => {
     const clock = new ManualClock();

@@ -311,18 +311,17 @@ export class OnlineHandler {
   ): void {
     const body = result.body;
     const limit = this.host.config?.cacheEntryLimitBytes ?? DEFAULT_CACHE_ENTRY_LIMIT_BYTES;
+    const refreshes =
+      result.statusCode === 200 && request.method === "GET" && request.headers["range"] === undefined;
     if (body instanceof UpstreamBodyStream) {
-      body.cancel();
+      // A streamed answer (one of undeclared length is streamed past 64 KiB) is read on for the copy.
+      if (!refreshes || result.live === true || (body.declaredLength ?? 0) > limit) return body.cancel();
+      void body.collectUnsent(limit).then((bytes) => {
+        if (bytes !== undefined) this.storeInCache(cacheKey, result, bytes, cacheScope);
+      });
       return;
     }
-    if (
-      result.statusCode === 200 &&
-      request.method === "GET" &&
-      request.headers["range"] === undefined &&
-      body.byteLength <= limit
-    ) {
-      this.storeInCache(cacheKey, result, body, cacheScope);
-    }
+    if (refreshes && body.byteLength <= limit) this.storeInCache(cacheKey, result, body, cacheScope);
   }
 
   /** The upstream URL text of a request; fails without a configured origin. */

@@ -37,6 +37,8 @@ export class UpstreamBodyStream implements StreamedBody {
   private paused = false;
   private failure: Error | undefined;
   private collector: Collector | undefined;
+  // Read for the collector alone: nothing is held for a reader.
+  private unsent = false;
   private readonly settledListeners: ((failure: Error | undefined) => void)[] = [];
   private readonly sendingListeners: (() => void)[] = [];
   private sendTimer: NodeJS.Timeout | undefined;
@@ -74,6 +76,10 @@ export class UpstreamBodyStream implements StreamedBody {
       this.paused = true;
       this.awaitReader();
       return false;
+    }
+    if (this.unsent) {
+      if (this.collector?.chunks === undefined) this.cancel(new Error("The answer grew past what is kept"));
+      return true;
     }
     this.unread.push(chunk);
     this.unreadBytes += chunk.length;
@@ -186,6 +192,20 @@ export class UpstreamBodyStream implements StreamedBody {
       };
       if (this.state !== "open") this.finishCollecting(this.state === "ended");
     });
+  }
+
+  /**
+   * `collectUpTo` for an answer that will not be sent (one kept for the cache alone): the body is
+   * read on to its end, and stopped once it grows past `limit`.
+   */
+  collectUnsent(limit: number): Promise<Uint8Array | undefined> {
+    const collected = this.collectUpTo(limit);
+    this.unsent = true;
+    this.unread = [];
+    this.unreadBytes = 0;
+    if (this.collector?.chunks === undefined) this.cancel(new Error("The answer grew past what is kept"));
+    else this.resumeUpstream();
+    return collected;
   }
 
   /** Calls back once the body has ended or failed (with the failure). */
