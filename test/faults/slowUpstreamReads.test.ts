@@ -19,10 +19,14 @@ afterEach(async () => {
   await upstream.close();
 });
 
-async function startProxy(clock?: ManualClock): Promise<void> {
+async function startProxy(clock?: ManualClock, cacheEntryLimitBytes?: number): Promise<void> {
   upstream = await Upstream.start();
   harness = new ProxyHarness(tempDir(), clock === undefined ? {} : { clock });
-  await harness.start({ origin: upstream.origin, cachedReadPatience: PATIENCE_MS });
+  await harness.start({
+    origin: upstream.origin,
+    cachedReadPatience: PATIENCE_MS,
+    ...(cacheEntryLimitBytes === undefined ? {} : { cacheEntryLimitBytes }),
+  });
 }
 
 /** Holds the upstream's next answers; resolves with each one as it arrives. */
@@ -84,6 +88,31 @@ describe("a read whose answer's head is slow", () => {
       expect((await harness.send("GET", "/page")).text).toBe(fresh);
     },
   );
+
+  it("stops reading a late answer of undeclared length once it outgrows a cache entry, and keeps the copy", async () => {
+    const clock = new ManualClock();
+    await startProxy(clock, 256 * 1024);
+    upstream.handler = (_request, _body, response) => response.end("old copy");
+    expect((await harness.send("GET", "/page")).text).toBe("old copy");
+
+    const nextAnswer = holdAnswers();
+    const read = harness.send("GET", "/page");
+    const late = await nextAnswer();
+    await clock.advance(PATIENCE_MS);
+    expect((await read).text).toBe("old copy");
+
+    // An answer that never ends: only the proxy ends its connection.
+    const cut = new Promise((resolve) => late.once("close", resolve));
+    const chunk = Buffer.alloc(16 * 1024, 1);
+    const more = (): void => {
+      while (!late.destroyed && late.write(chunk));
+      if (!late.destroyed) late.once("drain", more);
+    };
+    more();
+    await cut;
+    harness.connectivity.report("none");
+    expect((await harness.send("GET", "/page")).text).toBe("old copy");
+  });
 
   it("without a cached copy waits for the upstream's answer past the patience", async () => {
     const clock = new ManualClock();
