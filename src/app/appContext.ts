@@ -4,6 +4,7 @@ import { CookiePersistService } from "../services/cookiePersistService.ts";
 import { BackgroundLocationDisclosureStore } from "../services/backgroundLocationDisclosureStore.ts";
 import { LocationService } from "../services/locationService.ts";
 import { NotificationSoundService } from "../services/notificationSoundService.ts";
+import { withQuietErrors } from "../services/quietCookieManager.ts";
 import { SessionAuthStore } from "../services/sessionAuthStore.ts";
 import { WaitingWritesService } from "../services/waitingWritesService.ts";
 import { WorkNotificationService } from "../services/workNotificationService.ts";
@@ -99,7 +100,8 @@ export class AppContext {
     return new CompanyCodeStore({
       preferences: this.platform.preferences,
       sessionAuthStore: new SessionAuthStore(this.platform.preferences),
-      clearWebViewCookies: () => this.platform.cookieManager.deleteAllCookies(),
+      // Its failure reaches the code screen's, the link's and the start-up's log lines: without the engine's words.
+      clearWebViewCookies: () => withQuietErrors(this.platform.cookieManager).deleteAllCookies(),
       clearPersistedCookies: () => CookiePersistService.clear({ preferences: this.platform.preferences }),
       companyChange: this.companySessions,
     });

@@ -202,7 +202,7 @@ describe("start-up", () => {
     });
     expect(harness.texts()).not.toContain(STARTUP_FAILURE_TEXT);
     expect(harness.texts()).toContain(COMPANY_CHANGE_FAILURE_TEXT);
-    expect(doubles.debugLog.lines).toContain("起動処理失敗: Error: cookie store locked");
+    expect(doubles.debugLog.lines).toContain("起動処理失敗: CookieManagerError: deleteAllCookies: Error");
     expect(Object.fromEntries(preferences.values)).toEqual({ ...CONSENTED, company_code: "old" });
 
     await harness.tap({ text: RETRY_STARTUP_LABEL });

@@ -148,9 +148,13 @@ describe("a link whose change of company fails", () => {
     const demoScreen = await f.webViewScreen();
     const demoView = await f.webView();
     await f.logIn(demoScreen, "yamada");
-    f.cookieManager.fail(new Error("cookie store is gone"), ["deleteAllCookies"]);
+    // An engine's words may quote a cookie: the log gets the kind of failure only.
+    f.cookieManager.fail(new TypeError('cookie store is gone: {"value":"s3cr3t"}'), ["deleteAllCookies"]);
     await f.switchByLink(`${ACME}/app/work.html`);
-    await f.harness.waitFor(() => f.debugLog.lines.some((line) => line.includes("cookie store is gone")));
+    await f.harness.waitFor(() =>
+      f.debugLog.lines.some((line) => line.includes("deleteAllCookies: TypeError")),
+    );
+    expect(f.debugLog.lines.join("\n")).not.toContain("s3cr3t");
     f.cookieManager.heal();
     expect(f.harness.screens.at(-1)).toBe(demoScreen);
     expect(f.preferences.values.get("company_code")).toBe("demo");
