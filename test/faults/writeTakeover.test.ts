@@ -46,12 +46,7 @@ describe("a write without an answer head in time", () => {
   ])(
     "is answered queued; the late $late decides whether the queue sends it again",
     async ({ status, delivered }) => {
-      upstream = await Upstream.start();
-      const held: ServerResponse[] = [];
-      upstream.handler = (_request, _body, response) => {
-        if (held.length === 0) held.push(response);
-        else response.end("ok");
-      };
+      const held = await startUpstreamHoldingFirstAnswer();
       await startProxy({ writeHeadTimeout: 200 });
       const answer = await harness.send("POST", "/save", { body: "report" });
       expect(answer.text).toBe(RETRY_QUEUED_TEXT);
@@ -116,12 +111,7 @@ describe("a taken-over write whose server stays silent", () => {
 
 describe("a write being taken over", () => {
   it("is left alone by a drain that starts while it is still being stored", async () => {
-    upstream = await Upstream.start();
-    const held: ServerResponse[] = [];
-    upstream.handler = (_request, _body, response) => {
-      if (held.length === 0) held.push(response);
-      else response.end("ok");
-    };
+    const held = await startUpstreamHoldingFirstAnswer();
     const ledger = heldLedgerDatabase();
     await startProxy({ writeHeadTimeout: 200 }, { ports: { database: ledger.database } });
     ledger.hold = true;
@@ -140,6 +130,17 @@ describe("a write being taken over", () => {
     expect(upstream.received).toHaveLength(1);
   });
 });
+
+/** An upstream that holds its first answer (the test ends it) and answers the others "ok". */
+async function startUpstreamHoldingFirstAnswer(): Promise<ServerResponse[]> {
+  upstream = await Upstream.start();
+  const held: ServerResponse[] = [];
+  upstream.handler = (_request, _body, response) => {
+    if (held.length === 0) held.push(response);
+    else response.end("ok");
+  };
+  return held;
+}
 
 function postsReceived(): string[] {
   return upstream.received.filter((request) => request.method === "POST").map((request) => request.url);
@@ -162,12 +163,7 @@ class WatchedClock extends ManualClock {
 
 describe("a taken-over write delivered late that cannot be taken out of the queue", () => {
   it("is let go: sent again with its key, and the origin's later writes follow it", async () => {
-    upstream = await Upstream.start();
-    const held: ServerResponse[] = [];
-    upstream.handler = (_request, _body, response) => {
-      if (held.length === 0) held.push(response);
-      else response.end("ok");
-    };
+    const held = await startUpstreamHoldingFirstAnswer();
     const ledger = heldLedgerDatabase();
     await startProxy({ writeHeadTimeout: 200 }, { ports: { database: ledger.database } });
     expect((await harness.send("POST", "/save", { body: "report" })).text).toBe(RETRY_QUEUED_TEXT);
